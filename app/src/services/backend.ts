@@ -1,0 +1,41 @@
+// The app's facade over our backend: the only code that talks to the network.
+import type { WireError } from '@tollvane/common/errors';
+import type { Child, TreeValue } from '@tollvane/common/tree';
+import type { Session } from '@tollvane/common/wire';
+
+export type { Child, TreeValue, Session };
+
+/** What one read gives: whether the node exists, its value and its children in key order. */
+export interface Snapshot {
+  exists: boolean;
+  value: TreeValue | null;
+  children: Child[];
+  count: number;
+}
+
+export interface UploadListener {
+  progress(sentBytes: number, totalBytes: number): void;
+  failure(error: WireError): void;
+  complete(downloadUrl: string): void;
+}
+
+/**
+ * Every operation completes later: the promise resolves on completion and rejects with a
+ * `BackendError` (code and message) on failure.
+ */
+export interface Backend {
+  signIn(email: string, password: string): Promise<Session>;
+  sendPasswordReset(email: string): Promise<void>;
+  signOut(): Promise<void>;
+  readOnce(path: string): Promise<Snapshot>;
+  queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot>;
+  pushChild(path: string, record: TreeValue): Promise<string>;
+  updateFields(path: string, fields: Record<string, TreeValue>): Promise<void>;
+  /** The last n children one delivery each in key order, then every child added later. */
+  watchLastChildren(path: string, n: number, onChild: (child: Child) => void): void;
+  /** Ends every watch on the path; with nothing watched it does nothing. */
+  unwatchChildren(path: string): void;
+  /** The last n children whose key is at most `key`, that child included, in key order. */
+  readKeysUpTo(path: string, key: string, n: number): Promise<Child[]>;
+  uploadBase64(name: string, base64: string, listener: UploadListener): void;
+}

@@ -1,0 +1,31 @@
+// Stored times as texts, in the phone's local time zone.
+
+function toDate(time: unknown): Date | null {
+  if (typeof time !== 'number' && typeof time !== 'string') return null;
+  if (typeof time === 'string' && time.trim() === '') return null;
+  const date = new Date(typeof time === 'string' ? Number(time) : time);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The 12-hour time of a local date-time: 00:05 gives 12:05 am, 13:30 gives 1:30 pm. */
+export function twelveHourTime(date: Date): string {
+  const hours = date.getHours();
+  const minutes = date.getMinutes();
+  const suffix = hours >= 12 ? 'pm' : 'am';
+  const hour = hours % 12 === 0 ? 12 : hours % 12;
+  return `${hour}:${minutes < 10 ? '0' : ''}${minutes} ${suffix}`;
+}
+
+export class CommonProvider {
+  /** A value that is not a time, such as "", gives "". */
+  formatAMPM(time: unknown): string {
+    const date = toDate(time);
+    return date ? twelveHourTime(date) : '';
+  }
+
+  /** Day-month-year without leading zeros: 5-3-2024. */
+  formatdate(time: unknown): string {
+    const date = toDate(time);
+    return date ? `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}` : '';
+  }
+}

@@ -1,0 +1,20 @@
+// The shared "Please wait..." indicator; only one indicator is tracked.
+import type { LoadingIndicator } from '../shell/screen-services.ts';
+
+export class LoadingProvider {
+  private current: { dismiss(): void } | null = null;
+
+  constructor(private readonly indicator: LoadingIndicator) {}
+
+  startLoading(): void {
+    this.current?.dismiss();
+    this.current = this.indicator.present('crescent', 'Please wait...');
+  }
+
+  /** Does nothing when no indicator is shown. */
+  closeLoading(): void {
+    const current = this.current;
+    this.current = null;
+    current?.dismiss();
+  }
+}

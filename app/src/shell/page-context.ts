@@ -1,0 +1,21 @@
+// The collaborators every page receives through its constructor.
+import type { AppGlobals } from '../services/app-globals.ts';
+import type { Backend } from '../services/backend.ts';
+import type { Clock } from '../services/clock.ts';
+import type { CommonProvider } from '../services/common-provider.ts';
+import type { EventBus } from '../services/event-bus.ts';
+import type { LoadingProvider } from '../services/loading-provider.ts';
+import type { NavParams, ScreenServices } from './screen-services.ts';
+
+export interface PageContext {
+  backend: Backend;
+  globals: AppGlobals;
+  events: EventBus;
+  screen: ScreenServices;
+  loading: LoadingProvider;
+  common: CommonProvider;
+  clock: Clock;
+  /** Writes failures that no notice covers to the console log. */
+  log: (message: string, error?: unknown) => void;
+  params: NavParams;
+}

@@ -1,0 +1,82 @@
+// Records of the shared tree, field names as stored.
+
+export const TaskStatus = { Pending: 0, Acknowledged: 1, Completed: 2 } as const;
+export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
+
+export const UserType = { SuperAdmin: 1, Manager: 2, Employee: 3, Driver: 4 } as const;
+export type UserType = (typeof UserType)[keyof typeof UserType];
+
+/** A task time not yet set is the empty text. */
+export type TaskTime = number | '';
+
+export interface Task {
+  title: string;
+  task: string;
+  officeId: string;
+  userId: string;
+  /** Stored as a number; records written elsewhere may hold its decimal text. */
+  status: number | string;
+  assignTo: string;
+  assignDriverTime: TaskTime;
+  markedBy: string;
+  markedByTime: TaskTime;
+  date: number;
+}
+
+export interface UserProfile {
+  firstName?: string;
+  lastName?: string;
+  email?: string;
+  type?: number | string;
+  officeId?: string;
+  address?: string;
+  imageURL?: string;
+  gender?: string;
+  phone?: string | number;
+  dateOfBirth?: string | number;
+  designation?: string;
+}
+
+export interface Office {
+  name?: string;
+  email?: string;
+  address?: string;
+  phone?: string;
+  imageURL?: string;
+  drivers?: Record<string, DriverLink>;
+}
+
+export interface DriverLink {
+  driverId?: string;
+}
+
+export interface OfficeDriverLink {
+  officeId?: string;
+}
+
+export interface UserInvite {
+  officeId: string;
+  inviteEmail: string;
+}
+
+export interface ChatMessage {
+  dateCreated: string;
+  message: string;
+  senderId: string;
+  receiverId: string;
+  type: string;
+  created: number;
+  sortTime?: number | string;
+}
+
+/** Compares a stored code by value, so 1 and "1" count alike. */
+export function codeEquals(stored: unknown, code: number): boolean {
+  if (typeof stored === 'number') return stored === code;
+  if (typeof stored === 'string') return stored.trim() !== '' && Number(stored) === code;
+  return false;
+}
+
+/** A user's display name: first name, one blank, last name. */
+export function displayName(profile: Pick<UserProfile, 'firstName' | 'lastName'>): string {
+  return `${profile.firstName ?? ''} ${profile.lastName ?? ''}`;
+}

@@ -1,0 +1,58 @@
+// Messages of the realtime socket (docs/protocol.md).
+import type { WireError } from './errors.ts';
+import type { Child, TreeValue } from './tree.ts';
+
+export interface Session {
+  uid: string;
+  email: string;
+}
+
+export interface SignedIn extends Session {
+  token: string;
+}
+
+/** What each operation takes and answers. */
+export interface Operations {
+  signIn: { args: { email: string; password: string }; result: SignedIn };
+  /** Binds a new connection to an existing session (after a reconnect or reload). */
+  resume: { args: { token: string }; result: Session };
+  signOut: { args: Record<string, never>; result: Record<string, never> };
+  sendPasswordReset: { args: { email: string }; result: Record<string, never> };
+  readOnce: { args: { path: string }; result: { value: TreeValue | null } };
+  queryEqual: { args: { path: string; field: string; value: TreeValue }; result: { children: Child[] } };
+  pushChild: { args: { path: string; value: TreeValue }; result: { key: string } };
+  updateFields: { args: { path: string; fields: Record<string, TreeValue | null> }; result: Record<string, never> };
+  readKeysUpTo: { args: { path: string; key: string; limit: number }; result: { children: Child[] } };
+  /**
+   * Subscribes to the children of a path: first the last `limit` children (or, with `after`,
+   * every child whose key sorts after it), then each child added later, as `child` events.
+   */
+  watch: { args: { path: string; limit: number; after?: string }; result: { subscription: number } };
+  unwatch: { args: { subscription: number }; result: Record<string, never> };
+  uploadStart: { args: { name: string; size: number }; result: { upload: number } };
+  uploadChunk: { args: { upload: number; data: string }; result: { received: number } };
+  uploadFinish: { args: { upload: number }; result: { name: string; url: string } };
+}
+
+export type OperationName = keyof Operations;
+
+export type Request<Op extends OperationName = OperationName> = { id: number; op: Op } & Operations[Op]['args'];
+
+export type Reply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: WireError };
+
+export interface ChildEvent {
+  event: 'child';
+  subscription: number;
+  key: string;
+  value: TreeValue;
+}
+
+/** Sent once after the initial children of a subscription, before any live child. */
+export interface ReadyEvent {
+  event: 'ready';
+  subscription: number;
+}
+
+export type ServerMessage = Reply | ChildEvent | ReadyEvent;
