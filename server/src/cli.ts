@@ -1,0 +1,83 @@
+// The `tollvane` command: serve, import FILE, demo.
+import fs from 'node:fs';
+import { config as loadDotenv } from 'dotenv';
+import { loadSettings, SettingsError } from './config.ts';
+import { createServices } from './create-services.ts';
+import { demoFile } from './demo.ts';
+import { importFile, type ImportFile } from './import.ts';
+import { startServer } from './server.ts';
+import type { Services } from './services.ts';
+
+const USAGE = `Usage: tollvane <command>
+  serve [--demo-if-empty]  run the server (loads the demo office first on an empty database with the flag)
+  import FILE              create or update accounts and set tree nodes from a JSON file
+  demo                     load the demo office and print its sign-ins once`;
+
+function printSignIns(file: ImportFile): void {
+  console.log('Demo sign-ins (shown only now):');
+  for (const account of file.accounts) console.log(`  ${account.email}  ${account.password}`);
+}
+
+async function loadDemo(services: Services): Promise<void> {
+  const file = demoFile(Date.now());
+  await importFile(services, file);
+  printSignIns(file);
+}
+
+async function withServices<T>(work: (services: Services) => Promise<T>): Promise<T> {
+  const services = await createServices(loadSettings());
+  try {
+    return await work(services);
+  } finally {
+    await services.close();
+  }
+}
+
+async function serve(demoIfEmpty: boolean): Promise<void> {
+  const services = await createServices(loadSettings());
+  if (demoIfEmpty && (await services.accountStore.count()) === 0) await loadDemo(services);
+  const server = await startServer(services);
+  console.log(`Tollvane listening on ${server.url}`);
+  const stop = async () => {
+    await server.close();
+    await services.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+export async function main(argv: string[]): Promise<number> {
+  loadDotenv({ quiet: true });
+  const [command, ...rest] = argv;
+  try {
+    if (command === 'serve') {
+      await serve(rest.includes('--demo-if-empty'));
+      return -1;
+    }
+    if (command === 'import' && rest.length === 1) {
+      let file: unknown;
+      try {
+        file = JSON.parse(fs.readFileSync(rest[0], 'utf8'));
+      } catch (error) {
+        console.error(`Cannot read ${rest[0]}: ${(error as Error).message}`);
+        return 1;
+      }
+      const counts = await withServices((services) => importFile(services, file));
+      console.log(`Imported ${counts.accounts} accounts and ${counts.nodes} tree nodes.`);
+      return 0;
+    }
+    if (command === 'demo') {
+      await withServices(loadDemo);
+      return 0;
+    }
+    console.error(USAGE);
+    return 2;
+  } catch (error) {
+    if (error instanceof SettingsError || (error instanceof Error && 'code' in error)) {
+      console.error((error as Error).message);
+      return 1;
+    }
+    throw error;
+  }
+}

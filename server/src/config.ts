@@ -1,0 +1,89 @@
+// Settings from environment variables (an .env file may hold them); see the README's table.
+import path from 'node:path';
+
+export interface AppSettings {
+  apiKey: string;
+  authDomain: string;
+  databaseURL: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+}
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** PostgreSQL when set; otherwise SQLite in the data directory. */
+  databaseUrl: string | null;
+  /** The address phones and mails use to reach this server; defaults to http://host:port. */
+  publicUrl: string;
+  /** An SMTP relay (smtp://user:pass@host:587); otherwise mails go to the outbox folder. */
+  smtpUrl: string | null;
+  mailFrom: string;
+  uploadMaxBytes: number;
+  /** Where stored pictures live with SQLite; defaults to <dataDir>/files. */
+  bucketDir: string;
+  maxFrameBytes: number;
+  /** Requests per second one socket connection may send. */
+  socketRate: number;
+  logLevel: string;
+  /** The six backend settings handed to the app; databaseURL "" means the server that served it. */
+  app: AppSettings;
+}
+
+export class SettingsError extends Error {}
+
+function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new SettingsError(`${name} must be an integer of at least ${min}, not "${raw}"`);
+  return value;
+}
+
+function text(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+}
+
+function url(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return null;
+  try {
+    new URL(raw);
+  } catch {
+    // The value may hold a password: name the setting, never echo it.
+    throw new SettingsError(`${name} is not a valid URL`);
+  }
+  return raw;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const host = text(env, 'TOLLVANE_HOST', '127.0.0.1');
+  const port = integer(env, 'TOLLVANE_PORT', 8080, 0);
+  const dataDir = path.resolve(text(env, 'TOLLVANE_DATA_DIR', './data'));
+  const publicUrl = (url(env, 'TOLLVANE_PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  return {
+    host,
+    port,
+    dataDir,
+    databaseUrl: url(env, 'TOLLVANE_DATABASE_URL'),
+    publicUrl,
+    smtpUrl: url(env, 'TOLLVANE_SMTP_URL'),
+    mailFrom: text(env, 'TOLLVANE_MAIL_FROM', 'Tollvane <no-reply@tollvane.invalid>'),
+    uploadMaxBytes: integer(env, 'TOLLVANE_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    bucketDir: path.resolve(text(env, 'TOLLVANE_BUCKET_DIR', path.join(dataDir, 'files'))),
+    maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', 1024 * 1024, 1024),
+    socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 2000, 1),
+    logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
+    app: {
+      apiKey: text(env, 'TOLLVANE_APP_API_KEY', 'tollvane-local-0000000000000000000000000'),
+      authDomain: text(env, 'TOLLVANE_APP_AUTH_DOMAIN', host),
+      databaseURL: text(env, 'TOLLVANE_APP_DATABASE_URL', ''),
+      projectId: text(env, 'TOLLVANE_APP_PROJECT_ID', 'tollvane'),
+      storageBucket: text(env, 'TOLLVANE_APP_STORAGE_BUCKET', 'files'),
+      messagingSenderId: text(env, 'TOLLVANE_APP_MESSAGING_SENDER_ID', '00000000000'),
+    },
+  };
+}

@@ -1,0 +1,64 @@
+// The composition root: one database, and everything the HTTP API and the socket stand on.
+import { Accounts } from './accounts/accounts.ts';
+import { PasswordResets } from './accounts/password-reset.ts';
+import { Throttle } from './accounts/throttle.ts';
+import type { Settings } from './config.ts';
+import { openDatabase } from './db/open-database.ts';
+import type { AccountsApi } from './engine/engine-api.ts';
+import { Engine } from './engine/engine.ts';
+import { SubscriptionHub } from './engine/subscriptions.ts';
+import { openFileStore } from './files/file-store.ts';
+import { Storage } from './files/storage.ts';
+import { createMailer, type MailLog } from './mail/mailer.ts';
+import { createAccessRules } from './rules/access-rules.ts';
+import type { Services } from './services.ts';
+import { TreeStore } from './tree/tree-store.ts';
+
+export interface ServiceOptions {
+  now?: () => number;
+  log?: MailLog & { error(details: object, message: string): void };
+}
+
+export async function createServices(settings: Settings, options: ServiceOptions = {}): Promise<Services> {
+  const now = options.now ?? Date.now;
+  const db = await openDatabase(settings);
+  try {
+    const store = await TreeStore.open(db);
+    await Throttle.init(db);
+    await PasswordResets.init(db);
+    const throttle = new Throttle(db, now);
+    const accountStore = await Accounts.open(db, throttle, now);
+    const mailer = createMailer(settings, options.log);
+    const resets = new PasswordResets({ db, mailer, now, publicUrl: settings.publicUrl, users: accountStore, throttle });
+    const files = await openFileStore(settings, db);
+    const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
+    await hub.start();
+    const engine = new Engine(db, store, createAccessRules(), hub, now);
+    const accounts: AccountsApi = {
+      signIn: (email, password, clientAddress) => accountStore.signIn(email, password, clientAddress),
+      resume: (token) => accountStore.resume(token),
+      signOut: (token) => accountStore.signOut(token),
+      sendPasswordReset: (email, clientAddress) => resets.request(email, clientAddress),
+    };
+    return {
+      settings,
+      db,
+      store,
+      accountStore,
+      tree: engine,
+      accounts,
+      storage: new Storage({ files, publicUrl: settings.publicUrl, uploadMaxBytes: settings.uploadMaxBytes }),
+      files,
+      mailer,
+      resets,
+      recordsRead: () => engine.recordsRead(),
+      async close() {
+        await hub.stop();
+        await db.close();
+      },
+    };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,41 @@
+// One small SQL interface over SQLite and PostgreSQL, so every table is written once.
+// Statements use `?` placeholders; the PostgreSQL driver numbers them.
+
+export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
+export type SqlRow = Record<string, unknown>;
+
+export interface Sql {
+  all<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  get<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
+  run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface SqlDatabase extends Sql {
+  readonly dialect: Dialect;
+  /**
+   * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
+   * `lockKeys` serialize transactions that touch the same records, also across server nodes.
+   */
+  transaction<T>(work: (tx: Sql) => Promise<T>, lockKeys?: readonly string[]): Promise<T>;
+  /** Runs several reads that see one consistent state, without taking write locks. */
+  read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
+  /**
+   * Sends a notice to every node listening on the channel (this one included) when the
+   * transaction of `tx` commits; notices arrive in commit order. Payloads stay under 7,000 bytes.
+   */
+  notifyOnCommit(tx: Sql, channel: string, payload: string): Promise<void>;
+  listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  close(): Promise<void>;
+}
+
+/** Column type names that differ between the two. */
+export function binaryType(dialect: Dialect): string {
+  return dialect === 'postgres' ? 'BYTEA' : 'BLOB';
+}
+
+/** Text compared byte by byte, so ranges and prefixes work alike on both. */
+export function textType(dialect: Dialect): string {
+  return dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
+}

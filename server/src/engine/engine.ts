@@ -1,0 +1,174 @@
+// Tree operations for a caller: bind and check the arguments, check the access rules against
+// current data in the same transaction, then read or write the store.
+import { BackendError } from '@tollvane/common/errors';
+import {
+  assertKey,
+  isTreeObject,
+  joinPath,
+  MAX_DEPTH,
+  normalizeValue,
+  parsePath,
+  type Child,
+  type TreeScalar,
+  type TreeValue,
+} from '@tollvane/common/tree';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
+import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
+import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
+import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
+import { ADDED_CHANNEL, addedNotices, type SubscriptionHub } from './subscriptions.ts';
+
+export const MAX_LIMIT = 1000;
+
+function limitOf(value: unknown, min: number): number {
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > MAX_LIMIT) {
+    throw new BackendError('invalid-argument', `a limit is an integer from ${min} to ${MAX_LIMIT}`);
+  }
+  return value;
+}
+
+function keyArgument(value: unknown): string {
+  if (typeof value !== 'string') throw new BackendError('invalid-argument', 'a key is a text');
+  assertKey(value);
+  return value;
+}
+
+function scalarArgument(value: unknown): TreeScalar {
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return value;
+  throw new BackendError('invalid-argument', 'a query value is a text, a finite number or a boolean');
+}
+
+function shaped(decision: Decision, value: TreeValue, key: string): TreeValue | undefined {
+  return decision.shape ? decision.shape(value, key) : value;
+}
+
+function shapeChildren(decision: Decision, children: Child[]): Child[] {
+  const out: Child[] = [];
+  for (const child of children) {
+    const value = shaped(decision, child.value, child.key);
+    if (value !== undefined) out.push({ key: child.key, value });
+  }
+  return out;
+}
+
+export class Engine implements TreeApi {
+  private served = 0;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly store: TreeStore,
+    private readonly rules: AccessRules,
+    private readonly hub: SubscriptionHub,
+    private readonly now: () => number,
+  ) {}
+
+  /** Records handed to callers so far. */
+  recordsRead(): number {
+    return this.served;
+  }
+
+  async readOnce(caller: Caller, path: unknown): Promise<TreeValue | null> {
+    const keys = parsePath(path);
+    return this.db.read(async (sql) => {
+      const decision = await this.rules.check(caller.uid, { op: 'read', path: keys }, this.reader(sql));
+      const value = await this.store.get(sql, keys);
+      const visible = value === undefined ? undefined : shaped(decision, value, keys.at(-1) ?? '');
+      if (visible === undefined) return null;
+      this.served += 1;
+      return visible;
+    });
+  }
+
+  async queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]> {
+    const keys = parsePath(path);
+    const fieldKey = keyArgument(field);
+    const scalar = scalarArgument(value);
+    return this.db.read(async (sql) => {
+      const decision = await this.rules.check(caller.uid, { op: 'query', path: keys, field: fieldKey, value: scalar }, this.reader(sql));
+      return this.count(shapeChildren(decision, await this.store.query(sql, keys, fieldKey, scalar)));
+    });
+  }
+
+  readKeysUpTo(caller: Caller, path: unknown, key: unknown, limit: unknown): Promise<Child[]> {
+    return this.range(caller, parsePath(path), { endAt: keyArgument(key), limitToLast: limitOf(limit, 1) });
+  }
+
+  readLast(caller: Caller, path: unknown, limit: unknown): Promise<Child[]> {
+    return this.range(caller, parsePath(path), { limitToLast: limitOf(limit, 1) });
+  }
+
+  async pushChild(caller: Caller, path: unknown, value: unknown): Promise<string> {
+    const keys = parsePath(path);
+    if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
+    const record = normalizeValue(value, keys.length + 1);
+    if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
+    return this.write([], async (sql, added) => {
+      await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
+      return this.store.push(sql, keys, record, this.now(), added);
+    });
+  }
+
+  async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
+    const keys = parsePath(path);
+    if (!isTreeObject(fields)) throw new BackendError('invalid-argument', 'fields are an object');
+    if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
+    const merged: Record<string, TreeValue | undefined> = {};
+    for (const [field, value] of Object.entries(fields)) {
+      assertKey(field);
+      merged[field] = normalizeValue(value, keys.length + 1);
+    }
+    // The record's lock makes check-then-write one step for every node sharing the database.
+    await this.write([joinPath(keys)], async (sql, added) => {
+      await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, this.reader(sql));
+      await this.store.update(sql, keys, merged, added);
+    });
+  }
+
+  async watch(caller: Caller, path: unknown, options: WatchOptions, sink: ChildSink): Promise<EngineSubscription> {
+    const keys = parsePath(path);
+    const range: ChildRange =
+      options.after === undefined ? { limitToLast: limitOf(options.limit, 0) } : { after: keyArgument(options.after) };
+    let decision: Decision = {};
+    return this.hub.subscribe(
+      joinPath(keys),
+      async () =>
+        this.db.read(async (sql) => {
+          decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
+          if (range.limitToLast === 0) return [];
+          return this.count(shapeChildren(decision, await this.store.children(sql, keys, range)));
+        }),
+      (value, key) => shaped(decision, value, key),
+      sink,
+      () => void (this.served += 1),
+    );
+  }
+
+  private async range(caller: Caller, keys: string[], range: ChildRange): Promise<Child[]> {
+    return this.db.read(async (sql) => {
+      const decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
+      return this.count(shapeChildren(decision, await this.store.children(sql, keys, range)));
+    });
+  }
+
+  private async write<T>(lockKeys: string[], work: (sql: Sql, added: AddedChild[]) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (sql) => {
+      const added: AddedChild[] = [];
+      const result = await work(sql, added);
+      for (const notice of addedNotices(added)) await this.db.notifyOnCommit(sql, ADDED_CHANNEL, notice);
+      return result;
+    }, lockKeys.map((key) => `tree:${key}`));
+  }
+
+  private reader(sql: Sql): RuleReader {
+    return {
+      get: (path) => this.store.get(sql, path),
+      query: (path, field, value) => this.store.query(sql, path, field, value),
+    };
+  }
+
+  private count(children: Child[]): Child[] {
+    this.served += children.length;
+    return children;
+  }
+}

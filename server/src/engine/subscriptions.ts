@@ -1,0 +1,146 @@
+// Fan-out of added children to the watchers of their parent, on every node: each write's added
+// children travel as a database notice, so all nodes see them in commit order.
+import { parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
+import type { SqlDatabase } from '../db/sql.ts';
+import type { AddedChild, TreeStore } from '../tree/tree-store.ts';
+import type { ChildSink, EngineSubscription } from './engine-api.ts';
+
+export const ADDED_CHANNEL = 'tollvane_tree_added';
+const MAX_NOTICE_BYTES = 7000;
+
+interface Watcher {
+  sink: ChildSink;
+  shape: (value: TreeValue, key: string) => TreeValue | undefined;
+  /** Until the initial children are out, live children wait here. */
+  buffer: Child[] | null;
+  /** Keys sent with the initial children: a live notice of one of them is a duplicate. */
+  initialKeys: Set<string>;
+  onDelivered: () => void;
+}
+
+/** Splits added children into notices that fit PostgreSQL's payload limit. */
+export function addedNotices(added: readonly AddedChild[]): string[] {
+  const notices: string[] = [];
+  let batch: Array<[string, string]> = [];
+  let size = 2;
+  for (const { parent, key } of added) {
+    const entrySize = parent.length + key.length + 8;
+    if (batch.length > 0 && size + entrySize > MAX_NOTICE_BYTES) {
+      notices.push(JSON.stringify(batch));
+      batch = [];
+      size = 2;
+    }
+    batch.push([parent, key]);
+    size += entrySize;
+  }
+  if (batch.length > 0) notices.push(JSON.stringify(batch));
+  return notices;
+}
+
+export class SubscriptionHub {
+  private readonly watchers = new Map<string, Set<Watcher>>();
+  // One chain per parent keeps deliveries in notice order while values are read.
+  private readonly chains = new Map<string, Promise<void>>();
+  private stopListening: (() => Promise<void>) | null = null;
+
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly store: TreeStore,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    this.stopListening = await this.db.listen(ADDED_CHANNEL, (payload) => this.receive(payload));
+  }
+
+  async stop(): Promise<void> {
+    await this.stopListening?.();
+    this.watchers.clear();
+  }
+
+  get watcherCount(): number {
+    let n = 0;
+    for (const set of this.watchers.values()) n += set.size;
+    return n;
+  }
+
+  /**
+   * Registers the watcher before reading the initial children, so nothing written meanwhile is
+   * lost; children that the initial read already holds are not delivered again.
+   */
+  async subscribe(
+    parent: string,
+    readInitial: () => Promise<Child[]>,
+    shape: Watcher['shape'],
+    sink: ChildSink,
+    onDelivered: () => void,
+  ): Promise<EngineSubscription> {
+    const watcher: Watcher = { sink, shape, buffer: [], initialKeys: new Set(), onDelivered };
+    let set = this.watchers.get(parent);
+    if (!set) {
+      set = new Set();
+      this.watchers.set(parent, set);
+    }
+    set.add(watcher);
+    const close = () => {
+      set.delete(watcher);
+      if (set.size === 0 && this.watchers.get(parent) === set) this.watchers.delete(parent);
+    };
+    try {
+      const initial = await readInitial();
+      for (const child of initial) {
+        watcher.initialKeys.add(child.key);
+        sink.child(child);
+      }
+      sink.ready();
+      const waiting = watcher.buffer ?? [];
+      watcher.buffer = null;
+      for (const child of waiting) this.deliver(watcher, child);
+    } catch (error) {
+      close();
+      throw error;
+    }
+    return { close };
+  }
+
+  private receive(payload: string): void {
+    let entries: unknown;
+    try {
+      entries = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (!Array.isArray(entries)) return;
+    for (const entry of entries) {
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
+      const [parent, key] = entry as [string, string];
+      if (!this.watchers.has(parent)) continue;
+      const previous = this.chains.get(parent) ?? Promise.resolve();
+      const next = previous.then(() => this.fanOut(parent, key)).catch(this.onError);
+      this.chains.set(parent, next);
+      void next.then(() => {
+        if (this.chains.get(parent) === next) this.chains.delete(parent);
+      });
+    }
+  }
+
+  private async fanOut(parent: string, key: string): Promise<void> {
+    const set = this.watchers.get(parent);
+    if (!set || set.size === 0) return;
+    const keys = [...(parent === '' ? [] : parsePath(parent)), key];
+    const value = await this.db.read((sql) => this.store.get(sql, keys));
+    if (value === undefined) return;
+    for (const watcher of set) {
+      if (watcher.buffer) watcher.buffer.push({ key, value });
+      else this.deliver(watcher, { key, value });
+    }
+  }
+
+  private deliver(watcher: Watcher, child: Child): void {
+    if (watcher.initialKeys.has(child.key)) return;
+    const shaped = watcher.shape(child.value, child.key);
+    if (shaped === undefined) return;
+    watcher.onDelivered();
+    watcher.sink.child({ key: child.key, value: shaped });
+  }
+}

@@ -1,0 +1,277 @@
+// The JSON tree in SQL: one row per node (objects and leaves), so that reads cost what they
+// return. Children come by (parent, order), subtrees by path prefix, and equality on a child's
+// field by (grandparent, key, value).
+import { createHash } from 'node:crypto';
+import { BackendError } from '@tollvane/common/errors';
+import {
+  compareKeys,
+  isTreeObject,
+  joinPath,
+  type Child,
+  type TreeObject,
+  type TreeScalar,
+  type TreeValue,
+} from '@tollvane/common/tree';
+import { binaryType, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import { orderBytes } from './key-order.ts';
+import { counterFloor, spellKey } from './push-keys.ts';
+
+type Kind = 'o' | 's' | 'n' | 'b';
+
+interface NodeRow {
+  path: string;
+  kind: Kind;
+  val: string | null;
+}
+
+/** A child that came into being under `parent` during a write. */
+export interface AddedChild {
+  parent: string;
+  key: string;
+}
+
+export interface ChildRange {
+  /** Only children whose key is at most this one. */
+  endAt?: string;
+  /** Only children whose key sorts after this one. */
+  after?: string;
+  /** The last n of the range. */
+  limitToLast?: number;
+}
+
+const INDEXED_TEXT = 200;
+
+function scalarKind(value: TreeScalar): Kind {
+  return typeof value === 'string' ? 's' : typeof value === 'number' ? 'n' : 'b';
+}
+
+function scalarText(value: TreeScalar): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+/** Long texts are indexed by their hash; the query still compares the whole value. */
+function indexedText(val: string): string {
+  return val.length <= INDEXED_TEXT ? val : `sha256:${createHash('sha256').update(val).digest('hex')}`;
+}
+
+function fromRow(kind: Kind, val: string | null): TreeScalar {
+  if (kind === 'n') return Number(val);
+  if (kind === 'b') return val === 'true';
+  return val ?? '';
+}
+
+function parentOf(path: string): string {
+  const cut = path.lastIndexOf('/');
+  return cut < 0 ? '' : path.slice(0, cut);
+}
+
+/** Rows of the first level get a grandparent no path can equal, so root queries stay exact. */
+function grandparentOf(path: string): string {
+  return path.includes('/') ? parentOf(parentOf(path)) : '/';
+}
+
+function keyOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function prefixRange(path: string): [string, string] {
+  return path === '' ? ['', '\u{10ffff}'] : [`${path}/`, `${path}0`];
+}
+
+function assertStorableText(text: string): void {
+  // PostgreSQL text cannot hold NUL; refuse it on both stores alike.
+  if (text.includes('\u0000')) throw new BackendError('invalid-value', 'a text may not contain the NUL character');
+}
+
+export class TreeStore {
+  private constructor(readonly db: SqlDatabase) {}
+
+  static async open(db: SqlDatabase): Promise<TreeStore> {
+    const text = textType(db.dialect);
+    await db.run(`CREATE TABLE IF NOT EXISTS tree_nodes (
+      path ${text} PRIMARY KEY,
+      parent ${text} NOT NULL,
+      grandparent ${text} NOT NULL,
+      key ${text} NOT NULL,
+      ord ${binaryType(db.dialect)} NOT NULL,
+      kind CHAR(1) NOT NULL,
+      val TEXT,
+      ival ${text}
+    )`);
+    await db.run('CREATE INDEX IF NOT EXISTS tree_children ON tree_nodes (parent, ord)');
+    await db.run('CREATE INDEX IF NOT EXISTS tree_fields ON tree_nodes (grandparent, key, kind, ival)');
+    await db.run(`CREATE TABLE IF NOT EXISTS tree_counters (name ${text} PRIMARY KEY, n BIGINT NOT NULL)`);
+    await db.run("INSERT INTO tree_counters (name, n) VALUES ('push', 0) ON CONFLICT (name) DO NOTHING");
+    return new TreeStore(db);
+  }
+
+  // ---- reads ----
+
+  async get(sql: Sql, keys: readonly string[]): Promise<TreeValue | undefined> {
+    const path = joinPath(keys);
+    if (path === '') return this.assemble('', await this.subtreeRows(sql, ''));
+    const own = await sql.get<NodeRow>('SELECT path, kind, val FROM tree_nodes WHERE path = ?', [path]);
+    if (!own) return undefined;
+    if (own.kind !== 'o') return fromRow(own.kind, own.val);
+    return this.assemble(path, await this.subtreeRows(sql, path));
+  }
+
+  async children(sql: Sql, keys: readonly string[], range: ChildRange = {}): Promise<Child[]> {
+    const parent = joinPath(keys);
+    const where = ['parent = ?'];
+    const params: Array<string | number | Uint8Array> = [parent];
+    if (range.endAt !== undefined) {
+      where.push('ord <= ?');
+      params.push(orderBytes(range.endAt));
+    }
+    if (range.after !== undefined) {
+      where.push('ord > ?');
+      params.push(orderBytes(range.after));
+    }
+    const last = range.limitToLast !== undefined;
+    let statement = `SELECT path, kind, val FROM tree_nodes WHERE ${where.join(' AND ')} ORDER BY ord ${last ? 'DESC' : 'ASC'}`;
+    if (last) {
+      statement += ' LIMIT ?';
+      params.push(range.limitToLast!);
+    }
+    const rows = await sql.all<NodeRow>(statement, params);
+    if (last) rows.reverse();
+    return this.childrenOfRows(sql, rows);
+  }
+
+  /** Children of `keys` whose `field` equals `value` exactly (same type, same text), in key order. */
+  async query(sql: Sql, keys: readonly string[], field: string, value: TreeScalar): Promise<Child[]> {
+    const text = scalarText(value);
+    const matches = await sql.all<{ parent: string }>(
+      'SELECT parent FROM tree_nodes WHERE grandparent = ? AND key = ? AND kind = ? AND ival = ? AND val = ?',
+      [joinPath(keys), field, scalarKind(value), indexedText(text), text],
+    );
+    const childPaths = matches.map((m) => m.parent).sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
+    const out: Child[] = [];
+    for (const path of childPaths) {
+      const value = this.assemble(path, await this.subtreeRows(sql, path));
+      if (value !== undefined) out.push({ key: keyOf(path), value });
+    }
+    return out;
+  }
+
+  // ---- writes: call inside db.transaction ----
+
+  /** Replaces the node at `keys` (undefined deletes it); reports the children that came into being. */
+  async set(sql: Sql, keys: readonly string[], value: TreeValue | undefined, added: AddedChild[] = []): Promise<AddedChild[]> {
+    const path = joinPath(keys);
+    if (path === '') {
+      await sql.run('DELETE FROM tree_nodes');
+      if (isTreeObject(value)) for (const key of Object.keys(value)) await this.set(sql, [key], value[key], added);
+      return added;
+    }
+    const [from, to] = prefixRange(path);
+    const removed = await sql.run('DELETE FROM tree_nodes WHERE path = ? OR (path >= ? AND path < ?)', [path, from, to]);
+    if (value === undefined) {
+      await this.pruneEmptyAncestors(sql, parentOf(path));
+      return added;
+    }
+    await this.ensureObject(sql, parentOf(path), added);
+    if (removed.changes === 0) added.push({ parent: parentOf(path), key: keyOf(path) });
+    await this.insertValue(sql, path, value);
+    return added;
+  }
+
+  /** Merges fields into the node at `keys`; a field of undefined is removed. */
+  async update(
+    sql: Sql,
+    keys: readonly string[],
+    fields: Readonly<Record<string, TreeValue | undefined>>,
+    added: AddedChild[] = [],
+  ): Promise<AddedChild[]> {
+    for (const [field, value] of Object.entries(fields)) await this.set(sql, [...keys, field], value, added);
+    return added;
+  }
+
+  /** Stores `value` under a new generated key below `keys`. */
+  async push(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[] = []): Promise<string> {
+    const floor = counterFloor(nowMs);
+    const row = await sql.get<{ n: number }>(
+      "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push' RETURNING n",
+      [floor, floor],
+    );
+    const key = spellKey(Number(row!.n));
+    await this.set(sql, [...keys, key], value, added);
+    return key;
+  }
+
+  // ---- internals ----
+
+  private async subtreeRows(sql: Sql, path: string): Promise<NodeRow[]> {
+    const [from, to] = prefixRange(path);
+    return sql.all<NodeRow>('SELECT path, kind, val FROM tree_nodes WHERE path >= ? AND path < ?', [from, to]);
+  }
+
+  private async childrenOfRows(sql: Sql, rows: NodeRow[]): Promise<Child[]> {
+    const out: Child[] = [];
+    for (const row of rows) {
+      const value = row.kind === 'o' ? this.assemble(row.path, await this.subtreeRows(sql, row.path)) : fromRow(row.kind, row.val);
+      if (value !== undefined) out.push({ key: keyOf(row.path), value });
+    }
+    return out;
+  }
+
+  /** Builds the value at `path` from the rows strictly below it. */
+  private assemble(path: string, rows: NodeRow[]): TreeObject | undefined {
+    if (rows.length === 0) return undefined;
+    const root: TreeObject = {};
+    const skip = path === '' ? 0 : path.length + 1;
+    // Parents sort before their children by path, so objects exist before their fields land.
+    rows.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
+    for (const row of rows) {
+      const keys = row.path.slice(skip).split('/');
+      let node: TreeValue | undefined = root;
+      for (let i = 0; i < keys.length - 1 && isTreeObject(node); i++) node = node[keys[i]];
+      if (isTreeObject(node)) node[keys[keys.length - 1]] = row.kind === 'o' ? {} : fromRow(row.kind, row.val);
+    }
+    return root;
+  }
+
+  private async ensureObject(sql: Sql, path: string, added: AddedChild[]): Promise<void> {
+    if (path === '') return;
+    const row = await sql.get<{ kind: Kind }>('SELECT kind FROM tree_nodes WHERE path = ?', [path]);
+    if (row?.kind === 'o') return;
+    if (row) await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
+    else await this.ensureObject(sql, parentOf(path), added);
+    if (!row) added.push({ parent: parentOf(path), key: keyOf(path) });
+    await this.insertRow(sql, path, 'o', null);
+  }
+
+  private async pruneEmptyAncestors(sql: Sql, path: string): Promise<void> {
+    if (path === '') return;
+    const child = await sql.get('SELECT 1 AS one FROM tree_nodes WHERE parent = ? LIMIT 1', [path]);
+    if (child) return;
+    await sql.run("DELETE FROM tree_nodes WHERE path = ? AND kind = 'o'", [path]);
+    await this.pruneEmptyAncestors(sql, parentOf(path));
+  }
+
+  private async insertValue(sql: Sql, path: string, value: TreeValue): Promise<void> {
+    if (!isTreeObject(value)) {
+      const text = scalarText(value);
+      assertStorableText(text);
+      await this.insertRow(sql, path, scalarKind(value), text);
+      return;
+    }
+    await this.insertRow(sql, path, 'o', null);
+    for (const key of Object.keys(value)) await this.insertValue(sql, `${path}/${key}`, value[key]);
+  }
+
+  private async insertRow(sql: Sql, path: string, kind: Kind, val: string | null): Promise<void> {
+    const parent = parentOf(path);
+    await sql.run('INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+      path,
+      parent,
+      grandparentOf(path),
+      keyOf(path),
+      orderBytes(keyOf(path)),
+      kind,
+      val,
+      val === null ? null : indexedText(val),
+    ]);
+  }
+}

@@ -1,0 +1,120 @@
+// One conformance suite for the tree on both stores.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SqlDatabase } from '../src/db/sql.ts';
+import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
+import { storeDrivers } from './store-drivers.ts';
+
+describe.each(storeDrivers)('tree store on %s', (_name, open) => {
+  let db: SqlDatabase;
+  let store: TreeStore;
+
+  beforeAll(async () => {
+    db = await open();
+    store = await TreeStore.open(db);
+  });
+  afterAll(() => db?.close());
+
+  const write = <T>(work: (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) => Promise<T>) => db.transaction(work);
+  const get = (path: string[]) => db.read((sql) => store.get(sql, path));
+
+  it('stores and reads back values of every kind, nested', async () => {
+    const value = { s: 'text', n: -1.5, z: 0, b: true, f: false, deep: { a: { b: { c: 'x' } } }, empty: '' };
+    await write((tx) => store.set(tx, ['kinds'], value));
+    expect(await get(['kinds'])).toEqual(value);
+    expect(await get(['kinds', 'deep', 'a'])).toEqual({ b: { c: 'x' } });
+    expect(await get(['kinds', 'n'])).toBe(-1.5);
+    expect(await get(['kinds', 'missing'])).toBeUndefined();
+    expect(await get(['kinds', 's', 'below-a-leaf'])).toBeUndefined();
+  });
+
+  it('replaces a node whole and removes emptied parents', async () => {
+    await write((tx) => store.set(tx, ['rep'], { a: { x: 1 }, b: 2 }));
+    await write((tx) => store.set(tx, ['rep', 'a'], 'leaf'));
+    expect(await get(['rep'])).toEqual({ a: 'leaf', b: 2 });
+    await write((tx) => store.set(tx, ['rep', 'a', 'y'], 3));
+    expect(await get(['rep'])).toEqual({ a: { y: 3 }, b: 2 });
+    await write((tx) => store.update(tx, ['rep'], { a: undefined, b: undefined }));
+    expect(await get(['rep'])).toBeUndefined();
+  });
+
+  it('merges fields and keeps the others', async () => {
+    await write((tx) => store.set(tx, ['post', 't1'], { status: 0, assignTo: '', title: 'T' }));
+    await write((tx) => store.update(tx, ['post', 't1'], { status: 1, assignTo: 'd1' }));
+    expect(await get(['post', 't1'])).toEqual({ status: 1, assignTo: 'd1', title: 'T' });
+  });
+
+  it('orders keys: integers numerically first, then texts by code unit', async () => {
+    const keys = ['b', '10', 'a', '9', '0', '01', 'B', '4294967295', '4294967296', '\u00e9', '-x'];
+    await write((tx) => store.set(tx, ['order'], Object.fromEntries(keys.map((k) => [k, k]))));
+    const children = await db.read((sql) => store.children(sql, ['order']));
+    expect(children.map((c) => c.key)).toEqual(['0', '9', '10', '4294967295', '-x', '01', '4294967296', 'B', 'a', 'b', '\u00e9']);
+  });
+
+  it('reads the last n, key-bounded ranges and children after a key', async () => {
+    await write((tx) => store.set(tx, ['room'], Object.fromEntries(['k1', 'k2', 'k3', 'k4', 'k5'].map((k) => [k, { m: k }]))));
+    const keysOf = (range: Parameters<TreeStore['children']>[2]) =>
+      db.read((sql) => store.children(sql, ['room'], range)).then((c) => c.map((x) => x.key));
+    expect(await keysOf({ limitToLast: 2 })).toEqual(['k4', 'k5']);
+    expect(await keysOf({ endAt: 'k3', limitToLast: 2 })).toEqual(['k2', 'k3']);
+    expect(await keysOf({ endAt: 'k1', limitToLast: 11 })).toEqual(['k1']);
+    expect(await keysOf({ after: 'k3' })).toEqual(['k4', 'k5']);
+    expect(await keysOf({ limitToLast: 2, endAt: 'a' })).toEqual([]);
+  });
+
+  it('queries a child field exactly: same type, same text, capitals count', async () => {
+    await write((tx) =>
+      store.set(tx, ['people'], {
+        u2: { email: 'Ann@x.io', officeId: 'o1', type: 2 },
+        u1: { email: 'ann@x.io', officeId: 'o1', type: '2' },
+        u3: { email: 'bob@x.io', officeId: 'o2', type: 2, long: 'x'.repeat(500) },
+      }),
+    );
+    const keysOf = (field: string, value: string | number | boolean) =>
+      db.read((sql) => store.query(sql, ['people'], field, value)).then((c) => c.map((x) => x.key));
+    expect(await keysOf('officeId', 'o1')).toEqual(['u1', 'u2']);
+    expect(await keysOf('email', 'ann@x.io')).toEqual(['u1']);
+    expect(await keysOf('type', 2)).toEqual(['u2', 'u3']);
+    expect(await keysOf('type', '2')).toEqual(['u1']);
+    expect(await keysOf('long', 'x'.repeat(500))).toEqual(['u3']);
+    expect(await keysOf('long', 'x'.repeat(499))).toEqual([]);
+    expect(await keysOf('officeId', 'none')).toEqual([]);
+    // A field of a deeper level is not a child's field.
+    expect(await db.read((sql) => store.query(sql, [], 'officeId', 'o1'))).toEqual([]);
+  });
+
+  it('generates unique keys that sort in creation order, also after the clock goes back', async () => {
+    const keys: string[] = [];
+    for (const now of [5_000, 5_000, 4_000, 9_000, 1_000]) keys.push(await write((tx) => store.push(tx, ['pushed'], { n: keys.length }, now)));
+    expect(new Set(keys).size).toBe(5);
+    expect([...keys].sort()).toEqual(keys);
+    const children = await db.read((sql) => store.children(sql, ['pushed']));
+    expect(children.map((c) => c.value)).toEqual([0, 1, 2, 3, 4].map((n) => ({ n })));
+  });
+
+  it('reports each child that came into being, once', async () => {
+    const added = await write(async (tx) => {
+      const list: AddedChild[] = [];
+      await store.set(tx, ['Chats', 'o9', 'm1'], { message: 'a' }, list);
+      await store.update(tx, ['Chats', 'o9', 'm1'], { message: 'b' }, list);
+      await store.set(tx, ['Chats', 'o9', 'm2'], { message: 'c' }, list);
+      return list;
+    });
+    expect(added).toEqual([
+      { parent: '', key: 'Chats' },
+      { parent: 'Chats', key: 'o9' },
+      { parent: 'Chats/o9', key: 'm1' },
+      { parent: 'Chats/o9', key: 'm2' },
+    ]);
+  });
+
+  it('rolls a failed transaction back whole', async () => {
+    await expect(
+      write(async (tx) => {
+        await store.set(tx, ['atomic'], { a: 1 });
+        throw new Error('stop');
+      }),
+    ).rejects.toThrow('stop');
+    expect(await get(['atomic'])).toBeUndefined();
+    await expect(write((tx) => store.set(tx, ['nul'], 'a\u0000b'))).rejects.toMatchObject({ code: 'invalid-value' });
+  });
+});
