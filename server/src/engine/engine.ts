@@ -127,21 +127,18 @@ export class Engine implements TreeApi {
 
   async watch(caller: Caller, path: unknown, options: WatchOptions, sink: ChildSink): Promise<EngineSubscription> {
     const keys = parsePath(path);
-    const range: ChildRange =
-      options.after === undefined ? { limitToLast: limitOf(options.limit, 0) } : { after: keyArgument(options.after) };
+    const limit = limitOf(options.limit, 0);
+    const after = options.after === undefined ? undefined : keyArgument(options.after);
     let decision: Decision = {};
-    return this.hub.subscribe(
-      joinPath(keys),
-      async () =>
-        this.db.read(async (sql) => {
-          decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
-          if (range.limitToLast === 0) return [];
-          return this.count(shapeChildren(decision, await this.store.children(sql, keys, range)));
-        }),
-      (value, key) => shaped(decision, value, key),
-      sink,
-      () => void (this.served += 1),
-    );
+    const readInitial = () =>
+      this.db.read(async (sql) => {
+        decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
+        // One child more than asked tells where "later" begins, also for a window of none.
+        const read = await this.store.children(sql, keys, after === undefined ? { limitToLast: Math.max(limit, 1) } : { after });
+        const children = after === undefined ? read.slice(read.length - limit) : read;
+        return { children: this.count(shapeChildren(decision, children)), boundary: read.at(-1)?.key ?? after };
+      });
+    return this.hub.subscribe(joinPath(keys), readInitial, (value, key) => shaped(decision, value, key), sink, () => void (this.served += 1));
   }
 
   private async range(caller: Caller, keys: string[], range: ChildRange): Promise<Child[]> {

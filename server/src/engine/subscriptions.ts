@@ -1,6 +1,6 @@
 // Fan-out of added children to the watchers of their parent, on every node: each write's added
 // children travel as a database notice, so all nodes see them in commit order.
-import { parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
+import { compareKeys, parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
 import type { SqlDatabase } from '../db/sql.ts';
 import type { AddedChild, TreeStore } from '../tree/tree-store.ts';
 import type { ChildSink, EngineSubscription } from './engine-api.ts';
@@ -13,9 +13,18 @@ interface Watcher {
   shape: (value: TreeValue, key: string) => TreeValue | undefined;
   /** Until the initial children are out, live children wait here. */
   buffer: Child[] | null;
-  /** Keys sent with the initial children: a live notice of one of them is a duplicate. */
-  initialKeys: Set<string>;
+  /**
+   * The last key the watcher has seen or that existed when it started: only children after it
+   * are new, so a child written while the initial read ran is neither lost nor sent twice.
+   */
+  boundary: string | undefined;
   onDelivered: () => void;
+}
+
+export interface InitialChildren {
+  children: Child[];
+  /** The last key of the node when the initial children were read, sent or not. */
+  boundary: string | undefined;
 }
 
 /** Splits added children into notices that fit PostgreSQL's payload limit. */
@@ -70,12 +79,12 @@ export class SubscriptionHub {
    */
   async subscribe(
     parent: string,
-    readInitial: () => Promise<Child[]>,
+    readInitial: () => Promise<InitialChildren>,
     shape: Watcher['shape'],
     sink: ChildSink,
     onDelivered: () => void,
   ): Promise<EngineSubscription> {
-    const watcher: Watcher = { sink, shape, buffer: [], initialKeys: new Set(), onDelivered };
+    const watcher: Watcher = { sink, shape, buffer: [], boundary: undefined, onDelivered };
     let set = this.watchers.get(parent);
     if (!set) {
       set = new Set();
@@ -88,10 +97,8 @@ export class SubscriptionHub {
     };
     try {
       const initial = await readInitial();
-      for (const child of initial) {
-        watcher.initialKeys.add(child.key);
-        sink.child(child);
-      }
+      watcher.boundary = initial.boundary;
+      for (const child of initial.children) sink.child(child);
       sink.ready();
       const waiting = watcher.buffer ?? [];
       watcher.buffer = null;
@@ -137,7 +144,8 @@ export class SubscriptionHub {
   }
 
   private deliver(watcher: Watcher, child: Child): void {
-    if (watcher.initialKeys.has(child.key)) return;
+    if (watcher.boundary !== undefined && compareKeys(child.key, watcher.boundary) <= 0) return;
+    watcher.boundary = child.key;
     const shaped = watcher.shape(child.value, child.key);
     if (shaped === undefined) return;
     watcher.onDelivered();

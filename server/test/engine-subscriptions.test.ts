@@ -1,0 +1,108 @@
+// Watching a room while others write: no gap, no duplicate, on one node and across nodes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Child } from '@tollvane/common/tree';
+import { openPostgres } from '../src/db/postgres.ts';
+import type { SqlDatabase } from '../src/db/sql.ts';
+import { Engine } from '../src/engine/engine.ts';
+import type { ChildSink } from '../src/engine/engine-api.ts';
+import { SubscriptionHub } from '../src/engine/subscriptions.ts';
+import { createAccessRules } from '../src/rules/access-rules.ts';
+import { TreeStore } from '../src/tree/tree-store.ts';
+import { storeDrivers } from './store-drivers.ts';
+import { waitFor } from './support/wait-for.ts';
+
+const manager = { uid: 'm1' };
+const room = 'Chats/o1';
+
+function message(n: number) {
+  return { dateCreated: '2026-1-15 9:30:0', message: `message ${n}`, senderId: 'm1', receiverId: '', type: 'text', created: n };
+}
+
+async function node(db: SqlDatabase): Promise<{ engine: Engine; hub: SubscriptionHub; store: TreeStore }> {
+  const store = await TreeStore.open(db);
+  const hub = new SubscriptionHub(db, store, (error) => {
+    throw error;
+  });
+  await hub.start();
+  return { engine: new Engine(db, store, createAccessRules(), hub, Date.now), hub, store };
+}
+
+function collector(): ChildSink & { children: Child[]; ready: () => void; isReady: boolean } {
+  const sink = {
+    children: [] as Child[],
+    isReady: false,
+    child: (child: Child) => void sink.children.push(child),
+    ready: () => void (sink.isReady = true),
+  };
+  return sink;
+}
+
+/** Every key of the room from the first one delivered on, once each and in order. */
+async function expectGapless(engine: Engine, delivered: Child[], total: number): Promise<void> {
+  const all = (await engine.readLast(manager, room, 1000)).map((c) => c.key);
+  expect(all).toHaveLength(total);
+  const keys = delivered.map((c) => c.key);
+  expect(keys).toEqual(all.slice(all.indexOf(keys[0])));
+}
+
+describe.each(storeDrivers)('subscriptions on %s', (name, open) => {
+  const opened: SqlDatabase[] = [];
+  const hubs: SubscriptionHub[] = [];
+  let a: Awaited<ReturnType<typeof node>>;
+
+  beforeAll(async () => {
+    const db = await open();
+    opened.push(db);
+    a = await node(db);
+    hubs.push(a.hub);
+    await db.transaction((tx) => a.store.set(tx, ['userProfile', 'm1'], { firstName: 'M', lastName: 'One', type: 2, officeId: 'o1' }));
+  });
+  afterAll(async () => {
+    for (const hub of hubs) await hub.stop();
+    for (const db of opened) await db.close();
+  });
+
+  it('delivers the last n, then every child written around and after the subscribe', async () => {
+    for (let n = 0; n < 15; n++) await a.engine.pushChild(manager, room, message(n));
+    const racing = Array.from({ length: 30 }, (_, i) => a.engine.pushChild(manager, room, message(100 + i)));
+    const sink = collector();
+    const subscription = await a.engine.watch(manager, room, { limit: 10 }, sink);
+    await Promise.all(racing);
+    for (let n = 0; n < 5; n++) await a.engine.pushChild(manager, room, message(200 + n));
+    await waitFor(() => sink.children.at(-1)?.value !== undefined && (sink.children.at(-1)!.value as { created: number }).created === 204);
+    expect(sink.isReady).toBe(true);
+    await expectGapless(a.engine, sink.children, 50);
+    subscription.close();
+  });
+
+  it('resumes after a key with every later child', async () => {
+    const all = await a.engine.readLast(manager, room, 1000);
+    const sink = collector();
+    const subscription = await a.engine.watch(manager, room, { limit: 10, after: all[40].key }, sink);
+    expect(sink.children.map((c) => c.key)).toEqual(all.slice(41).map((c) => c.key));
+    subscription.close();
+  });
+});
+
+describe('subscriptions across two nodes on one PostgreSQL database', () => {
+  it('reaches watchers on the other node, in key order and without gaps', async () => {
+    const { createTestDatabase } = await import('./support/pg-cluster.ts');
+    const url = await createTestDatabase();
+    const [dbA, dbB] = [await openPostgres(url), await openPostgres(url)];
+    const [nodeA, nodeB] = [await node(dbA), await node(dbB)];
+    try {
+      await dbA.transaction((tx) => nodeA.store.set(tx, ['userProfile', 'm1'], { firstName: 'M', lastName: 'One', type: 2, officeId: 'o1' }));
+      await nodeA.engine.pushChild(manager, room, message(0));
+      const sink = collector();
+      await nodeA.engine.watch(manager, room, { limit: 1 }, sink);
+      await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? nodeA : nodeB).engine.pushChild(manager, room, message(1 + i))));
+      await waitFor(() => sink.children.length === 21);
+      await expectGapless(nodeB.engine, sink.children, 21);
+    } finally {
+      await nodeA.hub.stop();
+      await nodeB.hub.stop();
+      await dbA.close();
+      await dbB.close();
+    }
+  });
+});
