@@ -1,0 +1,389 @@
+// Who may do what in the tree. Deny by default: each node lists the operations its screens need,
+// and every write is checked against the data stored now, inside the operation's transaction.
+import { isEmailAddress, MAX_EMAIL_LENGTH } from '@tollvane/common/email';
+import { BackendError } from '@tollvane/common/errors';
+import { codeEquals, TaskStatus, UserType, type ChatMessage, type Task, type UserInvite } from '@tollvane/common/records';
+import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
+import type { Access, AccessRules, Decision, RuleReader } from './rules-api.ts';
+
+type Role = { kind: 'office'; officeId: string } | { kind: 'driver' } | { kind: 'other' };
+
+const ALLOW: Decision = Object.freeze({});
+
+const TASK_FIELDS: readonly (keyof Task)[] = [
+  'title',
+  'task',
+  'officeId',
+  'userId',
+  'status',
+  'assignTo',
+  'assignDriverTime',
+  'markedBy',
+  'markedByTime',
+  'date',
+];
+const INVITE_FIELDS: readonly (keyof UserInvite)[] = ['officeId', 'inviteEmail'];
+// A `sortTime` is never written by the app, so a message carrying one is refused.
+const MESSAGE_FIELDS: readonly (keyof ChatMessage)[] = ['dateCreated', 'message', 'senderId', 'receiverId', 'type', 'created'];
+
+/** Editable texts and their longest lengths; `email` may only be written back unchanged. */
+const PROFILE_TEXTS: Readonly<Record<string, number>> = { firstName: 200, lastName: 200, gender: 20, imageURL: 1_500_000 };
+const OFFICE_TEXTS: Readonly<Record<string, number>> = { name: 200, address: 500, phone: 50 };
+
+const MAX_TITLE = 200;
+const MAX_TEXT = 5000;
+// The stored layout of `dateCreated`: Y-M-D h:m:s, numbers without leading zeros.
+const DATE_CREATED = /^\d{4}-(1[0-2]|[1-9])-(3[01]|[12]\d|[1-9]) (2[0-3]|1\d|\d):([1-5]\d|\d):([1-5]\d|\d)$/;
+
+function deny(message: string): never {
+  throw new BackendError('permission-denied', message);
+}
+
+function invalid(message: string): never {
+  throw new BackendError('invalid-value', message);
+}
+
+function conflict(message: string): never {
+  throw new BackendError('conflict', message);
+}
+
+function allowIf(allowed: boolean, message: string): Decision {
+  if (!allowed) deny(message);
+  return ALLOW;
+}
+
+function roleOf(profile: TreeValue | undefined): Role {
+  if (!isTreeObject(profile)) return { kind: 'other' };
+  const { type, officeId } = profile;
+  if ((codeEquals(type, UserType.Manager) || codeEquals(type, UserType.Employee)) && typeof officeId === 'string' && officeId !== '') {
+    return { kind: 'office', officeId };
+  }
+  return codeEquals(type, UserType.Driver) ? { kind: 'driver' } : { kind: 'other' };
+}
+
+function hasExactly(record: Readonly<Record<string, unknown>>, names: readonly string[]): boolean {
+  const keys = Object.keys(record);
+  return keys.length === names.length && names.every((name) => Object.hasOwn(record, name));
+}
+
+function exactRecord(value: TreeValue, names: readonly string[], what: string): TreeObject {
+  if (!isTreeObject(value) || !hasExactly(value, names)) deny(`${what} has exactly the fields ${names.join(', ')}`);
+  return value;
+}
+
+function requireEqual(record: Readonly<Record<string, TreeValue | undefined>>, name: string, expected: TreeValue, why: string): void {
+  if (record[name] !== expected) deny(`${name} must be ${why}`);
+}
+
+function requireText(value: TreeValue | undefined, name: string, max: number, minLength = 0): string {
+  if (typeof value !== 'string') invalid(`${name} is a text`);
+  if (value.length < minLength || value.length > max) invalid(`${name} has ${minLength} to ${max} characters`);
+  return value;
+}
+
+function requireTime(value: TreeValue | undefined, name: string): void {
+  if (typeof value !== 'number' || !Number.isFinite(value)) invalid(`${name} is a time in milliseconds`);
+}
+
+/** Merges into a record that changes only in the given texts, with its `email` written back as stored. */
+function checkEditable(fields: Readonly<Record<string, TreeValue | undefined>>, stored: TreeValue | undefined, texts: Readonly<Record<string, number>>): void {
+  for (const [name, value] of Object.entries(fields)) {
+    if (name === 'email') {
+      requireText(value, name, Infinity);
+      if (!isTreeObject(stored) || value !== stored.email) deny('email may not be changed');
+    } else if (Object.hasOwn(texts, name)) {
+      requireText(value, name, texts[name]);
+    } else {
+      deny(`${name} may not be changed`);
+    }
+  }
+}
+
+function emailOnly(value: TreeValue): TreeValue | undefined {
+  return isTreeObject(value) && value.email !== undefined ? { email: value.email } : undefined;
+}
+
+function withoutDrivers(value: TreeValue): TreeValue | undefined {
+  if (!isTreeObject(value)) return value;
+  const { drivers: _drivers, ...rest } = value;
+  return Object.keys(rest).length > 0 ? rest : undefined;
+}
+
+/** One check's view of the caller, with the look-ups it needs made once. */
+class CheckContext {
+  private readonly profiles = new Map<string, Promise<TreeValue | undefined>>();
+  private readonly officeLinks = new Map<string, Promise<string[]>>();
+  private readonly links = new Map<string, Promise<boolean>>();
+
+  constructor(
+    readonly uid: string,
+    readonly reader: RuleReader,
+  ) {}
+
+  profile(uid: string): Promise<TreeValue | undefined> {
+    return memo(this.profiles, uid, () => this.reader.get(['userProfile', uid]));
+  }
+
+  async role(): Promise<Role> {
+    return roleOf(await this.profile(this.uid));
+  }
+
+  async officeUserOf(officeId: string): Promise<boolean> {
+    const role = await this.role();
+    return role.kind === 'office' && role.officeId === officeId;
+  }
+
+  /** The offices named under `officeDrivers/{uid}`. */
+  linkedOffices(uid: string): Promise<string[]> {
+    return memo(this.officeLinks, uid, async () => {
+      const links = await this.reader.get(['officeDrivers', uid]);
+      if (!isTreeObject(links)) return [];
+      return Object.values(links).flatMap((link) => (isTreeObject(link) && typeof link.officeId === 'string' ? [link.officeId] : []));
+    });
+  }
+
+  /** A link from either side; whether `uid` is a driver at all is the caller's concern. */
+  linked(uid: string, officeId: string): Promise<boolean> {
+    return memo(this.links, `${uid}/${officeId}`, async () => {
+      if ((await this.linkedOffices(uid)).includes(officeId)) return true;
+      return (await this.reader.query(['offices', officeId, 'drivers'], 'driverId', uid)).length > 0;
+    });
+  }
+
+  async linkedDriverOf(officeId: string): Promise<boolean> {
+    return (await this.role()).kind === 'driver' && this.linked(this.uid, officeId);
+  }
+
+  async mayReadTasks(officeId: string): Promise<boolean> {
+    return (await this.officeUserOf(officeId)) || this.linkedDriverOf(officeId);
+  }
+}
+
+function memo<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promise<T>): Promise<T> {
+  let value = cache.get(key);
+  if (!value) {
+    value = load();
+    cache.set(key, value);
+  }
+  return value;
+}
+
+async function mayReadProfile(ctx: CheckContext, targetId: string): Promise<boolean> {
+  if (targetId === ctx.uid) return true;
+  const me = await ctx.role();
+  if (me.kind === 'other') return false;
+  const target = await ctx.profile(targetId);
+  const theirs = roleOf(target);
+  if (me.kind === 'office') {
+    // The users list already shows every profile of the office.
+    if (isTreeObject(target) && target.officeId === me.officeId) return true;
+    if (theirs.kind === 'driver' && (await ctx.linked(targetId, me.officeId))) return true;
+  } else if (theirs.kind === 'office') {
+    if (await ctx.linked(ctx.uid, theirs.officeId)) return true;
+  } else if (theirs.kind === 'driver' && (await sharesOffice(ctx, targetId))) {
+    return true;
+  }
+  return namedInReadableTask(ctx, targetId);
+}
+
+/** Two drivers linked to one office, found from the offices either of them lists under `officeDrivers`. */
+async function sharesOffice(ctx: CheckContext, driverId: string): Promise<boolean> {
+  for (const officeId of await ctx.linkedOffices(driverId)) if (await ctx.linked(ctx.uid, officeId)) return true;
+  for (const officeId of await ctx.linkedOffices(ctx.uid)) if (await ctx.linked(driverId, officeId)) return true;
+  return false;
+}
+
+/** A task keeps showing who took or completed it, even after that account left the office. */
+async function namedInReadableTask(ctx: CheckContext, userId: string): Promise<boolean> {
+  const checked = new Set<string>();
+  for (const field of ['assignTo', 'markedBy']) {
+    for (const { value } of await ctx.reader.query(['post'], field, userId)) {
+      const officeId = isTreeObject(value) ? value.officeId : undefined;
+      if (typeof officeId !== 'string' || checked.has(officeId)) continue;
+      checked.add(officeId);
+      if (await ctx.mayReadTasks(officeId)) return true;
+    }
+  }
+  return false;
+}
+
+type Move = 'acknowledge' | 'handBack' | 'complete';
+
+/** The move a task update makes, judged from its fields alone. */
+function moveOf(uid: string, fields: Readonly<Record<string, TreeValue | undefined>>): Move {
+  if (hasExactly(fields, ['assignTo', 'assignDriverTime', 'status'])) {
+    if (fields.status === TaskStatus.Acknowledged) {
+      requireEqual(fields, 'assignTo', uid, 'the caller');
+      requireTime(fields.assignDriverTime, 'assignDriverTime');
+      return 'acknowledge';
+    }
+    if (fields.status === TaskStatus.Pending && fields.assignTo === '' && fields.assignDriverTime === '') return 'handBack';
+  }
+  if (hasExactly(fields, ['markedBy', 'markedByTime', 'status']) && fields.status === TaskStatus.Completed) {
+    requireEqual(fields, 'markedBy', uid, 'the caller');
+    requireTime(fields.markedByTime, 'markedByTime');
+    return 'complete';
+  }
+  deny('a task changes only by acknowledge, hand back or complete');
+}
+
+async function checkTaskUpdate(ctx: CheckContext, taskKey: string, fields: Readonly<Record<string, TreeValue | undefined>>): Promise<Decision> {
+  const me = await ctx.role();
+  if (me.kind === 'other') deny('only office users and drivers change tasks');
+  const move = moveOf(ctx.uid, fields);
+  const task = await ctx.reader.get(['post', taskKey]);
+  if (!isTreeObject(task) || typeof task.officeId !== 'string') throw new BackendError('not-found', 'the task no longer exists');
+  const officeId = task.officeId;
+  switch (move) {
+    case 'acknowledge':
+      if (!(await ctx.linkedDriverOf(officeId))) deny("only a driver of the task's office acknowledges it");
+      if (!codeEquals(task.status, TaskStatus.Pending)) conflict('the task is no longer pending');
+      return ALLOW;
+    case 'handBack':
+      // The driver holding the task may give it back even after being unlinked from the office.
+      if (me.kind !== 'driver' || (task.assignTo !== ctx.uid && !(await ctx.linked(ctx.uid, officeId)))) {
+        deny('only the driver who took a task hands it back');
+      }
+      if (task.assignTo !== ctx.uid || !codeEquals(task.status, TaskStatus.Acknowledged)) conflict('the task is not held by this driver');
+      return ALLOW;
+    case 'complete':
+      if (!(await ctx.officeUserOf(officeId))) deny("only an office user of the task's office completes it");
+      if (!codeEquals(task.status, TaskStatus.Acknowledged)) conflict('the task is not acknowledged');
+      return ALLOW;
+  }
+}
+
+async function checkTaskPush(ctx: CheckContext, value: TreeValue): Promise<Decision> {
+  const me = await ctx.role();
+  if (me.kind !== 'office') deny('only office users post tasks');
+  const task = exactRecord(value, TASK_FIELDS, 'a task');
+  requireEqual(task, 'officeId', me.officeId, "the caller's office");
+  requireEqual(task, 'userId', ctx.uid, 'the caller');
+  requireEqual(task, 'status', TaskStatus.Pending, 'the number 0');
+  for (const name of ['assignTo', 'assignDriverTime', 'markedBy', 'markedByTime']) requireEqual(task, name, '', 'empty');
+  requireText(task.title, 'title', MAX_TITLE, 1);
+  requireText(task.task, 'task', MAX_TEXT, 1);
+  requireTime(task.date, 'date');
+  return ALLOW;
+}
+
+async function checkInvitePush(ctx: CheckContext, value: TreeValue): Promise<Decision> {
+  const me = await ctx.role();
+  if (me.kind !== 'office') deny('only office users invite');
+  const invite = exactRecord(value, INVITE_FIELDS, 'an invite');
+  requireEqual(invite, 'officeId', me.officeId, "the caller's office");
+  if (!isEmailAddress(requireText(invite.inviteEmail, 'inviteEmail', MAX_EMAIL_LENGTH))) invalid('inviteEmail is not an e-mail address');
+  return ALLOW;
+}
+
+async function checkMessagePush(ctx: CheckContext, officeId: string, value: TreeValue): Promise<Decision> {
+  if (!(await ctx.officeUserOf(officeId))) deny("only the office's users write in its chat");
+  const message = exactRecord(value, MESSAGE_FIELDS, 'a chat message');
+  requireEqual(message, 'senderId', ctx.uid, 'the caller');
+  requireEqual(message, 'receiverId', '', 'empty');
+  requireEqual(message, 'type', 'text', '"text"');
+  requireText(message.message, 'message', MAX_TEXT);
+  requireTime(message.created, 'created');
+  if (!DATE_CREATED.test(requireText(message.dateCreated, 'dateCreated', 19))) invalid('dateCreated is a local time as Y-M-D h:m:s');
+  return ALLOW;
+}
+
+async function checkRead(ctx: CheckContext, path: readonly string[]): Promise<Decision> {
+  const [node, id, child] = path;
+  if (id === undefined) deny('a whole node is not read');
+  switch (node) {
+    case 'userProfile':
+      return allowIf(await mayReadProfile(ctx, id), 'this profile is not readable');
+    case 'offices':
+      if (await ctx.officeUserOf(id)) return ALLOW;
+      if (child !== 'drivers' && (await ctx.linkedDriverOf(id))) return path.length === 2 ? { shape: withoutDrivers } : ALLOW;
+      return deny('this office is not readable');
+    case 'officeDrivers':
+      return allowIf(id === ctx.uid, "only the driver reads their office links");
+    case 'post': {
+      const task = await ctx.reader.get(['post', id]);
+      // A task that has gone reads as absent, so a board can tell it has gone.
+      if (task === undefined) return allowIf((await ctx.role()).kind !== 'other', 'this task is not readable');
+      const officeId = isTreeObject(task) ? task.officeId : undefined;
+      return allowIf(typeof officeId === 'string' && (await ctx.mayReadTasks(officeId)), 'this task is not readable');
+    }
+    default:
+      return deny('this path is not readable');
+  }
+}
+
+async function checkQuery(ctx: CheckContext, path: readonly string[], field: string, value: TreeScalar): Promise<Decision> {
+  if (path.length !== 1) deny('this path is not queried');
+  const me = await ctx.role();
+  const query = `${path[0]}.${field}`;
+  switch (query) {
+    case 'userProfile.officeId':
+      return allowIf(me.kind === 'office' && value === me.officeId, "only an office's users list it");
+    case 'userProfile.email':
+      // Answers only whether an address is taken.
+      if (me.kind !== 'office') deny('only office users look up addresses');
+      return { shape: emailOnly };
+    case 'post.officeId':
+      return allowIf(typeof value === 'string' && (await ctx.mayReadTasks(value)), "only the office's users and drivers read its tasks");
+    case 'userInvite.inviteEmail': {
+      if (me.kind !== 'office') deny('only office users read invites');
+      const officeId = me.officeId;
+      return { shape: (invite) => (isTreeObject(invite) && invite.officeId === officeId ? invite : undefined) };
+    }
+    default:
+      return deny(`${query} is not queried`);
+  }
+}
+
+async function checkUpdate(ctx: CheckContext, path: readonly string[], fields: Readonly<Record<string, TreeValue | undefined>>): Promise<Decision> {
+  if (Object.values(fields).some((value) => value === undefined)) deny('fields are not deleted');
+  if (path.length !== 2) deny('this path is not written');
+  const [node, id] = path;
+  switch (node) {
+    case 'userProfile':
+      if (id !== ctx.uid || (await ctx.role()).kind === 'other') deny('only the user edits their profile');
+      checkEditable(fields, await ctx.profile(id), PROFILE_TEXTS);
+      return ALLOW;
+    case 'offices':
+      if (!(await ctx.officeUserOf(id))) deny("only the office's users edit it");
+      checkEditable(fields, await ctx.reader.get(['offices', id]), OFFICE_TEXTS);
+      return ALLOW;
+    case 'post':
+      return checkTaskUpdate(ctx, id, fields);
+    default:
+      return deny('this path is not written');
+  }
+}
+
+async function checkPush(ctx: CheckContext, path: readonly string[], value: TreeValue): Promise<Decision> {
+  if (path.length === 1 && path[0] === 'post') return checkTaskPush(ctx, value);
+  if (path.length === 1 && path[0] === 'userInvite') return checkInvitePush(ctx, value);
+  if (path.length === 2 && path[0] === 'Chats') return checkMessagePush(ctx, path[1], value);
+  return deny('nothing is added here');
+}
+
+async function checkRange(ctx: CheckContext, path: readonly string[]): Promise<Decision> {
+  const isRoom = path.length === 2 && path[0] === 'Chats';
+  return allowIf(isRoom && (await ctx.officeUserOf(path[1])), "only the office's users read its chat");
+}
+
+export function createAccessRules(): AccessRules {
+  return {
+    async check(uid: string | null, access: Access, reader: RuleReader): Promise<Decision> {
+      if (uid === null) throw new BackendError('unauthenticated', 'sign in first');
+      const ctx = new CheckContext(uid, reader);
+      switch (access.op) {
+        case 'read':
+          return checkRead(ctx, access.path);
+        case 'query':
+          return checkQuery(ctx, access.path, access.field, access.value);
+        case 'range':
+          return checkRange(ctx, access.path);
+        case 'push':
+          return checkPush(ctx, access.path, access.value);
+        case 'update':
+          return checkUpdate(ctx, access.path, access.fields);
+      }
+    },
+  };
+}
