@@ -62,6 +62,16 @@ describe.each(storeDrivers)('subscriptions on %s', (name, open) => {
     for (const db of opened) await db.close();
   });
 
+  it('delivers a whole room smaller than the window', async () => {
+    await a.store.db.transaction((tx) => a.store.set(tx, ['userProfile', 'm1', 'officeId'], 'o1-small'));
+    for (let n = 0; n < 7; n++) await a.engine.pushChild(manager, 'Chats/o1-small', message(n));
+    const sink = collector();
+    const subscription = await a.engine.watch(manager, 'Chats/o1-small', { limit: 10 }, sink);
+    expect(sink.children.map((c) => (c.value as { created: number }).created)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+    subscription.close();
+    await a.store.db.transaction((tx) => a.store.set(tx, ['userProfile', 'm1', 'officeId'], 'o1'));
+  });
+
   it('delivers the last n, then every child written around and after the subscribe', async () => {
     for (let n = 0; n < 15; n++) await a.engine.pushChild(manager, room, message(n));
     const racing = Array.from({ length: 30 }, (_, i) => a.engine.pushChild(manager, room, message(100 + i)));

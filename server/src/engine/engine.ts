@@ -135,7 +135,7 @@ export class Engine implements TreeApi {
         decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
         // One child more than asked tells where "later" begins, also for a window of none.
         const read = await this.store.children(sql, keys, after === undefined ? { limitToLast: Math.max(limit, 1) } : { after });
-        const children = after === undefined ? read.slice(read.length - limit) : read;
+        const children = after === undefined ? read.slice(Math.max(0, read.length - limit)) : read;
         return { children: this.count(shapeChildren(decision, children)), boundary: read.at(-1)?.key ?? after };
       });
     return this.hub.subscribe(joinPath(keys), readInitial, (value, key) => shaped(decision, value, key), sink, () => void (this.served += 1));
