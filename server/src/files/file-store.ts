@@ -1,0 +1,146 @@
+// Stored pictures. Each object is one row (its name and the hash of its download token); the
+// row is what claims a name, so no object is ever replaced. The bytes sit in that row with
+// PostgreSQL, so every node serves them, and in the bucket directory with SQLite.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { BackendError } from '@tollvane/common/errors';
+import type { Settings } from '../config.ts';
+import { binaryType, textType, type SqlDatabase } from '../db/sql.ts';
+import { hashToken, newSecretToken } from '../secret-token.ts';
+
+const MAX_NAME_LENGTH = 100;
+// Starting with a letter or digit keeps out `.`, hidden files and our own staging files.
+const NAME_PATTERN = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${MAX_NAME_LENGTH - 1}}$`);
+const MAX_EXTENSION_LENGTH = 10;
+/** Derived names tried before giving up (`x-2.jpg` ... `x-100.jpg`). */
+const MAX_CANDIDATES = 100;
+
+export interface StoredFile {
+  name: string;
+  /** The download token; only its hash is kept. */
+  token: string;
+}
+
+export interface FileStore {
+  /** Stores the bytes under `name`, or under the first free derived name when it is taken. */
+  create(name: string, bytes: Uint8Array): Promise<StoredFile>;
+  /** The object's bytes when `token` is its download token; null for any other pair. */
+  read(name: string, token: string): Promise<Uint8Array | null>;
+}
+
+/** One plain object name: no path, no `..`. */
+export function isObjectName(name: unknown): name is string {
+  return typeof name === 'string' && NAME_PATTERN.test(name) && !name.includes('..');
+}
+
+/** `1703300000.jpg` → `1703300000-2.jpg`, kept within the length limit. */
+function derivedName(name: string, n: number): string {
+  const dot = name.lastIndexOf('.');
+  const hasExtension = dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH;
+  const stem = hasExtension ? name.slice(0, dot) : name;
+  const extension = hasExtension ? name.slice(dot) : '';
+  const suffix = `-${n}`;
+  return stem.slice(0, MAX_NAME_LENGTH - suffix.length - extension.length) + suffix + extension;
+}
+
+/** Bytes in the database with PostgreSQL, in the bucket directory with SQLite. */
+export async function openFileStore(settings: Pick<Settings, 'bucketDir'>, db: SqlDatabase): Promise<FileStore> {
+  await db.run(
+    `CREATE TABLE IF NOT EXISTS stored_files (
+      name ${textType(db.dialect)} PRIMARY KEY,
+      token_hash TEXT NOT NULL,
+      bytes ${binaryType(db.dialect)}
+    )`,
+  );
+  if (db.dialect === 'postgres') return new SqlFileStore(db, null);
+  await fs.mkdir(settings.bucketDir, { recursive: true });
+  return new SqlFileStore(db, settings.bucketDir);
+}
+
+interface Staged {
+  dir: string;
+  file: string;
+}
+
+class SqlFileStore implements FileStore {
+  private readonly db: SqlDatabase;
+  /** Where the bytes live; null when they live in the row. */
+  private readonly dir: string | null;
+
+  constructor(db: SqlDatabase, dir: string | null) {
+    this.db = db;
+    this.dir = dir;
+  }
+
+  async create(name: string, bytes: Uint8Array): Promise<StoredFile> {
+    if (!isObjectName(name)) throw new BackendError('invalid-name', 'The name is not a plain object name.');
+    const { token, hash } = newSecretToken();
+    const content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const staged = this.dir === null ? null : { dir: this.dir, file: await stage(this.dir, content) };
+    try {
+      for (let n = 1; n <= MAX_CANDIDATES; n++) {
+        const candidate = n === 1 ? name : derivedName(name, n);
+        const { changes } = await this.db.run(
+          'INSERT INTO stored_files (name, token_hash, bytes) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
+          [candidate, hash, staged === null ? content : null],
+        );
+        if (changes === 1 && (staged === null || (await this.place(staged, candidate, hash)))) return { name: candidate, token };
+      }
+    } finally {
+      if (staged !== null) await fs.rm(staged.file, { force: true });
+    }
+    throw new BackendError('conflict', 'Too many objects already have names like this one; choose another name.');
+  }
+
+  async read(name: string, token: string): Promise<Uint8Array | null> {
+    if (!isObjectName(name)) return null;
+    const row = await this.db.get<{ bytes: Uint8Array | null }>(
+      'SELECT bytes FROM stored_files WHERE name = ? AND token_hash = ?',
+      [name, hashToken(token)],
+    );
+    if (!row) return null;
+    if (this.dir === null) return row.bytes;
+    try {
+      return await fs.readFile(path.join(this.dir, name));
+    } catch (error) {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    }
+  }
+
+  /**
+   * Links the staged file under its claimed name; a hard link never replaces a file, so a stray
+   * file left in the directory keeps its name (false) and the claim is given up.
+   */
+  private async place(staged: Staged, name: string, hash: string): Promise<boolean> {
+    try {
+      await fs.link(staged.file, path.join(staged.dir, name));
+      return true;
+    } catch (error) {
+      await this.db.run('DELETE FROM stored_files WHERE name = ? AND token_hash = ?', [name, hash]);
+      if (errorCode(error) === 'EEXIST') return false;
+      throw error;
+    }
+  }
+}
+
+/** Writes the whole content to a private file first, so no object is ever seen half written. */
+async function stage(dir: string, content: Buffer): Promise<string> {
+  const file = path.join(dir, `.upload-${randomBytes(8).toString('hex')}`);
+  const handle = await fs.open(file, 'wx');
+  try {
+    await handle.writeFile(content);
+    await handle.sync();
+  } catch (error) {
+    await fs.rm(file, { force: true });
+    throw error;
+  } finally {
+    await handle.close();
+  }
+  return file;
+}
+
+function errorCode(error: unknown): unknown {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}

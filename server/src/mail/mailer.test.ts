@@ -1,0 +1,90 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BackendError } from '@tollvane/common/errors';
+import { parseMail, startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { createMailer } from './mailer.ts';
+
+const account = { user: 'relay-user@example.test', password: 'relay-Secret:p@ss' };
+const from = 'Tollvane <office@example.test>';
+const mail = { to: 'driver@example.test', subject: 'Reset your password for Tollvane', text: 'Hello,\nthe link: https://x.test/a?b=c\n' };
+
+function logInto(lines: object[]) {
+  return { info: (details: object) => lines.push(details), error: (details: object) => lines.push(details) };
+}
+
+function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-mail-'));
+}
+
+describe('the relay mailer', () => {
+  let peer: SmtpPeer;
+  beforeAll(async () => {
+    peer = await startSmtpPeer(account);
+  });
+  afterAll(async () => {
+    await peer.close();
+  });
+
+  it('logs in after STARTTLS and delivers the mail as given', async () => {
+    const lines: object[] = [];
+    const mailer = createMailer({ smtpUrl: peer.url(account.user, account.password), mailFrom: from, dataDir: tempDir() }, logInto(lines));
+    await mailer.send(mail);
+
+    const received = peer.mails.at(-1)!;
+    expect(received).toMatchObject({ user: account.user, secure: true, from: 'office@example.test', to: [mail.to] });
+    const { headers, text } = parseMail(received.raw);
+    expect(headers.from).toBe(from);
+    expect(headers.to).toBe(mail.to);
+    expect(headers.subject).toBe(mail.subject);
+    expect(text.trimEnd()).toBe(mail.text.trimEnd());
+    expect(JSON.stringify(lines)).not.toContain(account.password);
+  });
+
+  // Certificate trust left at its default: the relay's self-signed certificate must stop the mail.
+  const untrusted = (url: string) => url.replace('?tls.rejectUnauthorized=false', '');
+  it.each([
+    ['a wrong password', (p: SmtpPeer) => p.url(account.user, 'wrong-Secret:pass'), 'wrong-Secret:pass', 1],
+    ['an untrusted certificate', (p: SmtpPeer) => untrusted(p.url(account.user, account.password)), account.password, 0],
+  ])('refuses with a clean error on %s', async (_case, url, password, loginAttempts) => {
+    const logins = peer.logins.length;
+    const mails = peer.mails.length;
+    const lines: object[] = [];
+    const mailer = createMailer({ smtpUrl: url(peer), mailFrom: from, dataDir: tempDir() }, logInto(lines));
+    const error = await mailer.send(mail).catch((e: unknown) => e);
+
+    expect(error).toBeInstanceOf(BackendError);
+    expect(error).toMatchObject({ code: 'unavailable', message: 'The mail could not be sent. Try again later.' });
+    // The operator learns which relay failed and how; the caller learns nothing about the relay.
+    const logged = JSON.stringify(lines);
+    expect(logged).toContain(`smtp://127.0.0.1:${peer.port}`);
+    const shown = `${logged} ${JSON.stringify(error)} ${(error as Error).stack}`;
+    for (const secret of [password, encodeURIComponent(password), account.user]) expect(shown).not.toContain(secret);
+    expect(peer.mails.length).toBe(mails);
+    expect(peer.logins.length - logins).toBe(loginAttempts);
+  });
+});
+
+describe('the outbox mailer', () => {
+  it('writes each mail as an .eml file, named in sending order', async () => {
+    const dataDir = tempDir();
+    const mailer = createMailer({ smtpUrl: null, mailFrom: from, dataDir });
+    const subjects = Array.from({ length: 12 }, (_, i) => `Mail ${i}`);
+    for (const subject of subjects) await mailer.send({ ...mail, subject });
+
+    const files = fs.readdirSync(path.join(dataDir, 'outbox')).sort();
+    expect(files.every((file) => file.endsWith('.eml'))).toBe(true);
+    const mails = files.map((file) => parseMail(fs.readFileSync(path.join(dataDir, 'outbox', file), 'utf8')));
+    expect(mails.map((m) => m.headers.subject)).toEqual(subjects);
+    expect(mails[0].headers).toMatchObject({ from, to: mail.to });
+    expect(mails[0].text.trimEnd()).toBe(mail.text.trimEnd());
+  });
+
+  it('reports a failure when the outbox cannot be written', async () => {
+    const dataDir = tempDir();
+    fs.writeFileSync(path.join(dataDir, 'outbox'), 'a file where the folder should be');
+    const mailer = createMailer({ smtpUrl: null, mailFrom: from, dataDir });
+    await expect(mailer.send(mail)).rejects.toMatchObject({ code: 'unavailable' });
+  });
+});
