@@ -1,0 +1,229 @@
+// The office's group chat: a live window of the newest messages, older ones paged in at the top.
+import type { ChatMessage } from '@tollvane/common/records';
+import { compareKeys, isTreeObject, type Child, type TreeValue } from '@tollvane/common/tree';
+import { twelveHourTime } from '../../services/common-provider.ts';
+import type { PageContext } from '../../shell/page-context.ts';
+import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
+import { dateCreatedText, readDateCreated, shortDateText } from './chat-date.ts';
+
+export interface ChatListEntry {
+  /** The locale's short date text; "" when the record's dateCreated is unreadable. */
+  dateCreated: string;
+  /** 12-hour time text; "" when the record's dateCreated is unreadable. */
+  time: string;
+  message: string;
+  mkey: string;
+  senderId: string;
+  type: string;
+}
+
+/** How a message text is shown: plain, or one link as a whole. */
+export type MessageDisplay = { kind: 'text'; text: string } | { kind: 'link'; label: string; href: string };
+
+/** Where a row stands, measured by the view in CSS pixels. */
+export interface RowPosition {
+  /** The row's top edge on the screen. */
+  rowScreenTop: number;
+  /** The page's own scroll offset. */
+  pageScrollY: number;
+  /** The width of the page's top border. */
+  pageClientTop: number;
+  /** The list's current scroll offset. */
+  listScrollTop: number;
+  /** Distance from the top of the page to the top of the list's visible area. */
+  listTop: number;
+}
+
+/** The message list as the view offers it to the page. */
+export interface ChatViewport {
+  /** null when no row carries the identifier. */
+  measureRow(id: string): Promise<RowPosition | null>;
+  scrollToPoint(top: number, durationMs: number): void;
+  scrollToBottom(durationMs: number): void;
+}
+
+const AUTO_SCROLL_AFTER = 5;
+const AUTO_SCROLL_DELAY_MS = 500;
+const SCROLL_TO_ROW_DELAY_MS = 100;
+const LINE_BREAK = /\r\n|[\r\n]/g;
+
+export function rowId(mkey: string): string {
+  return `quote-${mkey}`;
+}
+
+function textOf(value: TreeValue | undefined): string {
+  return value === undefined || typeof value === 'object' ? '' : String(value);
+}
+
+function toEntry(child: Child): ChatListEntry {
+  const record = isTreeObject(child.value) ? child.value : {};
+  const at = readDateCreated(record.dateCreated);
+  return {
+    dateCreated: at ? shortDateText(at) : '',
+    time: at ? twelveHourTime(at) : '',
+    message: textOf(record.message),
+    mkey: child.key,
+    senderId: textOf(record.senderId),
+    type: textOf(record.type),
+  };
+}
+
+export class GroupChatPage extends PageModel implements PageLifecycle {
+  readonly officeName: string;
+  message = '';
+  readonly limit = 10;
+  ChatKeys: string[] = [];
+  messagesList: ChatListEntry[] = [];
+  lastKeyProcess = false;
+  loadingmessageCounter = 0;
+  dynamicArr: ChatListEntry[] = [];
+  readonly fromUserId: string;
+
+  private readonly room: string;
+  private viewport: ChatViewport | null = null;
+  private loaded = false;
+  // A live delivery re-arms lastKeyProcess while a read runs; this keeps the read single.
+  private readingOlder = false;
+
+  constructor(private readonly context: PageContext) {
+    super();
+    this.officeName = context.globals.OFFICE_NAME;
+    this.fromUserId = context.globals.USER_ID;
+    this.room = `Chats/${context.globals.OFFICE_ID}`;
+  }
+
+  /** officeName with the first letter of every word in capitals. */
+  get title(): string {
+    return this.officeName.replace(/(^|\s)(\S)/gu, (_, space: string, letter: string) => space + letter.toUpperCase());
+  }
+
+  willEnter(): void {
+    // Coming back from a page pushed on top keeps the list but opens no new window.
+    if (this.loaded) return;
+    this.loaded = true;
+    this.loadMessage();
+  }
+
+  didLeave(): void {
+    this.context.backend.unwatchChildren(this.room);
+  }
+
+  /** The view hands over its list once ready; the returned function withdraws it. */
+  attachViewport(viewport: ChatViewport): () => void {
+    this.viewport = viewport;
+    return () => {
+      if (this.viewport === viewport) this.viewport = null;
+    };
+  }
+
+  setMessage(text: string): void {
+    this.message = text;
+    this.changed();
+  }
+
+  loadMessage(): void {
+    const { backend } = this.context;
+    backend.unwatchChildren(this.room);
+    backend.watchLastChildren(this.room, this.limit, (child) => this.delivered(child));
+  }
+
+  sendMessage(): void {
+    const now = this.context.clock.now();
+    const text = this.message;
+    this.message = '';
+    this.changed();
+    const record = {
+      dateCreated: dateCreatedText(now),
+      message: text,
+      senderId: this.fromUserId,
+      receiverId: '',
+      type: 'text',
+      created: now,
+    } satisfies ChatMessage;
+    // The message joins the list when the live window delivers it.
+    this.context.backend.pushChild(this.room, record).catch((error: unknown) => {
+      this.context.log('group chat: sending a message failed', error);
+    });
+  }
+
+  /** The list reports its scroll offset; its very top starts a read of older messages. */
+  listScrolled(offset: number): void {
+    if (offset < 1 && this.lastKeyProcess) this.loadPreviousMsg();
+  }
+
+  loadPreviousMsg(): void {
+    const oldest = this.ChatKeys[0];
+    if (this.readingOlder || oldest === undefined) return;
+    this.lastKeyProcess = false;
+    this.readingOlder = true;
+    this.context.backend.readKeysUpTo(this.room, oldest, this.limit + 1).then(
+      (children) => {
+        this.readingOlder = false;
+        this.olderArrived(oldest, children);
+      },
+      (error: unknown) => {
+        // Paging stays off until the live window delivers again.
+        this.readingOlder = false;
+        this.context.log('group chat: reading older messages failed', error);
+      },
+    );
+  }
+
+  setScroll(): void {
+    this.viewport?.scrollToBottom(10);
+  }
+
+  /** Brings the row with the identifier to the top of the list, at once. */
+  async scrollToId(id: string): Promise<void> {
+    const viewport = this.viewport;
+    const row = await viewport?.measureRow(id);
+    if (!viewport || !row || this.viewport !== viewport) return;
+    const rowPageTop = Math.round(row.rowScreenTop + row.pageScrollY - row.pageClientTop);
+    viewport.scrollToPoint(rowPageTop + row.listScrollTop - row.listTop, 0);
+  }
+
+  /**
+   * A date header stands above the first entry and above every entry whose day differs from the
+   * one before it. Entries without a readable date get none and do not split a day.
+   */
+  showHeader(entry: ChatListEntry, index: number): boolean {
+    if (entry.dateCreated === '') return false;
+    for (let i = index - 1; i >= 0; i -= 1) {
+      const before = this.messagesList[i].dateCreated;
+      if (before !== '') return before !== entry.dateCreated;
+    }
+    return true;
+  }
+
+  /** A text that begins with an address is one link as a whole; any other stays plain. */
+  checkMessageType(text: string): MessageDisplay {
+    if (text.startsWith('www.')) return { kind: 'link', label: `http://${text}`, href: `http://${text}` };
+    if (text.startsWith('http:') || text.startsWith('https:')) return { kind: 'link', label: text, href: text };
+    return { kind: 'text', text: text.replace(LINE_BREAK, ' ') };
+  }
+
+  private delivered(child: Child): void {
+    this.lastKeyProcess = true;
+    this.loadingmessageCounter += 1;
+    this.ChatKeys.push(child.key);
+    this.messagesList.push(toEntry(child));
+    if (this.loadingmessageCounter > AUTO_SCROLL_AFTER) {
+      this.context.clock.setTimeout(() => this.setScroll(), AUTO_SCROLL_DELAY_MS);
+    }
+    this.changed();
+  }
+
+  private olderArrived(oldest: string, children: Child[]): void {
+    // Keys at or after the oldest shown one are on screen already; keeping only older ones
+    // means no page is ever inserted twice.
+    const older = children.filter((child) => compareKeys(child.key, oldest) < 0);
+    this.ChatKeys = [...older.map((child) => child.key), oldest];
+    this.dynamicArr = older.map(toEntry);
+    if (this.dynamicArr.length === 0) return;
+    const remembered = this.messagesList[0];
+    this.messagesList = [...this.dynamicArr, ...this.messagesList];
+    this.lastKeyProcess = true;
+    this.context.clock.setTimeout(() => void this.scrollToId(rowId(remembered.mkey)), SCROLL_TO_ROW_DELAY_MS);
+    this.changed();
+  }
+}

@@ -1,0 +1,110 @@
+import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonTextarea, IonToolbar } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import { Fragment, useEffect, useRef, type CSSProperties } from 'react';
+import { PageHeader } from '../../shell/page-header.tsx';
+import { usePageModel } from '../../shell/use-page-model.ts';
+import { GroupChatPage, rowId, type ChatListEntry, type ChatViewport } from './group-chat-page.ts';
+
+function contentViewport(content: HTMLIonContentElement): ChatViewport {
+  return {
+    async measureRow(id) {
+      const scroller = await content.getScrollElement();
+      const row = content.querySelector(`#${CSS.escape(id)}`);
+      if (!row) return null;
+      const pageClientTop = document.documentElement.clientTop;
+      return {
+        rowScreenTop: row.getBoundingClientRect().top,
+        pageScrollY: window.scrollY,
+        pageClientTop,
+        listScrollTop: scroller.scrollTop,
+        listTop: scroller.getBoundingClientRect().top + window.scrollY - pageClientTop,
+      };
+    },
+    scrollToPoint: (top, durationMs) => void content.scrollToPoint(0, top, durationMs),
+    scrollToBottom: (durationMs) => void content.scrollToBottom(durationMs),
+  };
+}
+
+const dateHeaderStyle: CSSProperties = { textAlign: 'center', fontSize: '0.8em', color: '#666', margin: '12px 0 4px' };
+const rowStyle: CSSProperties = { display: 'flex', padding: '3px 8px' };
+const bubbleStyle: CSSProperties = {
+  maxWidth: '85%',
+  padding: '6px 10px',
+  borderRadius: 12,
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+};
+const ownBubbleStyle: CSSProperties = { ...bubbleStyle, background: '#32CD32', color: '#ffffff' };
+const otherBubbleStyle: CSSProperties = { ...bubbleStyle, background: '#5592b3', color: '#1a1a1a' };
+const linkStyle: CSSProperties = { color: 'inherit', textDecoration: 'underline' };
+
+function MessageText({ page, text }: { page: GroupChatPage; text: string }) {
+  const shown = page.checkMessageType(text);
+  if (shown.kind === 'text') return <>{shown.text}</>;
+  return (
+    <a href={shown.href} target="_blank" rel="noopener noreferrer" style={linkStyle}>
+      {shown.label}
+    </a>
+  );
+}
+
+function MessageRow({ page, entry }: { page: GroupChatPage; entry: ChatListEntry }) {
+  if (entry.type !== 'text') return <div style={rowStyle} />;
+  const own = entry.senderId === page.fromUserId;
+  return (
+    <div id={rowId(entry.mkey)} data-testid={rowId(entry.mkey)} style={{ ...rowStyle, justifyContent: own ? 'flex-end' : 'flex-start' }}>
+      <div style={own ? ownBubbleStyle : otherBubbleStyle}>
+        <MessageText page={page} text={entry.message} />
+        <br />
+        <small>{entry.time}</small>
+      </div>
+    </div>
+  );
+}
+
+export default function GroupChatView() {
+  const page = usePageModel((ctx) => new GroupChatPage(ctx));
+  const contentRef = useRef<HTMLIonContentElement>(null);
+
+  useEffect(() => {
+    const content = contentRef.current;
+    return content ? page.attachViewport(contentViewport(content)) : undefined;
+  }, [page]);
+
+  return (
+    <IonPage>
+      <PageHeader title={page.title} />
+      <IonContent ref={contentRef} scrollEvents onIonScroll={(event) => page.listScrolled(event.detail.scrollTop)}>
+        <div role="log" aria-label="messages">
+          {page.messagesList.map((entry, index) => (
+            <Fragment key={entry.mkey}>
+              {page.showHeader(entry, index) && (
+                <div role="heading" aria-level={2} style={dateHeaderStyle}>
+                  {entry.dateCreated}
+                </div>
+              )}
+              <MessageRow page={page} entry={entry} />
+            </Fragment>
+          ))}
+        </div>
+      </IonContent>
+      <IonFooter>
+        <IonToolbar>
+          <IonTextarea
+            aria-label="message"
+            placeholder="Type your message here"
+            autoGrow
+            rows={1}
+            value={page.message}
+            onIonInput={(event) => page.setMessage(event.detail.value ?? '')}
+          />
+          <IonButtons slot="end">
+            <IonButton aria-label="send" onClick={() => page.sendMessage()}>
+              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonFooter>
+    </IonPage>
+  );
+}
