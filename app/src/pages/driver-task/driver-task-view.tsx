@@ -1,0 +1,43 @@
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage, IonTextarea } from '@ionic/react';
+import { PageHeader } from '../../shell/page-header.tsx';
+import { usePageModel } from '../../shell/use-page-model.ts';
+import { DriverTaskPage } from './driver-task-page.ts';
+
+export default function DriverTaskView() {
+  const page = usePageModel((context) => new DriverTaskPage(context));
+  const { title, task } = page.postTask.value;
+  return (
+    <IonPage>
+      <PageHeader title="Post A Task" />
+      <IonContent className="ion-padding">
+        <IonList>
+          <IonItem>
+            <IonInput
+              aria-label="Title"
+              placeholder="Title"
+              value={title}
+              enterkeyhint="go"
+              onIonInput={(event) => page.setControl('title', event.detail.value ?? '')}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void page.submit();
+              }}
+            />
+          </IonItem>
+          <IonItem>
+            <IonTextarea
+              aria-label="Task"
+              placeholder="Task"
+              value={task}
+              style={{ height: '150px' }}
+              onIonInput={(event) => page.setControl('task', event.detail.value ?? '')}
+            />
+          </IonItem>
+        </IonList>
+        <IonButton expand="block" disabled={!page.postTask.valid} onClick={() => void page.submit()}>
+          <IonIcon slot="start" name="log-in" />
+          Post
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}

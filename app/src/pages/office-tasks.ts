@@ -1,0 +1,172 @@
+// What the task pages do alike with an office's tasks: query them, build entries with the two
+// name look-ups, keep them in posting order, drop replies of an outdated load, and move a task.
+import { BackendError } from '@tollvane/common/errors';
+import type { Task, TaskTime } from '@tollvane/common/records';
+import { compareKeys, isTreeObject, type TreeValue } from '@tollvane/common/tree';
+import { globalText } from '../services/app-globals.ts';
+import type { Backend } from '../services/backend.ts';
+import type { LoadingProvider } from '../services/loading-provider.ts';
+import type { PageContext } from '../shell/page-context.ts';
+import { employeeName, getUserName } from './task-names.ts';
+
+export const CONFLICT_NOTICE = 'This task was changed by someone else.';
+
+export interface KeyedTask {
+  key: string;
+  task: Task;
+}
+
+function taskTime(value: TreeValue | undefined): TaskTime {
+  return typeof value === 'number' ? value : '';
+}
+
+/** A stored task with its fields in their own types; null for a child that is no record. */
+function readTask(value: TreeValue): Task | null {
+  if (!isTreeObject(value)) return null;
+  const { status, date } = value;
+  return {
+    title: globalText(value.title),
+    task: globalText(value.task),
+    officeId: globalText(value.officeId),
+    userId: globalText(value.userId),
+    status: typeof status === 'number' || typeof status === 'string' ? status : '',
+    assignTo: globalText(value.assignTo),
+    assignDriverTime: taskTime(value.assignDriverTime),
+    markedBy: globalText(value.markedBy),
+    markedByTime: taskTime(value.markedByTime),
+    date: typeof date === 'number' ? date : 0,
+  };
+}
+
+/** The office's tasks in key order. The request is issued before this returns. */
+export async function queryOfficeTasks(backend: Backend, officeId: string): Promise<KeyedTask[]> {
+  const result = await backend.queryEqual('post', 'officeId', officeId);
+  return result.children.flatMap(({ key, value }) => {
+    const task = readTask(value);
+    return task ? [{ key, task }] : [];
+  });
+}
+
+/** Shows the indicator while the first request of a load is issued; the results arrive later. */
+export function issueWithLoading<T>(loading: LoadingProvider, issue: () => Promise<T>): Promise<T> {
+  loading.startLoading();
+  try {
+    return issue();
+  } finally {
+    loading.closeLoading();
+  }
+}
+
+/** Tells the replies of the latest load of a page from those of the loads it replaced. */
+export class LoadGeneration {
+  private latest = 0;
+
+  /** Starts a load; the check stays true until the next one starts. */
+  begin(): () => boolean {
+    const mine = ++this.latest;
+    return () => mine === this.latest;
+  }
+}
+
+/** A task with its times formatted and its two names looked up. */
+export interface LoadedTask extends KeyedTask {
+  date: string;
+  time: string;
+  assignTime: string;
+  markedTime: string;
+  /** The assignee's display name, or "acknowledge". */
+  buttonText: string;
+  /** The completer's display name, or "Marked By". */
+  markedBy: string;
+}
+
+/**
+ * Loads the office's tasks: the look-ups of all tasks run side by side and `add` gets each task
+ * as its look-ups finish. A task whose look-up fails is left out. Resolves when every task is
+ * settled.
+ */
+export async function loadOfficeTasks(
+  context: PageContext,
+  officeId: string,
+  isCurrent: () => boolean,
+  add: (task: LoadedTask) => void,
+): Promise<void> {
+  const { backend, common, log } = context;
+  let tasks: KeyedTask[];
+  try {
+    tasks = await issueWithLoading(context.loading, () => queryOfficeTasks(backend, officeId));
+  } catch (error) {
+    log('The tasks of the office could not be read', error);
+    return;
+  }
+  await Promise.all(
+    tasks.map(async ({ key, task }) => {
+      let markedBy: string;
+      try {
+        markedBy = await employeeName(backend, task.markedBy);
+      } catch (error) {
+        log('employeeName failed', error);
+        return;
+      }
+      let buttonText: string;
+      try {
+        buttonText = await getUserName(backend, task.assignTo);
+      } catch {
+        return;
+      }
+      if (!isCurrent()) return;
+      add({
+        key,
+        task,
+        date: common.formatdate(task.date),
+        time: common.formatAMPM(task.date),
+        assignTime: common.formatAMPM(task.assignDriverTime),
+        markedTime: common.formatAMPM(task.markedByTime),
+        buttonText,
+        markedBy,
+      });
+    }),
+  );
+}
+
+/** Adds an entry and keeps the list oldest first; equal posting times go by key, so redraws agree. */
+export function addByPosting<E extends { key: string }>(list: E[], entry: E, postedAt: (entry: E) => number): void {
+  list.push(entry);
+  list.sort((a, b) => postedAt(a) - postedAt(b) || compareKeys(a.key, b.key));
+}
+
+/** The shown entries of a list kept oldest first, newest first. */
+export function newestFirst<E>(entries: readonly E[], shown: (entry: E) => boolean): E[] {
+  return entries.filter(shown).reverse();
+}
+
+/**
+ * One move of a task (acknowledge, hand back, complete): reads the task, writes the fields when it
+ * still exists, and reloads once the read is done without waiting for the write, since this
+ * connection's later reads see it. The server refuses a move whose task changed meanwhile.
+ * A failed read writes nothing and does not reload. Resolves when the write and reload are settled.
+ */
+export async function moveTask(
+  context: PageContext,
+  key: string,
+  fields: Record<string, TreeValue>,
+  reload: () => Promise<void> | void,
+): Promise<void> {
+  const path = `post/${key}`;
+  let exists: boolean;
+  try {
+    exists = (await context.backend.readOnce(path)).exists;
+  } catch (error) {
+    context.log('The task could not be read', error);
+    return;
+  }
+  const write = exists ? context.backend.updateFields(path, fields) : null;
+  const reloaded = reload();
+  try {
+    await write;
+  } catch (error) {
+    if (error instanceof BackendError && error.code === 'conflict') context.screen.notify({ message: CONFLICT_NOTICE });
+    else context.log('The task could not be changed', error);
+  }
+  await reloaded;
+}
