@@ -9,6 +9,9 @@ import type { LoadingProvider } from '../services/loading-provider.ts';
 import type { PageContext } from '../shell/page-context.ts';
 import { employeeName, getUserName } from './task-names.ts';
 
+/** The two lists of both task boards. */
+export type TaskSegment = 'Pending' | 'Completed';
+
 export const CONFLICT_NOTICE = 'This task was changed by someone else.';
 
 export interface KeyedTask {

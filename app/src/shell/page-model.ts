@@ -1,22 +1,7 @@
 // Base of every page class: state lives in the class; views redraw when it reports a change.
+import { ChangeSource } from './change-source.ts';
 
-export abstract class PageModel {
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
-
-  /** For React's useSyncExternalStore. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getVersion = (): number => this.version;
-
-  protected changed(): void {
-    this.version += 1;
-    for (const listener of this.listeners) listener();
-  }
-}
+export abstract class PageModel extends ChangeSource {}
 
 /** Hooks the shell calls on the page at the top of the stack. */
 export interface PageLifecycle {

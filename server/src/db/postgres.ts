@@ -1,7 +1,7 @@
 // PostgreSQL through pg: a pool for statements, a dedicated client for LISTEN, advisory locks
 // on record keys so that nodes sharing one database serialize writes to the same record.
 import pg from 'pg';
-import type { Sql, SqlDatabase, SqlParam, SqlRow } from './sql.ts';
+import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
 
 // BIGINT columns hold times and counters that fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));

@@ -2,7 +2,7 @@
 // open transaction never interleaves with another request's statements.
 import { EventEmitter } from 'node:events';
 import Database from 'better-sqlite3';
-import type { Sql, SqlDatabase, SqlParam, SqlRow } from './sql.ts';
+import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 

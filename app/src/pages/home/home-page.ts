@@ -2,9 +2,8 @@
 import { codeEquals, TaskStatus } from '@tollvane/common/records';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel } from '../../shell/page-model.ts';
-import { addByPosting, loadOfficeTasks, moveTask, newestFirst, type LoadedTask } from '../office-tasks.ts';
+import { addByPosting, loadOfficeTasks, moveTask, newestFirst, type LoadedTask, type TaskSegment } from '../office-tasks.ts';
 
-export type BoardSegment = 'Pending' | 'Completed';
 
 export interface BoardEntry {
   title: string;
@@ -43,7 +42,7 @@ function withStatus(entries: readonly BoardEntry[], status: TaskStatus): BoardEn
 }
 
 export class HomePage extends PageModel {
-  tasks: BoardSegment = 'Pending';
+  tasks: TaskSegment = 'Pending';
   /** Oldest first; the segments show it newest first. */
   readonly officeTasks: BoardEntry[] = [];
   /** Settles when every task of the load has been looked up. */
@@ -59,7 +58,7 @@ export class HomePage extends PageModel {
     });
   }
 
-  selectSegment(segment: BoardSegment): void {
+  selectSegment(segment: TaskSegment): void {
     this.tasks = segment;
     this.changed();
   }

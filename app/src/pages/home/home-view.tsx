@@ -6,16 +6,12 @@ import {
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonHeader,
-  IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
 } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
+import { TaskSegments } from '../task-segments.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
-import { HomePage, type BoardEntry, type BoardSegment } from './home-page.ts';
+import { HomePage, type BoardEntry } from './home-page.ts';
 
 function CardTop({ entry }: { entry: BoardEntry }) {
   return (
@@ -33,19 +29,7 @@ export default function HomeView() {
   const page = usePageModel((context) => new HomePage(context));
   return (
     <IonPage>
-      <PageHeader title="Posts" />
-      <IonHeader>
-        <IonToolbar>
-          <IonSegment value={page.tasks} onIonChange={(event) => page.selectSegment(event.detail.value as BoardSegment)}>
-            <IonSegmentButton value="Pending">
-              <IonLabel>Pending</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="Completed">
-              <IonLabel>Completed</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Posts" button="menu" below={<TaskSegments value={page.tasks} onChange={(segment) => page.selectSegment(segment)} />} />
       <IonContent>
         {page.tasks === 'Pending'
           ? page.pendingCards.map((entry) =>

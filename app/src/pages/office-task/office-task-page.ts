@@ -2,10 +2,9 @@
 import { codeEquals, TaskStatus } from '@tollvane/common/records';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
-import { addByPosting, LoadGeneration, loadOfficeTasks, moveTask, newestFirst, type LoadedTask } from '../office-tasks.ts';
+import { addByPosting, LoadGeneration, loadOfficeTasks, moveTask, newestFirst, type LoadedTask, type TaskSegment } from '../office-tasks.ts';
 import { NO_ASSIGNEE_NAME } from '../task-names.ts';
 
-export type DriverTaskSegment = 'Pending' | 'Completed';
 
 export interface DriverTaskEntry {
   title: string;
@@ -40,7 +39,7 @@ function toDriverTaskEntry({ key, task, date, time, assignTime, markedTime, butt
 }
 
 export class OfficeTaskPage extends PageModel implements PageLifecycle {
-  task: DriverTaskSegment = 'Pending';
+  task: TaskSegment = 'Pending';
   /** Oldest first; every list shows it newest first. */
   officeTasks: DriverTaskEntry[] = [];
   readonly userId: string;
@@ -67,7 +66,7 @@ export class OfficeTaskPage extends PageModel implements PageLifecycle {
     });
   }
 
-  selectSegment(segment: DriverTaskSegment): void {
+  selectSegment(segment: TaskSegment): void {
     this.task = segment;
     this.changed();
   }

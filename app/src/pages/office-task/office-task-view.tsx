@@ -1,24 +1,18 @@
 import {
   IonButton,
-  IonButtons,
   IonCard,
   IonCardContent,
   IonCardHeader,
   IonCardSubtitle,
   IonCardTitle,
   IonContent,
-  IonHeader,
-  IonIcon,
-  IonLabel,
   IonPage,
-  IonSegment,
-  IonSegmentButton,
-  IonToolbar,
 } from '@ionic/react';
 import type { ReactNode } from 'react';
-import { useNavPosition } from '../../shell/nav-position.ts';
+import { PageHeader } from '../../shell/page-header.tsx';
+import { TaskSegments } from '../task-segments.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
-import { OfficeTaskPage, type DriverTaskEntry, type DriverTaskSegment } from './office-task-page.ts';
+import { OfficeTaskPage, type DriverTaskEntry } from './office-task-page.ts';
 
 function TaskCard({ entry, children }: { entry: DriverTaskEntry; children: ReactNode }) {
   return (
@@ -48,26 +42,9 @@ function AcknowledgedBy({ entry }: { entry: DriverTaskEntry }) {
 
 export default function OfficeTaskView() {
   const page = usePageModel((context) => new OfficeTaskPage(context));
-  const { back } = useNavPosition();
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={back}>
-              <IonIcon slot="icon-only" name="arrow-back" />
-            </IonButton>
-          </IonButtons>
-          <IonSegment value={page.task} onIonChange={(event) => page.selectSegment(event.detail.value as DriverTaskSegment)}>
-            <IonSegmentButton value="Pending">
-              <IonLabel>Pending</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="Completed">
-              <IonLabel>Completed</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader button="back" title={<TaskSegments value={page.task} onChange={(segment) => page.selectSegment(segment)} />} />
       <IonContent>
         {page.task === 'Pending' ? (
           <>

@@ -1,0 +1,43 @@
+// The six backend settings of the deployment, fetched at start so none of them is built into the app.
+
+export const AppSettingNames = ['apiKey', 'authDomain', 'databaseURL', 'projectId', 'storageBucket', 'messagingSenderId'] as const;
+export type AppSettingName = (typeof AppSettingNames)[number];
+export type AppSettings = Record<AppSettingName, string>;
+
+/** Settings that may be empty: databaseURL "" means the server that served the page. */
+const MAY_BE_EMPTY: ReadonlySet<AppSettingName> = new Set(['databaseURL']);
+
+export class AppSettingsError extends Error {}
+
+/** Checks a parsed configuration document; names every missing or malformed setting. */
+export function parseAppSettings(document: unknown): AppSettings {
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    throw new AppSettingsError('the app configuration is not a JSON object');
+  }
+  const source = document as Record<string, unknown>;
+  const problems = AppSettingNames.filter((name) => {
+    const value = source[name];
+    return typeof value !== 'string' || (value === '' && !MAY_BE_EMPTY.has(name));
+  });
+  if (problems.length > 0) throw new AppSettingsError(`the app configuration lacks ${problems.join(', ')}`);
+  return Object.fromEntries(AppSettingNames.map((name) => [name, source[name]])) as AppSettings;
+}
+
+/** Fetches app-config.json next to the page that loaded the app. */
+export async function loadAppSettings(pageUrl: string, fetchFn: typeof fetch = fetch): Promise<AppSettings> {
+  const url = new URL('app-config.json', pageUrl);
+  let response: Response;
+  try {
+    response = await fetchFn(url, { cache: 'no-store' });
+  } catch (error) {
+    throw new AppSettingsError(`the app configuration could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  if (!response.ok) throw new AppSettingsError(`the app configuration could not be fetched: HTTP ${response.status}`);
+  let document: unknown;
+  try {
+    document = await response.json();
+  } catch {
+    throw new AppSettingsError('the app configuration is not valid JSON');
+  }
+  return parseAppSettings(document);
+}

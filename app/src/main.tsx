@@ -1,0 +1,59 @@
+// Start-up: settings first, then the backend client, then the shell; native chrome once ready.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/float-elements.css';
+import '@ionic/react/css/text-alignment.css';
+import '@ionic/react/css/text-transformation.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
+import { StatusBar, Style } from '@capacitor/status-bar';
+import { setupIonicReact } from '@ionic/react';
+import { defineCustomElements } from '@ionic/pwa-elements/loader';
+import { createRoot } from 'react-dom/client';
+import { loadAppSettings } from './config/app-settings.ts';
+import type { AppGlobals } from './services/app-globals.ts';
+import { createBackendClient } from './services/backend-client.ts';
+import { AppShell } from './shell/app-shell.tsx';
+import { createShell } from './shell/create-shell.ts';
+import { registerIcons } from './shell/icons.ts';
+
+declare global {
+  interface Window {
+    /** A read-only copy of AppGlobals for browser tests; it holds no secret. */
+    readonly __tollvaneGlobals?: Readonly<AppGlobals>;
+  }
+}
+
+async function whenPlatformReady(): Promise<void> {
+  if (!Capacitor.isNativePlatform()) return;
+  await StatusBar.setStyle({ style: Style.Default });
+  await SplashScreen.hide();
+}
+
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById('root') as HTMLElement);
+  try {
+    const settings = await loadAppSettings(window.location.href);
+    const parts = createShell(createBackendClient(settings));
+    Object.defineProperty(window, '__tollvaneGlobals', { get: () => Object.freeze({ ...parts.globals }) });
+    root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} />);
+  } catch (error) {
+    console.error('the app could not start', error);
+    root.render(
+      <p role="alert" style={{ padding: 24 }}>
+        Tollvane could not start: {error instanceof Error ? error.message : String(error)}
+      </p>,
+    );
+  }
+  await whenPlatformReady();
+}
+
+setupIonicReact({ swipeBackEnabled: false });
+registerIcons();
+void defineCustomElements(window);
+void start();

@@ -1,0 +1,162 @@
+// Sign-in by e-mail and password, routing by the profile's role, and the password-reset mail.
+import { keyProblem, isTreeObject } from '@tollvane/common/tree';
+import { displayName, type Office, type UserProfile } from '@tollvane/common/records';
+import { globalText } from '../../services/app-globals.ts';
+import type { Session, Snapshot } from '../../services/backend.ts';
+import { Form, Validators } from '../../shell/form.ts';
+import type { PageContext } from '../../shell/page-context.ts';
+import { PageModel } from '../../shell/page-model.ts';
+
+export type LoginField = 'email' | 'password';
+
+export const LoginNotices = {
+  signInFailed: 'Email and password not valid.',
+  superAdmin: 'Super admin Invalid Login.',
+  noProfile: 'This account has no profile.',
+  profileUnreadable: 'Your profile could not be read. Please try again.',
+  resetSent: 'Email was sent successfully',
+  resetFailed: 'Email is not valid.',
+} as const;
+
+export class LoginPage extends PageModel {
+  readonly loginForm = new Form<LoginField>({
+    email: { initial: '', validators: [Validators.required, Validators.email] },
+    password: { initial: '', validators: [Validators.required, Validators.minLength(6)] },
+  });
+
+  constructor(private readonly context: PageContext) {
+    super();
+  }
+
+  setField(name: LoginField, value: string): void {
+    this.loginForm.set(name, value);
+    this.changed();
+  }
+
+  /** "SIGN IN": does nothing while the form is invalid. */
+  submit(): Promise<void> {
+    return this.loginForm.valid ? this.login() : Promise.resolve();
+  }
+
+  async login(): Promise<void> {
+    const { email, password } = this.loginForm.value;
+    if (email === '') return;
+    const { backend, loading, screen } = this.context;
+    loading.startLoading();
+    let session: Session;
+    try {
+      session = await backend.signIn(email, password);
+    } catch {
+      loading.closeLoading();
+      screen.notify({ message: LoginNotices.signInFailed });
+      return;
+    }
+    let snapshot: Snapshot;
+    try {
+      snapshot = await backend.readOnce(`userProfile/${session.uid}`);
+    } catch (error) {
+      this.context.log('the profile could not be read', error);
+      return this.refuse(LoginNotices.profileUnreadable);
+    }
+    if (!snapshot.exists || !isTreeObject(snapshot.value)) return this.refuse(LoginNotices.noProfile);
+    await this.enter(session, snapshot.value as UserProfile);
+  }
+
+  /** Reads the office of the signed-in office user and announces it to the menu. */
+  async getOfficeName(): Promise<void> {
+    const { backend, globals, events, log } = this.context;
+    const officeId = globals.OFFICE_ID;
+    // An id that is not a single key would address some other node.
+    if (keyProblem(officeId) !== null) {
+      log(`the profile names no usable office: "${officeId}"`);
+      return;
+    }
+    try {
+      const snapshot = await backend.readOnce(`offices/${officeId}`);
+      if (!snapshot.exists || !isTreeObject(snapshot.value)) return;
+      const office = snapshot.value as Office;
+      globals.OFFICE_NAME = globalText(office.name);
+      events.publish('office:profile', office);
+    } catch (error) {
+      log('the office could not be read', error);
+    }
+  }
+
+  forgotPass(): void {
+    this.context.screen.alert({
+      title: 'Forgot Password?',
+      message: 'Enter you email address to send a reset link password.',
+      inputs: [{ name: 'email', placeholder: 'Email', type: 'email' }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Send', handler: (values) => void this.sendReset(values.email ?? '') },
+      ],
+    });
+  }
+
+  private async sendReset(email: string): Promise<void> {
+    const { backend, screen } = this.context;
+    try {
+      await backend.sendPasswordReset(email);
+    } catch {
+      screen.notify({ message: LoginNotices.resetFailed });
+      return;
+    }
+    screen.notify({ message: LoginNotices.resetSent, withOk: true, cssClass: 'dark-trans' });
+    screen.nav.setRoot('LoginPage');
+  }
+
+  private async enter(session: Session, profile: UserProfile): Promise<void> {
+    const { globals, screen, events, loading } = this.context;
+    globals.USER_ID = session.uid;
+    globals.USER_EMAIL = session.email;
+    let refused: Promise<void> | null = null;
+    // The role is the stored number itself; a decimal text does not count.
+    switch (profile.type) {
+      case 1:
+        refused = this.endSignIn();
+        screen.nav.setRoot('LoginPage');
+        screen.notify({ message: LoginNotices.superAdmin });
+        break;
+      case 2:
+      case 3:
+        screen.menus.enable('2');
+        globals.USER_NAME = displayName(profile);
+        globals.USER_ADDRESS = globalText(profile.address);
+        globals.OFFICE_ID = globalText(profile.officeId);
+        globals.USER_IMAGE = globalText(profile.imageURL);
+        globals.USER_TYPE = String(profile.type);
+        void this.getOfficeName();
+        screen.nav.setRoot('HomePage');
+        break;
+      case 4:
+        screen.menus.enable('3');
+        globals.USER_NAME = displayName(profile);
+        globals.USER_IMAGE = globalText(profile.imageURL);
+        globals.USER_TYPE = String(profile.type);
+        screen.nav.setRoot('DriverOfficesPage');
+        break;
+      default:
+        refused = this.endSignIn();
+    }
+    events.publish('profile:changed', profile);
+    loading.closeLoading();
+    await refused;
+  }
+
+  private async refuse(message: string): Promise<void> {
+    const ended = this.endSignIn();
+    this.context.loading.closeLoading();
+    this.context.screen.notify({ message });
+    await ended;
+  }
+
+  // A refused account is signed out again, so no session stays open without a role.
+  private async endSignIn(): Promise<void> {
+    try {
+      await this.context.backend.signOut();
+    } catch (error) {
+      this.context.log('sign-out after a refused sign-in failed', error);
+    }
+  }
+}

@@ -1,0 +1,213 @@
+// The Backend client against the real server: snapshots, order, subscriptions across reconnects, uploads.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { BackendError, type WireError } from '@tollvane/common/errors';
+import { chatMessage, driver, manager, officeWorld, ROOM } from '@tollvane/server/test/support/office-world';
+import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
+import { waitFor } from '../testing/wait-for.ts';
+import type { Backend, Child } from './backend.ts';
+import { createBackendClient, socketUrl, UPLOAD_CHUNK_CHARS, type BackendClient } from './backend-client.ts';
+
+let harness: TestBackend;
+let backend: Backend;
+
+beforeAll(async () => {
+  harness = await startBackend(officeWorld());
+  backend = await harness.signIn(manager.email, manager.password);
+});
+
+afterAll(() => harness.close());
+
+/** The ws WebSocket, keeping each instance so a test can cut the connection under the client. */
+const opened: WebSocket[] = [];
+class RecordingWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url);
+    opened.push(this);
+  }
+}
+
+const settings = { apiKey: 'k', authDomain: 'a', databaseURL: 'http://127.0.0.1:1', projectId: 'p', storageBucket: 'b', messagingSenderId: '1' };
+const clients: BackendClient[] = [];
+
+function client(databaseURL: string, requestTimeoutMs?: number): BackendClient {
+  const made = createBackendClient({ ...settings, databaseURL }, { WebSocket: RecordingWebSocket, requestTimeoutMs });
+  clients.push(made);
+  return made;
+}
+
+afterAll(() => clients.forEach((c) => c.close()));
+
+async function failureOf(promise: Promise<unknown>): Promise<BackendError> {
+  const error = await promise.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(BackendError);
+  return error as BackendError;
+}
+
+describe('configuration', () => {
+  it.each([
+    ['http://127.0.0.1:8080', 'ws://127.0.0.1:8080/socket'],
+    ['https://tollvane.example/base/', 'wss://tollvane.example/base/socket'],
+  ])('connects %s at %s', (databaseURL, url) => {
+    expect(socketUrl(databaseURL)).toBe(url);
+  });
+
+  it.each([
+    ['a missing setting', { ...settings, apiKey: undefined }, /apiKey/],
+    ['an address that is not http', { ...settings, databaseURL: 'ftp://tollvane.example' }, /http or https/],
+    ['"" without a page to take the origin from', { ...settings, databaseURL: '' }, /no page origin/],
+  ])('refuses %s', (_name, given, message) => {
+    expect(() => createBackendClient(given as typeof settings, { WebSocket })).toThrow(message);
+  });
+});
+
+describe('reads and writes', () => {
+  it('reads a node as a snapshot with its children in key order', async () => {
+    const snapshot = await backend.readOnce(`/userProfile/${manager.id}/`);
+    expect(snapshot).toMatchObject({ exists: true, value: { firstName: 'Mara', type: 2 } });
+    expect(snapshot.children.map((c) => c.key)).toEqual(Object.keys(snapshot.value as object).sort());
+    expect(snapshot.count).toBe(snapshot.children.length);
+    expect(await backend.readOnce('post/-00gone')).toEqual({ exists: false, value: null, children: [], count: 0 });
+  });
+
+  it('answers an equality query oldest first, exactly (case counts), and with no match as empty', async () => {
+    const task = (await backend.readOnce('post/-00task1')).value as Record<string, string | number>;
+    const first = await backend.pushChild('post', { ...task, title: 'Second', date: 2 });
+    const second = await backend.pushChild('post', { ...task, title: 'Third', date: 3 });
+    const tasks = await backend.queryEqual('post', 'officeId', 'office-a');
+    expect(tasks.children.map((c) => c.key)).toEqual(['-00task1', first, second]);
+    expect(tasks).toMatchObject({ exists: true, count: 3 });
+    expect(await backend.queryEqual('userProfile', 'email', manager.email.toUpperCase())).toEqual({ exists: false, value: null, children: [], count: 0 });
+  });
+
+  it('sees its own writes in reads issued right after them, without waiting', async () => {
+    const write = backend.updateFields(`userProfile/${manager.id}`, { firstName: 'Ann' });
+    const read = backend.readOnce(`userProfile/${manager.id}`);
+    const push = backend.pushChild(ROOM, chatMessage(manager.id, 'seen at once'));
+    const last = backend.readKeysUpTo(ROOM, '~', 1);
+    await write;
+    expect((await read).value).toMatchObject({ firstName: 'Ann', lastName: 'Lind' });
+    expect(await last).toEqual([{ key: await push, value: chatMessage(manager.id, 'seen at once') }]);
+  });
+
+  it('reads up to a key: that child last, the older ones before it', async () => {
+    expect((await backend.readKeysUpTo(ROOM, '-00003', 11)).map((c) => c.key)).toEqual(['-00001', '-00002', '-00003']);
+  });
+
+  it('rejects with the server code and message', async () => {
+    const denied = await failureOf(backend.updateFields(`userProfile/${driver.id}`, { firstName: 'X' }));
+    expect(denied.code).toBe('permission-denied');
+    expect((await failureOf(harness.signIn(manager.email, 'not-the-password'))).code).toBe('sign-in-failed');
+  });
+
+  it('is signed out after signOut', async () => {
+    const leaving = await harness.signIn(driver.email, driver.password);
+    expect((await leaving.readOnce(`userProfile/${driver.id}`)).exists).toBe(true);
+    await leaving.signOut();
+    expect((await failureOf(leaving.readOnce(`userProfile/${driver.id}`))).code).toBe('unauthenticated');
+  });
+});
+
+describe('watching children', () => {
+  it('delivers the last n, then each new child, until unwatched; unwatching nothing does nothing', async () => {
+    const seen: string[] = [];
+    const other: string[] = [];
+    const writer = await harness.signIn(manager.email, manager.password);
+    const start = (await backend.readKeysUpTo(ROOM, '~', 2)).map((c) => c.key);
+    backend.watchLastChildren(ROOM, 2, (c) => seen.push(c.key));
+    writer.watchLastChildren(ROOM, 0, (c) => other.push(c.key));
+    await waitFor(() => seen.length === 2);
+    expect(seen).toEqual(start);
+    const added = await writer.pushChild(ROOM, chatMessage(manager.id, 'new'));
+    await waitFor(() => seen.includes(added));
+
+    backend.unwatchChildren(`/${ROOM}/`);
+    backend.unwatchChildren('Chats/nowhere');
+    const after = await writer.pushChild(ROOM, chatMessage(manager.id, 'unwatched'));
+    await waitFor(() => other.includes(after));
+    expect(seen).toEqual([...start, added]);
+  });
+
+  it('resumes after a dropped connection: signed in again, no gap and no duplicate', async () => {
+    const watcher = client(harness.url);
+    await watcher.signIn(manager.email, manager.password);
+    const writer = await harness.signIn(manager.email, manager.password);
+    const seen: Child[] = [];
+    watcher.watchLastChildren(ROOM, 1, (c) => seen.push(c));
+    await waitFor(() => seen.length === 1);
+    const socketCount = opened.length;
+    const pushed: string[] = [];
+    let readWhileDown: Promise<unknown> = Promise.resolve();
+    // The writer goes on while the watcher is away, so children are added during the gap.
+    for (let i = 0; i < 30; i++) {
+      pushed.push(await writer.pushChild(ROOM, chatMessage(manager.id, `message ${i}`)));
+      if (i === 6) {
+        opened[opened.length - 1].terminate();
+        // Issued while disconnected: it waits for the reconnect, then runs signed in.
+        readWhileDown = watcher.readOnce(`userProfile/${manager.id}`);
+      }
+    }
+    expect(await readWhileDown).toMatchObject({ exists: true });
+    await waitFor(() => seen.some((c) => c.key === pushed.at(-1)), 5000, 'the last message');
+    expect(opened.length).toBeGreaterThan(socketCount);
+    expect(seen.slice(1).map((c) => c.key)).toEqual(pushed);
+    expect(seen.at(-1)?.value).toEqual(chatMessage(manager.id, 'message 29'));
+  });
+});
+
+describe('without a server', () => {
+  it('fails with "unavailable" after the bounded wait, and at once once that wait has passed', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    const { port } = probe.address() as net.AddressInfo;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+    const lonely = client(`http://127.0.0.1:${port}`, 200);
+    expect((await failureOf(lonely.readOnce('post'))).code).toBe('unavailable');
+    let failed: unknown = null;
+    lonely.pushChild(ROOM, 'x').catch((error: unknown) => (failed = error));
+    // Rejected before any timer or network event could run.
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(failed).toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('uploads', () => {
+  const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(150_000, 3), Buffer.from([0xff, 0xd9])]);
+
+  function uploadWith(client: Backend, name: string, base64: string) {
+    const progress: Array<[number, number]> = [];
+    const outcome = new Promise<{ url?: string; error?: WireError }>((resolve) =>
+      client.uploadBase64(name, base64, {
+        progress: (sent, total) => progress.push([sent, total]),
+        complete: (url) => resolve({ url }),
+        failure: (error) => resolve({ error }),
+      }),
+    );
+    return { progress, outcome };
+  }
+
+  it('sends the picture in acknowledged pieces, reports progress, and completes with a URL that serves it', async () => {
+    const base64 = jpeg.toString('base64');
+    const { progress, outcome } = uploadWith(backend, '1700000001.jpg', base64);
+    const { url } = await outcome;
+    expect(progress).toHaveLength(Math.ceil(base64.length / UPLOAD_CHUNK_CHARS));
+    expect(progress.at(-1)).toEqual([jpeg.length, jpeg.length]);
+    expect(progress.map(([sent]) => sent)).toEqual([...progress.map(([sent]) => sent)].sort((a, b) => a - b));
+    const response = await fetch(url as string);
+    expect(Buffer.from(await response.arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+
+  it.each([
+    ['text that is not Base64', () => backend, 'Not Base64 at all!', 'invalid-image'],
+    ['bytes that are no JPEG', () => backend, Buffer.alloc(300, 1).toString('base64'), 'invalid-image'],
+    ['a signed-out client', () => harness.connect(), jpeg.toString('base64'), 'unauthenticated'],
+  ])('reports a failure for %s', async (_name, who, base64, code) => {
+    const { outcome } = uploadWith(who(), '1700000002.jpg', base64);
+    expect((await outcome).error).toMatchObject({ code, message: expect.any(String) });
+  });
+});

@@ -1,0 +1,80 @@
+// What the root component holds beyond its views: the menu headers, the office page table
+// and the menu handlers.
+import { clearAppGlobals, globalText } from '../services/app-globals.ts';
+import { ChangeSource } from './change-source.ts';
+import { officeMenuPages, type MenuEntry } from './menu-entries.ts';
+import type { PageContext } from './page-context.ts';
+import type { PageName } from './screen-services.ts';
+
+export class AppShellModel extends ChangeSource {
+  readonly rootPage: PageName = 'LoginPage';
+  readonly pages: readonly MenuEntry[] = officeMenuPages;
+  userName = '';
+  userImage = '';
+  officeName = '';
+
+  constructor(private readonly context: PageContext) {
+    super();
+    const { events, globals } = context;
+    events.subscribe('profile:changed', () => {
+      this.userName = globals.USER_NAME;
+      this.userImage = globals.USER_IMAGE;
+      this.changed();
+    });
+    events.subscribe('office:profile', (office) => {
+      this.officeName = globalText(office.name);
+      this.userImage = globals.USER_IMAGE;
+      this.changed();
+    });
+  }
+
+  start(): void {
+    this.context.screen.nav.setRoot(this.rootPage);
+  }
+
+  /** Every menu control closes the menu first, then runs its handler. */
+  async fromMenu(handler: () => void | Promise<void>): Promise<void> {
+    try {
+      await this.context.screen.menus.close();
+    } catch (error) {
+      this.context.log('the menu did not close', error);
+    }
+    await handler();
+  }
+
+  closeMenu(): Promise<void> {
+    return this.context.screen.menus.close();
+  }
+
+  openPage(entry: MenuEntry): void {
+    this.context.screen.nav.push(entry.component);
+  }
+
+  editProfile(): void {
+    this.context.screen.nav.setRoot('EditProfilePage');
+  }
+
+  driverOffice(): void {
+    this.context.screen.nav.setRoot('DriverOfficesPage');
+  }
+
+  /** Resolves once the backend has answered the sign-out; the screen is reset at once. */
+  async logout(): Promise<void> {
+    const { backend, globals, screen, log } = this.context;
+    const signedOut = backend.signOut();
+    clearAppGlobals(globals);
+    // The headers show what AppGlobals holds, so a later sign-in on this phone never
+    // shows the previous user's name, picture or office.
+    this.userName = '';
+    this.userImage = '';
+    this.officeName = '';
+    this.changed();
+    screen.menus.disableAll();
+    screen.nav.setRoot('LoginPage');
+    try {
+      await signedOut;
+    } catch (error) {
+      log('sign-out failed', error);
+    }
+  }
+}

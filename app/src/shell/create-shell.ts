@@ -1,0 +1,44 @@
+// Builds the services that live as long as the app, around one backend client.
+import { createAppGlobals, type AppGlobals } from '../services/app-globals.ts';
+import type { Backend } from '../services/backend.ts';
+import { systemClock } from '../services/clock.ts';
+import { CommonProvider } from '../services/common-provider.ts';
+import { EventBus } from '../services/event-bus.ts';
+import { LoadingProvider } from '../services/loading-provider.ts';
+import { AppShellModel } from './app-shell-model.ts';
+import { IonicScreen } from './ionic-screen.ts';
+import { MenuSwitch } from './menu-switch.ts';
+import { NavStack } from './nav-stack.ts';
+import type { PageContext } from './page-context.ts';
+
+export interface ShellParts {
+  shell: AppShellModel;
+  stack: NavStack<PageContext>;
+  menus: MenuSwitch;
+  globals: AppGlobals;
+}
+
+function log(message: string, error?: unknown): void {
+  if (error === undefined) console.error(message);
+  else console.error(message, error);
+}
+
+export function createShell(backend: Backend): ShellParts {
+  const globals = createAppGlobals();
+  const menus = new MenuSwitch();
+  const stack = new NavStack<PageContext>((params) => ({ ...shared, params }));
+  const screen = new IonicScreen(stack, menus);
+  const shared: Omit<PageContext, 'params'> = {
+    backend,
+    globals,
+    events: new EventBus(),
+    screen,
+    loading: new LoadingProvider(screen.loading),
+    common: new CommonProvider(),
+    clock: systemClock,
+    log,
+  };
+  const shell = new AppShellModel({ ...shared, params: {} });
+  shell.start();
+  return { shell, stack, menus, globals };
+}

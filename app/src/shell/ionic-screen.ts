@@ -1,0 +1,101 @@
+// Screen services over Ionic's overlay controllers and side menus.
+import { actionSheetController, alertController, loadingController, menuController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { MenuSwitch } from './menu-switch.ts';
+import type {
+  ActionSheet,
+  AlertDialog,
+  DialogButton,
+  LoadingIndicator,
+  Menus,
+  Navigation,
+  Notice,
+  ScreenServices,
+} from './screen-services.ts';
+
+// The controllers create these elements, so they must be defined before the first overlay.
+defineActionSheet();
+defineAlert();
+defineLoading();
+defineToast();
+
+const NOTICE_MS = 3000;
+
+function overlayButton(button: DialogButton) {
+  return {
+    text: button.text,
+    role: button.role,
+    handler: (values?: Record<string, unknown>) => {
+      const texts: Record<string, string> = {};
+      for (const [name, value] of Object.entries(values ?? {})) texts[name] = typeof value === 'string' ? value : String(value ?? '');
+      button.handler?.(texts);
+    },
+  };
+}
+
+export class IonicScreen implements ScreenServices {
+  readonly menus: Menus;
+
+  readonly loading: LoadingIndicator = {
+    present: (spinner, message) => {
+      let dismissed = false;
+      const created = loadingController.create({ spinner, message }).then(async (indicator) => {
+        if (!dismissed) await indicator.present();
+        return indicator;
+      });
+      return {
+        dismiss: () => {
+          dismissed = true;
+          void created.then((indicator) => indicator.dismiss());
+        },
+      };
+    },
+  };
+
+  constructor(
+    readonly nav: Navigation,
+    menuSwitch: MenuSwitch,
+  ) {
+    this.menus = {
+      enable: (id) => menuSwitch.enable(id),
+      disableAll: () => menuSwitch.disableAll(),
+      close: async () => void (await menuController.close()),
+    };
+  }
+
+  notify(notice: Notice): void {
+    void toastController
+      .create({
+        message: notice.message,
+        duration: NOTICE_MS,
+        position: 'top',
+        cssClass: notice.cssClass,
+        buttons: notice.withOk ? [{ text: 'OK', role: 'cancel' }] : undefined,
+      })
+      .then((toast) => toast.present());
+  }
+
+  alert(dialog: AlertDialog): void {
+    void alertController
+      .create({
+        header: dialog.title,
+        message: dialog.message,
+        inputs: dialog.inputs?.map((input) => ({ ...input, attributes: { 'aria-label': input.placeholder } })),
+        buttons: dialog.buttons.map(overlayButton),
+      })
+      .then((alert) => alert.present());
+  }
+
+  actionSheet(sheet: ActionSheet): void {
+    void actionSheetController
+      .create({ header: sheet.title, buttons: sheet.buttons.map(overlayButton) })
+      .then((actionSheet) => actionSheet.present());
+  }
+
+  blockingAlert(text: string): void {
+    window.alert(text);
+  }
+}

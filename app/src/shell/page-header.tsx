@@ -1,0 +1,37 @@
+// The title bar of a page: by default a back button on pushed pages and the menu button on a
+// root page; pages whose toolbar always has the menu button say so.
+import { IonButton, IonButtons, IonHeader, IonIcon, IonMenuButton, IonTitle, IonToolbar } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useNavPosition } from './nav-position.ts';
+
+interface PageHeaderProps {
+  /** A text, or a control standing in the title's place. */
+  title: ReactNode;
+  button?: 'menu' | 'back';
+  end?: ReactNode;
+  /** A second toolbar under the title bar, fixed with it. */
+  below?: ReactNode;
+}
+
+export function PageHeader({ title, button, end, below }: PageHeaderProps) {
+  const { isRoot, back } = useNavPosition();
+  const showMenu = (button ?? (isRoot ? 'menu' : 'back')) === 'menu';
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <IonButtons slot="start">
+          {showMenu ? (
+            <IonMenuButton />
+          ) : (
+            <IonButton aria-label="Back" onClick={back}>
+              <IonIcon slot="icon-only" name="arrow-back" />
+            </IonButton>
+          )}
+        </IonButtons>
+        {typeof title === 'string' ? <IonTitle>{title}</IonTitle> : title}
+        {end && <IonButtons slot="end">{end}</IonButtons>}
+      </IonToolbar>
+      {below && <IonToolbar>{below}</IonToolbar>}
+    </IonHeader>
+  );
+}

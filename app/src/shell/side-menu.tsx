@@ -1,0 +1,54 @@
+// One side menu: the shared header, then the role's entries and "Log Out".
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+import type { AppShellModel } from './app-shell-model.ts';
+import type { MenuId } from './screen-services.ts';
+
+export interface SideMenuItem {
+  title: string;
+  icon: string;
+  run: () => void | Promise<void>;
+}
+
+interface SideMenuProps {
+  id: MenuId;
+  enabled: boolean;
+  shell: AppShellModel;
+  showOffice: boolean;
+  items: readonly SideMenuItem[];
+}
+
+export function SideMenu({ id, enabled, shell, showOffice, items }: SideMenuProps) {
+  const tap = (run: () => void | Promise<void>) => () => void shell.fromMenu(run);
+  return (
+    <IonMenu menuId={id} contentId="main" side="start" disabled={!enabled} aria-label={id === '2' ? 'Office menu' : 'Driver menu'}>
+      <IonContent>
+        <div className="menu-header">
+          <IonButton className="menu-close" shape="round" size="small" aria-label="Close" onClick={() => void shell.closeMenu()}>
+            <IonIcon slot="icon-only" name="close" />
+          </IonButton>
+          {shell.userImage !== '' && <img className="menu-picture" src={shell.userImage} alt="User picture" />}
+          <h2 className="menu-user-name">
+            <b>{shell.userName}</b>
+          </h2>
+          {showOffice && <p className="menu-office-name">{shell.officeName}</p>}
+          <IonButton size="small" onClick={tap(() => shell.editProfile())}>
+            <IonIcon slot="start" name="create" />
+            Edit Profile
+          </IonButton>
+        </div>
+        <IonList>
+          {items.map((item) => (
+            <IonItem key={item.title} button detail={false} onClick={tap(item.run)}>
+              <IonIcon slot="start" name={item.icon} />
+              <IonLabel>{item.title}</IonLabel>
+            </IonItem>
+          ))}
+          <IonItem button detail={false} onClick={tap(() => shell.logout())}>
+            <IonIcon slot="start" name="md-log-out" />
+            <IonLabel>Log Out</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
+    </IonMenu>
+  );
+}
