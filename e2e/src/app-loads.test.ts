@@ -1,0 +1,28 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startAppServer, type AppServer } from './support/app-server.ts';
+import { openBrowser, type PhoneBrowser } from './support/browser.ts';
+
+describe('the served app', () => {
+  let server: AppServer | undefined;
+  let browser: PhoneBrowser | undefined;
+
+  beforeAll(async () => {
+    server = await startAppServer({
+      fixture: { accounts: [{ id: 'office1', email: 'office@tollvane.test', password: 'office-password-1' }], tree: {} },
+    });
+    browser = await openBrowser();
+  });
+  afterAll(async () => {
+    await Promise.all([browser?.close(), server?.stop()]);
+  });
+
+  it('opens on the login screen of a freshly imported server', async () => {
+    const { page } = await browser!.newPhone();
+    const crashes: Error[] = [];
+    page.on('pageerror', (error) => crashes.push(error));
+
+    await page.goto(server!.url);
+    await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
+    expect(crashes).toEqual([]);
+  });
+});

@@ -1,0 +1,5 @@
+export function findPostgresBin(): string | null;
+
+export type ChromiumLookup = { path: string; problem: null } | { path: null; problem: string };
+
+export function findChromium(env?: NodeJS.ProcessEnv): ChromiumLookup;
