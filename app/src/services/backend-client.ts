@@ -1,0 +1,274 @@
+// The Backend over our server's socket: requests, subscriptions that survive reconnects, uploads.
+import { BackendError, type WireError } from '@tollvane/common/errors';
+import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
+import type { Session, SignedIn } from '@tollvane/common/wire';
+import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
+import type { Backend, Snapshot, UploadListener } from './backend.ts';
+import { SocketLink, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
+
+export type { WebSocketConstructor };
+
+export interface BackendClientOptions {
+  /** The browser's WebSocket by default; Node tests pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** How long a request waits for the server while disconnected; 10 s by default. */
+  requestTimeoutMs?: number;
+}
+
+export interface BackendClient extends Backend {
+  /** Ends the connection; later requests fail with "unavailable". */
+  close(): void;
+}
+
+/** Base64 text in pieces this size (a multiple of 4), each acknowledged before the next. */
+export const UPLOAD_CHUNK_CHARS = 64 * 1024;
+const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+
+/** databaseURL "" means the server that served the page. */
+export function socketUrl(databaseURL: string): string {
+  const base = databaseURL === '' ? globalThis.location?.origin : databaseURL;
+  if (!base || base === 'null') throw new Error('databaseURL is "" but there is no page origin to connect to: set it to the server\'s http(s) address.');
+  let url: URL;
+  try {
+    url = new URL(base);
+  } catch {
+    throw new Error(`databaseURL "${databaseURL}" is not a URL.`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`databaseURL "${databaseURL}" must be an http or https address.`);
+  url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
+  url.pathname = `${url.pathname.replace(/\/+$/, '')}/socket`;
+  url.search = '';
+  url.hash = '';
+  return url.toString();
+}
+
+function normalizePath(path: string): string {
+  return path.replace(/^\/+|\/+$/g, '');
+}
+
+function sortedChildren(children: Child[]): Child[] {
+  return [...children].sort((a, b) => compareKeys(a.key, b.key));
+}
+
+function snapshotOfValue(value: TreeValue | null): Snapshot {
+  const children = childrenOf(value);
+  return { exists: value !== null, value, children, count: children.length };
+}
+
+function snapshotOfChildren(list: Child[]): Snapshot {
+  const children = sortedChildren(list);
+  const value = children.length === 0 ? null : Object.fromEntries(children.map((c) => [c.key, c.value]));
+  return { exists: children.length > 0, value, children, count: children.length };
+}
+
+/** Decoded bytes of padded Base64 text of a length divisible by 4. */
+function decodedSize(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return (base64.length / 4) * 3 - padding;
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof BackendError) return error.toJSON();
+  return { code: 'internal', message: error instanceof Error ? error.message : String(error) };
+}
+
+/** A page's callback that throws must not break the connection or other subscribers. */
+function guarded(callback: () => void): void {
+  try {
+    callback();
+  } catch (error) {
+    console.error('a backend callback failed', error);
+  }
+}
+
+interface Watch {
+  path: string;
+  limit: number;
+  onChild(child: Child): void;
+  /** The last key delivered, where a re-watch after a reconnect resumes. */
+  lastKey: string | null;
+  subscription: number | null;
+  /** A watch request is on its way; a reconnect must not send another. */
+  requested: boolean;
+  active: boolean;
+}
+
+class SocketBackend implements BackendClient {
+  private readonly link: SocketLink;
+  private token: string | null = null;
+  private uid: string | null = null;
+  private watches: Watch[] = [];
+  private readonly bySubscription = new Map<number, Watch>();
+
+  constructor(url: string, WebSocket: WebSocketConstructor, requestTimeoutMs: number) {
+    this.link = new SocketLink({
+      url,
+      WebSocket,
+      requestTimeoutMs,
+      onEvent: (event) => this.deliver(event),
+      onConnected: () => this.restore(),
+      onDisconnected: () => this.forgetSubscriptions(),
+    });
+  }
+
+  async signIn(email: string, password: string): Promise<Session> {
+    const signed = (await this.link.request('signIn', { email, password })) as SignedIn;
+    // The server ends another account's subscriptions when the connection changes hands.
+    if (this.uid !== null && this.uid !== signed.uid) this.dropWatches();
+    this.token = signed.token;
+    this.uid = signed.uid;
+    return { uid: signed.uid, email: signed.email };
+  }
+
+  async sendPasswordReset(email: string): Promise<void> {
+    await this.link.request('sendPasswordReset', { email });
+  }
+
+  async signOut(): Promise<void> {
+    this.dropWatches();
+    try {
+      // The token stays until the server has it, so a reconnect in between still resumes and revokes it.
+      await this.link.request('signOut', {});
+    } finally {
+      this.token = null;
+      this.uid = null;
+    }
+  }
+
+  async readOnce(path: string): Promise<Snapshot> {
+    const { value } = (await this.link.request('readOnce', { path })) as { value: TreeValue | null };
+    return snapshotOfValue(value);
+  }
+
+  async queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot> {
+    const { children } = (await this.link.request('queryEqual', { path, field, value })) as { children: Child[] };
+    return snapshotOfChildren(children);
+  }
+
+  async pushChild(path: string, record: TreeValue): Promise<string> {
+    const { key } = (await this.link.request('pushChild', { path, value: record })) as { key: string };
+    return key;
+  }
+
+  async updateFields(path: string, fields: Record<string, TreeValue>): Promise<void> {
+    await this.link.request('updateFields', { path, fields });
+  }
+
+  async readKeysUpTo(path: string, key: string, n: number): Promise<Child[]> {
+    const { children } = (await this.link.request('readKeysUpTo', { path, key, limit: n })) as { children: Child[] };
+    return sortedChildren(children);
+  }
+
+  watchLastChildren(path: string, n: number, onChild: (child: Child) => void): void {
+    const watch: Watch = { path: normalizePath(path), limit: n, onChild, lastKey: null, subscription: null, requested: false, active: true };
+    this.watches.push(watch);
+    this.requestWatch(watch);
+  }
+
+  unwatchChildren(path: string): void {
+    const target = normalizePath(path);
+    for (const watch of this.watches.filter((w) => w.path === target)) this.endWatch(watch);
+    this.watches = this.watches.filter((w) => w.active);
+  }
+
+  uploadBase64(name: string, base64: string, listener: UploadListener): void {
+    void this.upload(name, base64, listener);
+  }
+
+  close(): void {
+    this.watches = [];
+    this.bySubscription.clear();
+    this.link.close();
+  }
+
+  private async upload(name: string, base64: string, listener: UploadListener): Promise<void> {
+    let url: string;
+    try {
+      if (base64.length % 4 !== 0) throw new BackendError('invalid-image', 'The picture is not Base64 text.');
+      const size = decodedSize(base64);
+      const { upload } = (await this.link.request('uploadStart', { name, size })) as { upload: number };
+      for (let sent = 0; sent < base64.length; ) {
+        const data = base64.slice(sent, sent + UPLOAD_CHUNK_CHARS);
+        await this.link.request('uploadChunk', { upload, data });
+        sent += data.length;
+        const sentBytes = sent === base64.length ? size : (sent / 4) * 3;
+        guarded(() => listener.progress(sentBytes, size));
+      }
+      ({ url } = (await this.link.request('uploadFinish', { upload })) as { url: string });
+    } catch (error) {
+      guarded(() => listener.failure(wireError(error)));
+      return;
+    }
+    guarded(() => listener.complete(url));
+  }
+
+  private requestWatch(watch: Watch): void {
+    const args = watch.lastKey === null ? { path: watch.path, limit: watch.limit } : { path: watch.path, limit: watch.limit, after: watch.lastKey };
+    watch.requested = true;
+    // Synchronous: the first child may be in the same network read as this reply.
+    this.link.send('watch', args, (error, result) => {
+      watch.requested = false;
+      if (error) {
+        // A lost connection re-watches on reconnect; any other refusal ends the watch.
+        if (error.code !== 'unavailable') this.endWatch(watch);
+        return;
+      }
+      const { subscription } = result as { subscription: number };
+      if (!watch.active) {
+        this.link.send('unwatch', { subscription }, () => undefined);
+        return;
+      }
+      watch.subscription = subscription;
+      this.bySubscription.set(subscription, watch);
+    });
+  }
+
+  private endWatch(watch: Watch): void {
+    watch.active = false;
+    this.watches = this.watches.filter((w) => w !== watch);
+    if (watch.subscription === null) return;
+    this.bySubscription.delete(watch.subscription);
+    this.link.send('unwatch', { subscription: watch.subscription }, () => undefined);
+    watch.subscription = null;
+  }
+
+  private deliver(event: ServerEvent): void {
+    if (event.event !== 'child') return;
+    const watch = this.bySubscription.get(event.subscription);
+    if (!watch?.active) return;
+    watch.lastKey = event.key;
+    guarded(() => watch.onChild({ key: event.key, value: event.value }));
+  }
+
+  /** A new connection knows nothing: sign it in again, then resume each watch where it stopped. */
+  private restore(): void {
+    if (this.token !== null) {
+      this.link.send('resume', { token: this.token }, (error) => {
+        if (error?.code === 'unauthenticated') {
+          this.token = null;
+          this.uid = null;
+        }
+      });
+    }
+    for (const watch of this.watches) if (watch.active && !watch.requested) this.requestWatch(watch);
+  }
+
+  private forgetSubscriptions(): void {
+    this.bySubscription.clear();
+    for (const watch of this.watches) watch.subscription = null;
+  }
+
+  /** Local only: the server ends the subscriptions itself on sign-out and on a change of account. */
+  private dropWatches(): void {
+    for (const watch of this.watches) watch.active = false;
+    this.watches = [];
+    this.bySubscription.clear();
+  }
+}
+
+export function createBackendClient(settings: AppSettings, options: BackendClientOptions = {}): BackendClient {
+  const checked = parseAppSettings(settings);
+  const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
+  if (!WebSocketImpl) throw new Error('There is no WebSocket here: pass one in the options.');
+  return new SocketBackend(socketUrl(checked.databaseURL), WebSocketImpl, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+}

@@ -1,0 +1,96 @@
+// The tree over HTTP: GET reads (a node, an equality query or a window of children), POST appends, PATCH merges.
+import { BackendError } from '@tollvane/common/errors';
+import type { Child, TreeValue } from '@tollvane/common/tree';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Caller, TreeApi } from '../engine/engine-api.ts';
+import type { Services } from '../services.ts';
+import { httpCaller } from './http-caller.ts';
+
+type Read =
+  | { kind: 'node' }
+  | { kind: 'equal'; field: string; value: unknown }
+  | { kind: 'upTo'; key: string; limit: number }
+  | { kind: 'last'; limit: number };
+
+const PARAMETERS = ['orderBy', 'equalTo', 'endAt', 'limitToLast'] as const;
+type Parameter = (typeof PARAMETERS)[number];
+
+function invalid(message: string): BackendError {
+  return new BackendError('invalid-argument', message);
+}
+
+function parameters(query: unknown): Partial<Record<Parameter, string>> {
+  const out: Partial<Record<Parameter, string>> = {};
+  for (const [name, value] of Object.entries(query as Record<string, unknown>)) {
+    if (!(PARAMETERS as readonly string[]).includes(name)) throw invalid(`Unknown query parameter "${name.slice(0, 40)}".`);
+    if (typeof value !== 'string') throw invalid(`The query parameter "${name}" is given more than once.`);
+    out[name as Parameter] = value;
+  }
+  return out;
+}
+
+function limitOf(raw: string): number {
+  if (!/^[0-9]{1,9}$/.test(raw)) throw invalid('limitToLast must be a whole number.');
+  return Number(raw);
+}
+
+function jsonOf(raw: string): unknown {
+  try {
+    return JSON.parse(raw);
+  } catch {
+    throw invalid('equalTo must be a JSON value, such as "text" in quotes, 12 or true.');
+  }
+}
+
+function parseRead(query: unknown): Read {
+  const p = parameters(query);
+  const given = PARAMETERS.filter((name) => p[name] !== undefined).join(',');
+  switch (given) {
+    case '':
+      return { kind: 'node' };
+    case 'orderBy,equalTo':
+      return { kind: 'equal', field: p.orderBy as string, value: jsonOf(p.equalTo as string) };
+    case 'endAt,limitToLast':
+      return { kind: 'upTo', key: p.endAt as string, limit: limitOf(p.limitToLast as string) };
+    case 'limitToLast':
+      return { kind: 'last', limit: limitOf(p.limitToLast as string) };
+    default:
+      throw invalid('Use no query, orderBy with equalTo, endAt with limitToLast, or limitToLast alone.');
+  }
+}
+
+async function read(tree: TreeApi, caller: Caller, path: string, query: Read): Promise<{ value: TreeValue | null } | { children: Child[] }> {
+  switch (query.kind) {
+    case 'node':
+      return { value: await tree.readOnce(caller, path) };
+    case 'equal':
+      return { children: await tree.queryEqual(caller, path, query.field, query.value) };
+    case 'upTo':
+      return { children: await tree.readKeysUpTo(caller, path, query.key, query.limit) };
+    case 'last':
+      return { children: await tree.readLast(caller, path, query.limit) };
+  }
+}
+
+function treePath(request: FastifyRequest): string {
+  return (request.params as { '*': string })['*'];
+}
+
+export function registerDbRoutes(app: FastifyInstance, services: Services): void {
+  const { tree, accounts } = services;
+
+  app.get('/api/db/*', async (request) => {
+    const query = parseRead(request.query);
+    return read(tree, await httpCaller(request, accounts), treePath(request), query);
+  });
+
+  app.post('/api/db/*', async (request) => {
+    const key = await tree.pushChild(await httpCaller(request, accounts), treePath(request), request.body);
+    return { key };
+  });
+
+  app.patch('/api/db/*', async (request) => {
+    await tree.updateFields(await httpCaller(request, accounts), treePath(request), request.body);
+    return {};
+  });
+}

@@ -1,0 +1,100 @@
+// What each socket operation does: read its arguments, ask the services, shape the result.
+import type { OperationName, Operations } from '@tollvane/common/wire';
+import type { Caller } from '../engine/engine-api.ts';
+import type { Services } from '../services.ts';
+import type { FrameArguments } from './frame-arguments.ts';
+import type { SocketSubscriptions } from './socket-subscriptions.ts';
+import type { SocketUploads } from './socket-uploads.ts';
+
+/** The connection as the operations see it. */
+export interface SocketSession {
+  readonly services: Services;
+  readonly clientAddress: string;
+  readonly subscriptions: SocketSubscriptions;
+  readonly uploads: SocketUploads;
+  caller(): Caller;
+  token(): string | null;
+  bind(uid: string, token: string): void;
+  unbind(): void;
+}
+
+export interface Outcome<Result> {
+  result: Result;
+  /** Runs right after the reply has been sent. */
+  afterReply?: () => void;
+}
+
+type Operation<Op extends OperationName> = (session: SocketSession, args: FrameArguments) => Promise<Outcome<Operations[Op]['result']>>;
+
+const operations: { [Op in OperationName]: Operation<Op> } = {
+  async signIn(session, args) {
+    const signed = await session.services.accounts.signIn(args.text('email'), args.text('password'), session.clientAddress);
+    session.bind(signed.uid, signed.token);
+    return { result: signed };
+  },
+  async resume(session, args) {
+    const token = args.text('token');
+    const signed = await session.services.accounts.resume(token);
+    session.bind(signed.uid, token);
+    return { result: { uid: signed.uid, email: signed.email } };
+  },
+  async signOut(session) {
+    const token = session.token();
+    try {
+      if (token !== null) await session.services.accounts.signOut(token);
+    } finally {
+      session.unbind();
+    }
+    return { result: {} };
+  },
+  async sendPasswordReset(session, args) {
+    await session.services.accounts.sendPasswordReset(args.text('email'), session.clientAddress);
+    return { result: {} };
+  },
+  async readOnce(session, args) {
+    return { result: { value: await session.services.tree.readOnce(session.caller(), args.text('path')) } };
+  },
+  async queryEqual(session, args) {
+    const { tree } = session.services;
+    return { result: { children: await tree.queryEqual(session.caller(), args.text('path'), args.text('field'), args.value('value')) } };
+  },
+  async pushChild(session, args) {
+    return { result: { key: await session.services.tree.pushChild(session.caller(), args.text('path'), args.value('value')) } };
+  },
+  async updateFields(session, args) {
+    await session.services.tree.updateFields(session.caller(), args.text('path'), args.object('fields'));
+    return { result: {} };
+  },
+  async readKeysUpTo(session, args) {
+    const { tree } = session.services;
+    return { result: { children: await tree.readKeysUpTo(session.caller(), args.text('path'), args.text('key'), args.count('limit')) } };
+  },
+  async watch(session, args) {
+    const options = { limit: args.count('limit'), after: args.optionalText('after') };
+    const watched = await session.subscriptions.watch(session.caller(), args.text('path'), options);
+    return { result: { subscription: watched.subscription }, afterReply: watched.release };
+  },
+  async unwatch(session, args) {
+    session.subscriptions.unwatch(args.count('subscription'));
+    return { result: {} };
+  },
+  async uploadStart(session, args) {
+    return { result: session.uploads.start(session.caller(), args.text('name'), args.count('size')) };
+  },
+  async uploadChunk(session, args) {
+    return { result: session.uploads.chunk(args.count('upload'), args.text('data')) };
+  },
+  async uploadFinish(session, args) {
+    return { result: await session.uploads.finish(session.caller(), args.count('upload')) };
+  },
+};
+
+export const operationNames = Object.keys(operations) as OperationName[];
+
+export function isOperation(name: unknown): name is OperationName {
+  return typeof name === 'string' && Object.hasOwn(operations, name);
+}
+
+export function runOperation(name: OperationName, session: SocketSession, args: FrameArguments): Promise<Outcome<unknown>> {
+  return (operations[name] as Operation<OperationName>)(session, args);
+}

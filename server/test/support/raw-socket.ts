@@ -1,0 +1,59 @@
+// A bare socket client for protocol tests: sends any frame, keeps every message it receives.
+import { WebSocket } from 'ws';
+import { waitFor } from './wait-for.ts';
+
+export interface Message {
+  id?: number | null;
+  ok?: boolean;
+  result?: Record<string, unknown>;
+  error?: { code: string; message: string };
+  event?: 'child' | 'ready';
+  subscription?: number;
+  key?: string;
+  value?: unknown;
+}
+
+export class RawSocket {
+  readonly messages: Message[] = [];
+  closeCode: number | null = null;
+  private nextId = 1;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => this.messages.push(JSON.parse(String(data)) as Message));
+    ws.on('close', (code) => (this.closeCode = code));
+  }
+
+  static async open(serverUrl: string): Promise<RawSocket> {
+    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/socket`);
+    await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+    return new RawSocket(ws);
+  }
+
+  /** Sends a request without waiting; its id. */
+  send(op: string, args: Record<string, unknown> = {}): number {
+    const id = this.nextId++;
+    this.ws.send(JSON.stringify({ id, op, ...args }));
+    return id;
+  }
+
+  sendRaw(frame: string | Buffer, binary = false): void {
+    this.ws.send(frame, { binary });
+  }
+
+  reply(id: number | null, ms = 5000): Promise<Message> {
+    return waitFor(() => this.messages.find((m) => m.event === undefined && m.id === id), ms, `the reply to ${id}`);
+  }
+
+  async request(op: string, args: Record<string, unknown> = {}): Promise<Message> {
+    return this.reply(this.send(op, args));
+  }
+
+  /** The keys delivered to a subscription so far. */
+  childKeys(subscription: number): string[] {
+    return this.messages.filter((m) => m.event === 'child' && m.subscription === subscription).map((m) => m.key as string);
+  }
+
+  close(): void {
+    this.ws.terminate();
+  }
+}
