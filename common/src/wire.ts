@@ -40,7 +40,8 @@ export type Request<Op extends OperationName = OperationName> = { id: number; op
 
 export type Reply =
   | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: WireError };
+  /** The id is null when the frame was too broken to read one. */
+  | { id: number | null; ok: false; error: WireError };
 
 export interface ChildEvent {
   event: 'child';
@@ -53,6 +54,8 @@ export interface ChildEvent {
 export interface ReadyEvent {
   event: 'ready';
   subscription: number;
+  /** The last key the node held then: a re-watch after a reconnect resumes after it. */
+  after?: string;
 }
 
 export type ServerMessage = Reply | ChildEvent | ReadyEvent;

@@ -157,6 +157,20 @@ describe('watching children', () => {
     expect(seen.slice(1).map((c) => c.key)).toEqual(pushed);
     expect(seen.at(-1)?.value).toEqual(chatMessage(manager.id, 'message 29'));
   });
+  it('resumes a window that had delivered nothing after the key the room ended at, so nothing written meanwhile is lost', async () => {
+    const watcher = client(harness.url);
+    await watcher.signIn(manager.email, manager.password);
+    const writer = await harness.signIn(manager.email, manager.password);
+    const seen: Child[] = [];
+    watcher.watchLastChildren(ROOM, 0, (c) => seen.push(c));
+    // Requests of one connection are answered in order: once this read is back, the watch is ready.
+    await watcher.readOnce(`userProfile/${manager.id}`);
+    opened[opened.length - 1].terminate();
+    const pushed: string[] = [];
+    for (let i = 0; i < 3; i++) pushed.push(await writer.pushChild(ROOM, chatMessage(manager.id, `while away ${i}`)));
+    await waitFor(() => seen.length === 3, 5000, 'the messages written while away');
+    expect(seen.map((c) => c.key)).toEqual(pushed);
+  });
 });
 
 describe('without a server', () => {

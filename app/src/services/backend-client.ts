@@ -233,9 +233,13 @@ class SocketBackend implements BackendClient {
   }
 
   private deliver(event: ServerEvent): void {
-    if (event.event !== 'child') return;
     const watch = this.bySubscription.get(event.subscription);
     if (!watch?.active) return;
+    if (event.event === 'ready') {
+      // A window of older children than were sent must not be sent again after a reconnect.
+      if (event.after !== undefined && watch.lastKey === null) watch.lastKey = event.after;
+      return;
+    }
     watch.lastKey = event.key;
     guarded(() => watch.onChild({ key: event.key, value: event.value }));
   }

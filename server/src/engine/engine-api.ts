@@ -9,8 +9,8 @@ export interface Caller {
 
 export interface ChildSink {
   child(child: Child): void;
-  /** The initial children have all been sent. */
-  ready(): void;
+  /** The initial children have all been sent; `after` is the last key the node held then. */
+  ready(after: string | undefined): void;
 }
 
 export interface EngineSubscription {

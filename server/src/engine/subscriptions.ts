@@ -99,7 +99,7 @@ export class SubscriptionHub {
       const initial = await readInitial();
       watcher.boundary = initial.boundary;
       for (const child of initial.children) sink.child(child);
-      sink.ready();
+      sink.ready(initial.boundary);
       const waiting = watcher.buffer ?? [];
       watcher.buffer = null;
       for (const child of waiting) this.deliver(watcher, child);

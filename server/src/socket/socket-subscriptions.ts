@@ -32,7 +32,7 @@ export class SocketSubscriptions {
     try {
       engineSubscription = await this.tree.watch(caller, path, options, {
         child: ({ key, value }) => emit({ event: 'child', subscription, key, value }),
-        ready: () => emit({ event: 'ready', subscription }),
+        ready: (after) => emit(after === undefined ? { event: 'ready', subscription } : { event: 'ready', subscription, after }),
       });
     } catch (err) {
       this.open.delete(subscription);
