@@ -63,6 +63,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
     server = await startServer(services, { appDir: dataDir, logStream: { write: (line) => logLines.push(line) } });
   } catch (error) {
     await services.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
   return {
@@ -74,6 +75,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
     async close() {
       await server.close();
       await services.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }
