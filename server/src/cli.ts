@@ -1,9 +1,10 @@
 // The `tollvane` command: serve, import FILE, demo.
 import fs from 'node:fs';
 import { config as loadDotenv } from 'dotenv';
-import { loadSettings, SettingsError } from './config.ts';
+import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { createServices } from './create-services.ts';
 import { demoFile } from './demo.ts';
+import { freePort } from './free-port.ts';
 import { importFile, type ImportFile } from './import.ts';
 import { startServer } from './server.ts';
 import type { Services } from './services.ts';
@@ -33,8 +34,15 @@ async function withServices<T>(work: (services: Services) => Promise<T>): Promis
   }
 }
 
+/** Links in mails and picture URLs name the port, so port 0 is resolved before anything starts. */
+async function serveSettings(): Promise<Settings> {
+  const settings = loadSettings();
+  if (settings.port !== 0) return settings;
+  return loadSettings({ ...process.env, TOLLVANE_PORT: String(await freePort(settings.host)) });
+}
+
 async function serve(demoIfEmpty: boolean): Promise<void> {
-  const services = await createServices(loadSettings());
+  const services = await createServices(await serveSettings());
   if (demoIfEmpty && (await services.accountStore.count()) === 0) await loadDemo(services);
   const server = await startServer(services);
   console.log(`Tollvane listening on ${server.url}`);

@@ -1,7 +1,6 @@
 // The real server on loopback for tests: SQLite in a fresh directory, the outbox for mails,
 // a settable clock, and every log line captured instead of printed.
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../../src/config.ts';
@@ -9,6 +8,7 @@ import { createServices } from '../../src/create-services.ts';
 import { importFile } from '../../src/import.ts';
 import { startServer, type RunningServer } from '../../src/server.ts';
 import type { Services } from '../../src/services.ts';
+import { freePort } from '../../src/free-port.ts';
 
 export interface TestFixture {
   accounts?: Array<{ id: string; email: string; password: string }>;
@@ -32,16 +32,6 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 export async function startTestServer(fixture: TestFixture = {}, options: TestServerOptions = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-server-'));
