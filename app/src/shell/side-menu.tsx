@@ -24,7 +24,7 @@ export function SideMenu({ id, enabled, shell, showOffice, items }: SideMenuProp
       <IonContent>
         <div className="menu-header">
           <IonButton className="menu-close" shape="round" size="small" aria-label="Close" onClick={() => void shell.closeMenu()}>
-            <IonIcon slot="icon-only" name="close" />
+            <IonIcon slot="icon-only" icon="close" />
           </IonButton>
           {shell.userImage !== '' && <img className="menu-picture" src={shell.userImage} alt="User picture" />}
           <h2 className="menu-user-name">
@@ -32,19 +32,19 @@ export function SideMenu({ id, enabled, shell, showOffice, items }: SideMenuProp
           </h2>
           {showOffice && <p className="menu-office-name">{shell.officeName}</p>}
           <IonButton size="small" onClick={tap(() => shell.editProfile())}>
-            <IonIcon slot="start" name="create" />
+            <IonIcon slot="start" icon="create" />
             Edit Profile
           </IonButton>
         </div>
         <IonList>
           {items.map((item) => (
             <IonItem key={item.title} button detail={false} onClick={tap(item.run)}>
-              <IonIcon slot="start" name={item.icon} />
+              <IonIcon slot="start" icon={item.icon} />
               <IonLabel>{item.title}</IonLabel>
             </IonItem>
           ))}
           <IonItem button detail={false} onClick={tap(() => shell.logout())}>
-            <IonIcon slot="start" name="md-log-out" />
+            <IonIcon slot="start" icon="md-log-out" />
             <IonLabel>Log Out</IonLabel>
           </IonItem>
         </IonList>

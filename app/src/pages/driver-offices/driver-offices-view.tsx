@@ -32,19 +32,19 @@ export default function DriverOfficesView() {
               />
               <div>
                 <IonButton fill="clear" size="small">
-                  <IonIcon slot="start" name="call" />
+                  <IonIcon slot="start" icon="call" />
                   {entry.phone}
                 </IonButton>
                 <IonButton fill="clear" size="small">
-                  <IonIcon slot="start" name="mail" />
+                  <IonIcon slot="start" icon="mail" />
                   {entry.email}
                 </IonButton>
               </div>
               <div style={{ display: 'flex', alignItems: 'center' }}>
-                <IonIcon name="pin" />
+                <IonIcon icon="pin" />
                 <span style={{ flex: 1, marginLeft: '4px' }}>{entry.address}</span>
                 <IonButton fill="clear" aria-label="Tasks" style={{ position: 'relative' }}>
-                  <IonIcon slot="icon-only" name="car" />
+                  <IonIcon slot="icon-only" icon="car" />
                   {entry.Counter !== 0 && (
                     <IonBadge color="danger" style={{ position: 'absolute', top: 0, right: 0, borderRadius: '50%' }}>
                       {entry.Counter}

@@ -8,7 +8,7 @@ export default function DriverTaskView() {
   const { title, task } = page.postTask.value;
   return (
     <IonPage>
-      <PageHeader title="Post A Task" />
+      <PageHeader title="Post A Task" button="menu" />
       <IonContent className="ion-padding">
         <IonList>
           <IonItem>
@@ -34,7 +34,7 @@ export default function DriverTaskView() {
           </IonItem>
         </IonList>
         <IonButton expand="block" disabled={!page.postTask.valid} onClick={() => void page.submit()}>
-          <IonIcon slot="start" name="log-in" />
+          <IonIcon slot="start" icon="log-in" />
           Post
         </IonButton>
       </IonContent>

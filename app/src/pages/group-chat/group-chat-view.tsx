@@ -1,5 +1,4 @@
 import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonTextarea, IonToolbar } from '@ionic/react';
-import { send } from 'ionicons/icons';
 import { Fragment, useEffect, useRef, type CSSProperties } from 'react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
@@ -100,7 +99,7 @@ export default function GroupChatView() {
           />
           <IonButtons slot="end">
             <IonButton aria-label="send" onClick={() => page.sendMessage()}>
-              <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+              <IonIcon slot="icon-only" icon="send" aria-hidden="true" />
             </IonButton>
           </IonButtons>
         </IonToolbar>

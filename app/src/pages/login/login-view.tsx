@@ -7,7 +7,7 @@ import './login.css';
 function Field({ page, name, label, icon, type }: { page: LoginPage; name: LoginField; label: string; icon: string; type: 'email' | 'password' }) {
   return (
     <IonItem>
-      <IonIcon slot="start" name={icon} aria-hidden="true" />
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonInput
         label={label}
         labelPlacement="floating"
@@ -47,7 +47,7 @@ export default function LoginView() {
             </IonButton>
           </div>
           <IonButton type="submit" expand="block" disabled={!page.loginForm.valid}>
-            <IonIcon slot="start" name="log-in" aria-hidden="true" />
+            <IonIcon slot="start" icon="log-in" aria-hidden="true" />
             SIGN IN
           </IonButton>
         </form>
