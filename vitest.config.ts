@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'main',
           // The browser harness's own tests need neither the app build nor Chromium.
-          include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.test.ts', 'e2e/src/support/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.test.ts'],
         },
       },
       {
@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
-          exclude: ['**/node_modules/**', 'e2e/src/support/**'],
+          exclude: ['**/node_modules/**'],
           globalSetup: ['e2e/src/support/app-build.ts'],
           setupFiles: ['e2e/src/support/app-build-check.ts'],
           testTimeout: 60_000,

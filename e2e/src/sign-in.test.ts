@@ -16,7 +16,7 @@ import {
 } from './support/app-screen.ts';
 import { openBrowser, type PhoneBrowser } from './support/browser.ts';
 import { makeFixture, makeOffice, makeUser, type TestUser } from './support/fixtures.ts';
-import { startSmtpPeer, type SmtpPeer } from './support/smtp-peer.ts';
+import { startSmtpPeer, type SmtpPeer } from '@tollvane/server/test/support/smtp-peer';
 
 const OFFICE_NAME = 'North Harbour Transport';
 const inOffice = { officeId: 'office-a', address: '1 Quay Street' };
@@ -40,11 +40,11 @@ let browser: PhoneBrowser;
 
 beforeAll(async () => {
   smtp = await startSmtpPeer();
-  [server, browser] = await Promise.all([startAppServer({ fixture, smtpUrl: smtp.url }), openBrowser()]);
+  [server, browser] = await Promise.all([startAppServer({ fixture, smtpUrl: smtp.url() }), openBrowser()]);
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), server?.stop(), smtp?.stop()]);
+  await Promise.all([browser?.close(), server?.stop(), smtp?.close()]);
 });
 
 async function openLogin(url = server.url): Promise<Page> {

@@ -2,7 +2,8 @@
 // and looks for every secret involved in every log line and every answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { linkIn, startSmtpPeer, type SmtpPeer } from './support/smtp-peer.ts';
+import { linkIn } from './support/mail-message.ts';
+import { startSmtpPeer, type SmtpPeer } from './support/smtp-peer.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
 
@@ -38,7 +39,7 @@ describe.each([
     peer = await startSmtpPeer(relay);
     server = await startTestServer(
       { accounts: [user] },
-      { env: { TOLLVANE_SMTP_URL: peer.url(relay.user, relayPassword), TOLLVANE_LOG_LEVEL: 'trace' } },
+      { env: { TOLLVANE_SMTP_URL: peer.url({ password: relayPassword }), TOLLVANE_LOG_LEVEL: 'trace' } },
     );
     keep('relay password', relayPassword);
     for (const password of [user.password, NEW_PASSWORD, WRONG_PASSWORD]) keep('a user password', password);
@@ -126,7 +127,7 @@ describe.each([
     if (relayPassword === relay.password) {
       expect(reset.status).toBe(200);
       const mail = await waitFor(() => peer.mails[mailsBefore], 2000, 'the reset mail');
-      const link = linkIn(mail.raw, `${server.url}/reset-password?token=`);
+      const link = linkIn(mail.text, `${server.url}/reset-password?token=`);
       const token = new URL(link).searchParams.get('token')!;
       keep('a reset token', token);
       await http('reset page', link);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startSmtpPeer, linkIn, parseMail, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { linkIn } from '../../test/support/mail-message.ts';
+import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
 import type { SqlDatabase } from '../db/sql.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { createMailer, type Mailer } from '../mail/mailer.ts';
@@ -45,7 +46,7 @@ describe('password resets', () => {
   beforeEach(async () => {
     await w?.db.close();
     peer.mails.length = 0;
-    w = await world(createMailer({ smtpUrl: peer.url(relay.user, relay.password), mailFrom: 'office@example.test', dataDir: '/nonexistent' }));
+    w = await world(createMailer({ smtpUrl: peer.url(), mailFrom: 'office@example.test', dataDir: '/nonexistent' }));
   });
 
   /** Asks for a reset and answers the token of the link that arrived at the relay. */
@@ -53,7 +54,7 @@ describe('password resets', () => {
     const before = peer.mails.length;
     await w.resets.request(email, client);
     expect(peer.mails.length).toBe(before + 1);
-    return new URL(linkIn(peer.mails.at(-1)!.raw, `${PUBLIC_URL}/reset-password?token=`)).searchParams.get('token')!;
+    return new URL(linkIn(peer.mails.at(-1)!.text, `${PUBLIC_URL}/reset-password?token=`)).searchParams.get('token')!;
   }
 
   const signsIn = (password: string) =>
@@ -67,7 +68,7 @@ describe('password resets', () => {
     const token = await requestToken('driver@EXAMPLE.test');
     const mail = peer.mails.at(-1)!;
     // To the account's own address, whatever capitals the request used.
-    expect(parseMail(mail.raw).headers).toMatchObject({ to: driver.email, subject: 'Reset your password for Tollvane' });
+    expect(mail.headers).toMatchObject({ to: driver.email, subject: 'Reset your password for Tollvane' });
     const stored = await w.db.all<{ token_hash: string }>('SELECT token_hash FROM password_resets');
     expect(JSON.stringify(stored)).not.toContain(token);
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { linkIn, startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { linkIn } from '../../test/support/mail-message.ts';
+import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
 
@@ -15,7 +16,7 @@ describe('the reset page', () => {
   let server: TestServer;
   beforeAll(async () => {
     peer = await startSmtpPeer(relay);
-    server = await startTestServer({ accounts: [driver] }, { env: { TOLLVANE_SMTP_URL: peer.url(relay.user, relay.password) } });
+    server = await startTestServer({ accounts: [driver] }, { env: { TOLLVANE_SMTP_URL: peer.url() } });
   });
   afterAll(async () => {
     await server.close();
@@ -46,7 +47,7 @@ describe('the reset page', () => {
     const before = peer.mails.length;
     expect((await api('/api/auth/password-reset', { email: driver.email })).status).toBe(200);
     const mail = await waitFor(() => peer.mails[before], 2000, 'the reset mail');
-    return linkIn(mail.raw, `${server.url}/reset-password?token=`);
+    return linkIn(mail.text, `${server.url}/reset-password?token=`);
   }
 
   it('sets the new password through the form once, and only once', async () => {

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '@tollvane/common/errors';
-import { parseMail, startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { parseMailMessage } from '../../test/support/mail-message.ts';
+import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
 import { createMailer } from './mailer.ts';
 
 const account = { user: 'relay-user@example.test', password: 'relay-Secret:p@ss' };
@@ -29,12 +30,12 @@ describe('the relay mailer', () => {
 
   it('logs in after STARTTLS and delivers the mail as given', async () => {
     const lines: object[] = [];
-    const mailer = createMailer({ smtpUrl: peer.url(account.user, account.password), mailFrom: from, dataDir: tempDir() }, logInto(lines));
+    const mailer = createMailer({ smtpUrl: peer.url(), mailFrom: from, dataDir: tempDir() }, logInto(lines));
     await mailer.send(mail);
 
     const received = peer.mails.at(-1)!;
-    expect(received).toMatchObject({ user: account.user, secure: true, from: 'office@example.test', to: [mail.to] });
-    const { headers, text } = parseMail(received.raw);
+    expect(received).toMatchObject({ user: account.user, secure: true, envelope: { from: 'office@example.test', to: [mail.to] } });
+    const { headers, text } = received;
     expect(headers.from).toBe(from);
     expect(headers.to).toBe(mail.to);
     expect(headers.subject).toBe(mail.subject);
@@ -45,8 +46,8 @@ describe('the relay mailer', () => {
   // Certificate trust left at its default: the relay's self-signed certificate must stop the mail.
   const untrusted = (url: string) => url.replace('?tls.rejectUnauthorized=false', '');
   it.each([
-    ['a wrong password', (p: SmtpPeer) => p.url(account.user, 'wrong-Secret:pass'), 'wrong-Secret:pass', 1],
-    ['an untrusted certificate', (p: SmtpPeer) => untrusted(p.url(account.user, account.password)), account.password, 0],
+    ['a wrong password', (p: SmtpPeer) => p.url({ password: 'wrong-Secret:pass' }), 'wrong-Secret:pass', 1],
+    ['an untrusted certificate', (p: SmtpPeer) => untrusted(p.url()), account.password, 0],
   ])('refuses with a clean error on %s', async (_case, url, password, loginAttempts) => {
     const logins = peer.logins.length;
     const mails = peer.mails.length;
@@ -75,7 +76,7 @@ describe('the outbox mailer', () => {
 
     const files = fs.readdirSync(path.join(dataDir, 'outbox')).sort();
     expect(files.every((file) => file.endsWith('.eml'))).toBe(true);
-    const mails = files.map((file) => parseMail(fs.readFileSync(path.join(dataDir, 'outbox', file), 'utf8')));
+    const mails = files.map((file) => parseMailMessage(fs.readFileSync(path.join(dataDir, 'outbox', file), 'utf8')));
     expect(mails.map((m) => m.headers.subject)).toEqual(subjects);
     expect(mails[0].headers).toMatchObject({ from, to: mail.to });
     expect(mails[0].text.trimEnd()).toBe(mail.text.trimEnd());

@@ -1,93 +1,96 @@
-// A real SMTP server inside the test process, with STARTTLS and AUTH, that keeps what it receives.
+// A real SMTP server inside the test process, with STARTTLS and AUTH, standing in for the operator's
+// mail relay and keeping what it receives.
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import { parseMailMessage, type MailMessage } from './mail-message.ts';
+import { waitFor } from './wait-for.ts';
 
-export interface ReceivedMail {
+export interface SmtpAccount {
+  user: string;
+  password: string;
+}
+
+const TEST_ACCOUNT: SmtpAccount = { user: 'tollvane-relay', password: 'relay-test-password' };
+
+export interface ReceivedMail extends MailMessage {
   /** The AUTH user of the session that delivered it. */
   user: string | undefined;
   /** Whether the session was upgraded to TLS before the mail was sent. */
   secure: boolean;
-  from: string;
-  to: string[];
+  /** MAIL FROM and RCPT TO. */
+  envelope: { from: string; to: string[] };
   raw: string;
 }
 
 export interface SmtpPeer {
   port: number;
-  /** An SMTP URL for this peer; the certificate is self-signed, so it is trusted explicitly. */
-  url(user: string, password: string): string;
+  /**
+   * An SMTP URL for this peer, with the peer's account unless told otherwise. The certificate is
+   * self-signed, so the URL trusts it explicitly; the server reads that from TOLLVANE_SMTP_URL too.
+   */
+  url(login?: Partial<SmtpAccount>): string;
+  /** Every mail received so far, oldest first; a test may empty it. */
   mails: ReceivedMail[];
   /** Every AUTH attempt, in order. */
-  logins: Array<{ user: string; password: string }>;
+  logins: SmtpAccount[];
+  /** The first mail, received already or later, that matches. */
+  waitForMail(predicate: (mail: ReceivedMail) => boolean, ms?: number): Promise<ReceivedMail>;
   close(): Promise<void>;
 }
 
-export async function startSmtpPeer(account: { user: string; password: string }): Promise<SmtpPeer> {
+export async function startSmtpPeer(options: Partial<SmtpAccount> = {}): Promise<SmtpPeer> {
+  const account = { ...TEST_ACCOUNT, ...options };
   const mails: ReceivedMail[] = [];
-  const logins: SmtpPeer['logins'] = [];
+  const logins: SmtpAccount[] = [];
   const server = new SMTPServer({
     authMethods: ['PLAIN', 'LOGIN'],
     logger: false,
     onAuth(auth, _session, callback) {
       logins.push({ user: auth.username ?? '', password: auth.password ?? '' });
       if (auth.username === account.user && auth.password === account.password) callback(null, { user: auth.username });
-      else callback(new Error('Invalid username or password'));
+      else callback(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
     },
     onData(stream, session, callback) {
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        const raw = Buffer.concat(chunks).toString('utf8');
+        let message: MailMessage;
+        try {
+          message = parseMailMessage(raw);
+        } catch (error) {
+          // The sender only learns a reply code, so say here what was wrong with the mail.
+          console.error(`SMTP peer refused a mail: ${(error as Error).message}`);
+          callback(Object.assign(error as Error, { responseCode: 554 }));
+          return;
+        }
         mails.push({
+          ...message,
           user: typeof session.user === 'string' ? session.user : undefined,
           secure: session.secure,
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
-          raw: Buffer.concat(chunks).toString('utf8'),
+          envelope: {
+            from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
+            to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
+          },
+          raw,
         });
         callback();
       });
     },
   });
+  // A client that gives up during the TLS handshake is a case under test, not a failure of the peer.
   server.on('error', () => undefined);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return {
     port,
-    url: (user, password) =>
-      `smtp://${encodeURIComponent(user)}:${encodeURIComponent(password)}@127.0.0.1:${port}?tls.rejectUnauthorized=false`,
+    url: (login = {}) => {
+      const { user, password } = { ...account, ...login };
+      return `smtp://${encodeURIComponent(user)}:${encodeURIComponent(password)}@127.0.0.1:${port}?tls.rejectUnauthorized=false`;
+    },
     mails,
     logins,
+    waitForMail: (predicate, ms = 10_000) => waitFor(() => mails.find(predicate), ms, 'a matching mail at the SMTP peer'),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
-}
-
-/** The decoded text body and the headers of a single-part mail. */
-export function parseMail(raw: string): { headers: Record<string, string>; text: string } {
-  const split = raw.search(/\r?\n\r?\n/);
-  const head = raw.slice(0, split).replace(/\r?\n[ \t]+/g, ' ');
-  const body = raw.slice(split).replace(/^\r?\n\r?\n/, '');
-  const headers: Record<string, string> = {};
-  for (const line of head.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-  }
-  const encoding = (headers['content-transfer-encoding'] ?? '7bit').toLowerCase();
-  const text =
-    encoding === 'quoted-printable'
-      ? Buffer.from(
-          body.replace(/=\r?\n/g, '').replace(/=([0-9A-F]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
-          'latin1',
-        ).toString('utf8')
-      : encoding === 'base64'
-        ? Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8')
-        : body;
-  return { headers, text: text.replace(/\r\n/g, '\n') };
-}
-
-/** The first link of a mail's text that starts with `prefix`. */
-export function linkIn(raw: string, prefix: string): string {
-  const { text } = parseMail(raw);
-  const start = text.indexOf(prefix);
-  if (start < 0) throw new Error(`no link starting with ${prefix} in the mail`);
-  return /^\S+/.exec(text.slice(start))![0];
 }

@@ -1,6 +1,8 @@
-// Just enough of RFC 5322/MIME to read what our server sends: addresses, subject, text body.
+// Just enough of RFC 5322/MIME to read what our server sends: headers, addresses, subject, text body.
 
 export interface MailMessage {
+  /** Unfolded, undecoded header values by lower-case name. */
+  headers: Record<string, string>;
   from: string;
   /** Bare addresses from the To header. */
   to: string[];
@@ -9,16 +11,14 @@ export interface MailMessage {
   text: string;
 }
 
-type Headers = Map<string, string>;
-
-function splitMessage(raw: string): { headers: Headers; body: string } {
+function splitMessage(raw: string): { headers: Record<string, string>; body: string } {
   const match = /\r?\n\r?\n/.exec(raw);
   const head = match ? raw.slice(0, match.index) : raw;
   const body = match ? raw.slice(match.index + match[0].length) : '';
-  const headers: Headers = new Map();
+  const headers: Record<string, string> = {};
   for (const line of head.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
     const colon = line.indexOf(':');
-    if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+    if (colon > 0) headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
   }
   return { headers, body };
 }
@@ -49,24 +49,32 @@ function decodeBody(body: string, transferEncoding: string): string {
 }
 
 /** Our server sends plain-text mails only; anything else should fail loudly here, not read as empty. */
-function plainText(headers: Headers, body: string): string {
-  const contentType = headers.get('content-type') ?? 'text/plain';
+function plainText(headers: Record<string, string>, body: string): string {
+  const contentType = headers['content-type'] ?? 'text/plain';
   if (!/^text\/plain\b/i.test(contentType)) throw new Error(`The test SMTP peer reads text/plain mails only, not "${contentType}"`);
-  return decodeBody(body, headers.get('content-transfer-encoding') ?? '7bit').replace(/\r\n/g, '\n');
+  return decodeBody(body, headers['content-transfer-encoding'] ?? '7bit').replace(/\r\n/g, '\n');
 }
 
+/** Commas inside a quoted display name do not separate addresses. */
 function addresses(value: string): string[] {
-  const angled = [...value.matchAll(/<([^>]+)>/g)].map((match) => match[1]);
-  if (angled.length > 0) return angled;
-  return value.split(',').map((part) => part.trim()).filter(Boolean);
+  const parts = value.match(/(?:"[^"]*"|[^,])+/g) ?? [];
+  return parts.map((part) => (/<([^>]+)>/.exec(part)?.[1] ?? part).trim()).filter(Boolean);
 }
 
 export function parseMailMessage(raw: string): MailMessage {
   const { headers, body } = splitMessage(raw);
   return {
-    from: decodeHeader(headers.get('from') ?? ''),
-    to: addresses(decodeHeader(headers.get('to') ?? '')),
-    subject: decodeHeader(headers.get('subject') ?? ''),
+    headers,
+    from: decodeHeader(headers.from ?? ''),
+    to: addresses(decodeHeader(headers.to ?? '')),
+    subject: decodeHeader(headers.subject ?? ''),
     text: plainText(headers, body),
   };
+}
+
+/** The first link of a mail's text that starts with `prefix`. */
+export function linkIn(text: string, prefix: string): string {
+  const start = text.indexOf(prefix);
+  if (start < 0) throw new Error(`no link starting with ${prefix} in the mail`);
+  return /^\S+/.exec(text.slice(start))![0];
 }
