@@ -11,7 +11,6 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'main',
-          // The browser harness's own tests need neither the app build nor Chromium.
           include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.test.ts'],
         },
       },
