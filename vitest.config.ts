@@ -11,7 +11,7 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'main',
-          include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.test.ts'],
+          include: ['common/**/*.test.ts', 'server/**/*.test.ts', 'app/src/**/*.test.ts', 'bench/**/*.test.ts'],
         },
       },
       {

@@ -25,7 +25,7 @@ export interface Settings {
   /** Where stored pictures live with SQLite; defaults to <dataDir>/files. */
   bucketDir: string;
   maxFrameBytes: number;
-  /** Requests per second one socket connection may send. */
+  /** Requests per second one socket connection may send; a board load alone sends two per task. */
   socketRate: number;
   logLevel: string;
   /** The six backend settings handed to the app; databaseURL "" means the server that served it. */
@@ -75,7 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: integer(env, 'TOLLVANE_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
     bucketDir: path.resolve(text(env, 'TOLLVANE_BUCKET_DIR', path.join(dataDir, 'files'))),
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', 1024 * 1024, 1024),
-    socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 2000, 1),
+    socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
     app: {
       apiKey: text(env, 'TOLLVANE_APP_API_KEY', 'tollvane-local-0000000000000000000000000'),

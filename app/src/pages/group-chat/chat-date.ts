@@ -21,6 +21,9 @@ export function readDateCreated(value: unknown): Date | null {
 }
 
 /** The device locale's short date text. */
+// Building a formatter is costly and the locale does not change while the app runs.
+const shortDate = new Intl.DateTimeFormat(undefined, { dateStyle: 'short' });
+
 export function shortDateText(date: Date): string {
-  return date.toLocaleDateString(undefined, { dateStyle: 'short' });
+  return shortDate.format(date);
 }

@@ -1,0 +1,112 @@
+// The office task board loaded by the app's own HomePage over the socket: one query of the
+// office's tasks, then up to two profile reads per task, all in flight on one connection.
+// Held against one query of the same tasks, which is what the board costs at least.
+import type { Backend } from '../../app/src/services/backend.ts';
+import { HomePage } from '../../app/src/pages/home/home-page.ts';
+import { signedInContext } from './support/app-pages.ts';
+import { withBenchEnv } from './support/bench-env.ts';
+import { driver, office, officeLinks, officeUser, profilesOf, taskIn, type TaskState } from './support/office-fixtures.ts';
+import type { Benchmark, BenchSize } from './support/report.ts';
+import { median, nowMs, timeRuns } from './support/stats.ts';
+
+const SIZES = {
+  full: { tasks: 1_000, drivers: 20, officeUsers: 5, loads: 10, queries: 20 },
+  quick: { tasks: 100, drivers: 4, officeUsers: 2, loads: 3, queries: 5 },
+};
+const OFFICE = 'office-1';
+const WARM_UP = 2;
+
+/** Mostly completed tasks, whose cards name a driver and a completer: about two reads per task. */
+function stateOf(index: number): TaskState {
+  const slot = index % 50;
+  return slot === 0 ? 'pending' : slot <= 2 ? 'acknowledged' : 'completed';
+}
+
+/** The backend with its profile reads counted. */
+function countingReads(backend: Backend): { backend: Backend; reads: () => number } {
+  let reads = 0;
+  const counted = new Proxy(backend, {
+    get(target, property) {
+      if (property === 'readOnce') {
+        return (path: string) => {
+          reads += 1;
+          return target.readOnce(path);
+        };
+      }
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  return { backend: counted, reads: () => reads };
+}
+
+async function run(size: BenchSize) {
+  const { tasks, drivers: driverCount, officeUsers, loads, queries } = SIZES[size];
+  const staff = Array.from({ length: officeUsers }, (_, i) => officeUser(`user-${i}`, OFFICE));
+  const drivers = Array.from({ length: driverCount }, (_, i) => driver(`driver-${i}`));
+  const viewer = staff[0];
+  return withBenchEnv(async (env) => {
+    await env.importFixture({
+      accounts: [viewer.account],
+      tree: {
+        userProfile: profilesOf([...staff, ...drivers]),
+        offices: { [OFFICE]: office(OFFICE, drivers) },
+        officeDrivers: Object.fromEntries(drivers.map((d) => [d.id, officeLinks([OFFICE])])),
+      },
+    });
+    await env.writeRows((writer) => {
+      writer.ensureObjects('post');
+      writer.transaction(() => {
+        for (let i = 0; i < tasks; i++) {
+          const task = taskIn(stateOf(i), OFFICE, staff[i % officeUsers].id, drivers[i % driverCount].id, staff[(i + 1) % officeUsers].id, i);
+          writer.write(`post/${writer.newKey()}`, task);
+        }
+      });
+    });
+    await env.startServer();
+
+    let reads = 0;
+    const loadBoard = async () => {
+      // A phone of its own per load, so one phone's requests per second stay those of one load.
+      const counted = countingReads(await env.signIn(viewer.account));
+      const context = signedInContext(counted.backend, { USER_ID: viewer.id, OFFICE_ID: OFFICE });
+      const started = nowMs();
+      const page = new HomePage(context);
+      await page.loaded;
+      const ms = nowMs() - started;
+      if (page.officeTasks.length !== tasks) throw new Error(`the board built ${page.officeTasks.length} of ${tasks} entries: ${context.logged.join('; ')}`);
+      reads = counted.reads();
+      return ms;
+    };
+    for (let i = 0; i < WARM_UP; i++) await loadBoard();
+    const boardMs: number[] = [];
+    for (let i = 0; i < loads; i++) boardMs.push(await loadBoard());
+
+    const phone = await env.signIn(viewer.account);
+    const query = async () => {
+      const found = await phone.queryEqual('post', 'officeId', OFFICE);
+      if (found.count !== tasks) throw new Error(`the query found ${found.count} of ${tasks} tasks`);
+    };
+    await timeRuns(WARM_UP, query);
+    const queryMs = median(await timeRuns(queries, query));
+    const board = median(boardMs);
+    return {
+      setup: [
+        `${OFFICE}: ${tasks.toLocaleString('en-US')} tasks (2% pending, 4% acknowledged, 94% completed), ${driverCount} drivers, ${officeUsers} office users`,
+        `HomePage of the app, as the office user on a phone of its own per load: 1 queryEqual, then ${reads.toLocaleString('en-US')} profile reads, all pipelined on the one connection`,
+      ],
+      figures: [
+        { label: 'board built', value: board, unit: 'ms', detail: `median of ${loads} loads` },
+        { label: 'one query of the tasks', value: queryMs, unit: 'ms', detail: `median of ${queries}` },
+        { label: 'profile reads per load', value: reads, unit: '' },
+      ],
+      goals: [{ label: 'board / one query', value: board / queryMs, unit: '×', at: 'most' as const, limit: 20 }],
+    };
+  });
+}
+
+export const benchmark: Benchmark = {
+  name: 'office-board',
+  title: 'office task board of 1,000 tasks with its ~2,000 name look-ups, against one indexed query',
+  run,
+};

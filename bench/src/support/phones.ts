@@ -1,0 +1,26 @@
+// Phones: the app's own backend client over `ws`, signed in as fixture accounts.
+import { WebSocket } from 'ws';
+import type { ImportAccount } from '@tollvane/server/import';
+import type { AppSettings } from '../../../app/src/config/app-settings.ts';
+import { createBackendClient, type BackendClient } from '../../../app/src/services/backend-client.ts';
+
+// Thousands of scrypt checks queue up at sign-in; a request must not give up meanwhile.
+const REQUEST_TIMEOUT_MS = 60_000;
+const SIGN_IN_BATCH = 50;
+
+/** `made` learns of the phone before its sign-in, so it can be closed even if that fails. */
+export async function signedInPhone(settings: AppSettings, account: ImportAccount, made: (phone: BackendClient) => void = () => undefined): Promise<BackendClient> {
+  const phone = createBackendClient(settings, { WebSocket, requestTimeoutMs: REQUEST_TIMEOUT_MS });
+  made(phone);
+  await phone.signIn(account.email, account.password);
+  return phone;
+}
+
+/** One phone per entry, in order, signed in a batch at a time. */
+export async function signedInPhones(settings: AppSettings, accounts: readonly ImportAccount[], made?: (phone: BackendClient) => void): Promise<BackendClient[]> {
+  const out: BackendClient[] = [];
+  for (let i = 0; i < accounts.length; i += SIGN_IN_BATCH) {
+    out.push(...(await Promise.all(accounts.slice(i, i + SIGN_IN_BATCH).map((account) => signedInPhone(settings, account, made)))));
+  }
+  return out;
+}
