@@ -1,44 +1,8 @@
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardSubtitle,
-  IonCardTitle,
-  IonContent,
-  IonPage,
-} from '@ionic/react';
-import type { ReactNode } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
-import { TaskSegments } from '../task-segments.tsx';
+import { AcknowledgedBy, TaskCard, TaskSegments } from '../task-board-parts.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
-import { OfficeTaskPage, type DriverTaskEntry } from './office-task-page.ts';
-
-function TaskCard({ entry, children }: { entry: DriverTaskEntry; children: ReactNode }) {
-  return (
-    <IonCard>
-      <IonCardHeader>
-        <IonCardTitle className="ion-text-wrap">{entry.title}</IonCardTitle>
-        <IonCardSubtitle className="ion-text-wrap">{entry.task}</IonCardSubtitle>
-        <p className="task-posted">
-          <span>{entry.date}</span> <span>{entry.time}</span>
-        </p>
-      </IonCardHeader>
-      <IonCardContent>{children}</IonCardContent>
-    </IonCard>
-  );
-}
-
-function AcknowledgedBy({ entry }: { entry: DriverTaskEntry }) {
-  return (
-    <p>
-      {'Acknowledged by : '}
-      {entry.buttonText}
-      {' at '}
-      {entry.assignDriverTime}
-    </p>
-  );
-}
+import { OfficeTaskPage } from './office-task-page.ts';
 
 export default function OfficeTaskView() {
   const page = usePageModel((context) => new OfficeTaskPage(context));
@@ -53,7 +17,7 @@ export default function OfficeTaskView() {
                 <IonButton expand="block" color="danger" onClick={() => void page.cancelTask(entry)}>
                   Cancel Task
                 </IonButton>
-                <AcknowledgedBy entry={entry} />
+                <AcknowledgedBy name={entry.buttonText} time={entry.assignDriverTime} />
               </TaskCard>
             ))}
             {page.openCards.map((entry) => (
@@ -63,7 +27,7 @@ export default function OfficeTaskView() {
                     {entry.buttonText}
                   </IonButton>
                 ) : (
-                  <AcknowledgedBy entry={entry} />
+                  <AcknowledgedBy name={entry.buttonText} time={entry.assignDriverTime} />
                 )}
               </TaskCard>
             ))}
