@@ -80,3 +80,10 @@ export function codeEquals(stored: unknown, code: number): boolean {
 export function displayName(profile: Pick<UserProfile, 'firstName' | 'lastName'>): string {
   return `${profile.firstName ?? ''} ${profile.lastName ?? ''}`;
 }
+
+/** A stored field as text: texts as they are, numbers as their decimal text, anything else "". */
+export function fieldText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}

@@ -1,9 +1,8 @@
 // What the task pages do alike with an office's tasks: query them, build entries with the two
 // name look-ups, keep them in posting order, drop replies of an outdated load, and move a task.
 import { BackendError } from '@tollvane/common/errors';
-import type { Task, TaskTime } from '@tollvane/common/records';
+import { fieldText, type Task, type TaskTime } from '@tollvane/common/records';
 import { compareKeys, isTreeObject, type TreeValue } from '@tollvane/common/tree';
-import { globalText } from '../services/app-globals.ts';
 import type { Backend } from '../services/backend.ts';
 import type { LoadingProvider } from '../services/loading-provider.ts';
 import type { PageContext } from '../shell/page-context.ts';
@@ -28,14 +27,14 @@ function readTask(value: TreeValue): Task | null {
   if (!isTreeObject(value)) return null;
   const { status, date } = value;
   return {
-    title: globalText(value.title),
-    task: globalText(value.task),
-    officeId: globalText(value.officeId),
-    userId: globalText(value.userId),
+    title: fieldText(value.title),
+    task: fieldText(value.task),
+    officeId: fieldText(value.officeId),
+    userId: fieldText(value.userId),
     status: typeof status === 'number' || typeof status === 'string' ? status : '',
-    assignTo: globalText(value.assignTo),
+    assignTo: fieldText(value.assignTo),
     assignDriverTime: taskTime(value.assignDriverTime),
-    markedBy: globalText(value.markedBy),
+    markedBy: fieldText(value.markedBy),
     markedByTime: taskTime(value.markedByTime),
     date: typeof date === 'number' ? date : 0,
   };

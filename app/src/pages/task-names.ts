@@ -1,7 +1,6 @@
 // The two name look-ups of the task boards: an account id named in a task, as a display name.
-import { displayName } from '@tollvane/common/records';
+import { displayName, fieldText } from '@tollvane/common/records';
 import { isTreeObject, keyProblem } from '@tollvane/common/tree';
-import { globalText } from '../services/app-globals.ts';
 import type { Backend } from '../services/backend.ts';
 
 /** What a look-up fails with when the id names no profile. */
@@ -17,7 +16,7 @@ async function lookUpName(backend: Backend, id: string, nobody: string): Promise
   if (keyProblem(id) !== null) throw new Error(NAME_LOOKUP_ERROR);
   const profile = await backend.readOnce(`userProfile/${id}`);
   if (!profile.exists || !isTreeObject(profile.value)) throw new Error(NAME_LOOKUP_ERROR);
-  return displayName({ firstName: globalText(profile.value.firstName), lastName: globalText(profile.value.lastName) });
+  return displayName({ firstName: fieldText(profile.value.firstName), lastName: fieldText(profile.value.lastName) });
 }
 
 /** The driver named by a task's `assignTo`. */

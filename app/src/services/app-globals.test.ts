@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { clearAppGlobals, createAppGlobals, globalText } from './app-globals.ts';
+import { clearAppGlobals, createAppGlobals } from './app-globals.ts';
 
 describe('AppGlobals', () => {
   it('holds exactly the ten keys in order, all empty at first and again after clearing', () => {
@@ -10,18 +10,5 @@ describe('AppGlobals', () => {
     globals.OFFICE_NAME = 'Quay';
     clearAppGlobals(globals);
     expect(Object.entries(globals)).toEqual(keys.map((key) => [key, '']));
-  });
-
-  it.each([
-    ['text', 'text'],
-    ['', ''],
-    [42, '42'],
-    [Number.NaN, ''],
-    [undefined, ''],
-    [null, ''],
-    [true, ''],
-    [{ nested: 'x' }, ''],
-  ])('copies the field %j as %j', (value, text) => {
-    expect(globalText(value)).toBe(text);
   });
 });

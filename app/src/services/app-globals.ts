@@ -22,10 +22,3 @@ export function createAppGlobals(): AppGlobals {
 export function clearAppGlobals(globals: AppGlobals): void {
   for (const key of AppGlobalKeys) globals[key] = '';
 }
-
-/** A record field as a global's text: texts as they are, numbers as their decimal text, anything else "". */
-export function globalText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return '';
-}

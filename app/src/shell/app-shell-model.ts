@@ -1,6 +1,7 @@
 // What the root component holds beyond its views: the menu headers, the office page table
 // and the menu handlers.
-import { clearAppGlobals, globalText } from '../services/app-globals.ts';
+import { fieldText } from '@tollvane/common/records';
+import { clearAppGlobals } from '../services/app-globals.ts';
 import { ChangeSource } from './change-source.ts';
 import { officeMenuPages, type MenuEntry } from './menu-entries.ts';
 import type { PageContext } from './page-context.ts';
@@ -22,7 +23,7 @@ export class AppShellModel extends ChangeSource {
       this.changed();
     });
     events.subscribe('office:profile', (office) => {
-      this.officeName = globalText(office.name);
+      this.officeName = fieldText(office.name);
       this.userImage = globals.USER_IMAGE;
       this.changed();
     });

@@ -1,7 +1,6 @@
 // A driver's home: one card per office link, with the office's number of pending tasks.
-import { codeEquals, TaskStatus } from '@tollvane/common/records';
+import { codeEquals, fieldText, TaskStatus } from '@tollvane/common/records';
 import { isTreeObject, keyProblem, type TreeObject, type TreeValue } from '@tollvane/common/tree';
-import { globalText } from '../../services/app-globals.ts';
 import type { Snapshot } from '../../services/backend.ts';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
@@ -27,11 +26,11 @@ function linkedOfficeId(link: TreeValue): string | null {
 
 function toOfficeEntry(officeid: string, office: TreeObject, tasks: readonly KeyedTask[]): OfficeEntry {
   return {
-    name: globalText(office.name),
-    phone: globalText(office.phone),
-    email: globalText(office.email),
-    address: globalText(office.address),
-    userImage: globalText(office.imageURL),
+    name: fieldText(office.name),
+    phone: fieldText(office.phone),
+    email: fieldText(office.email),
+    address: fieldText(office.address),
+    userImage: fieldText(office.imageURL),
     officeid,
     Counter: tasks.filter(({ task }) => codeEquals(task.status, TaskStatus.Pending)).length,
   };

@@ -1,6 +1,6 @@
 // The office's group chat: a live window of the newest messages, older ones paged in at the top.
-import type { ChatMessage } from '@tollvane/common/records';
-import { compareKeys, isTreeObject, type Child, type TreeValue } from '@tollvane/common/tree';
+import { fieldText, type ChatMessage } from '@tollvane/common/records';
+import { compareKeys, isTreeObject, type Child } from '@tollvane/common/tree';
 import { twelveHourTime } from '../../services/common-provider.ts';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
@@ -51,20 +51,16 @@ export function rowId(mkey: string): string {
   return `quote-${mkey}`;
 }
 
-function textOf(value: TreeValue | undefined): string {
-  return value === undefined || typeof value === 'object' ? '' : String(value);
-}
-
 function toEntry(child: Child): ChatListEntry {
   const record = isTreeObject(child.value) ? child.value : {};
   const at = readDateCreated(record.dateCreated);
   return {
     dateCreated: at ? shortDateText(at) : '',
     time: at ? twelveHourTime(at) : '',
-    message: textOf(record.message),
+    message: fieldText(record.message),
     mkey: child.key,
-    senderId: textOf(record.senderId),
-    type: textOf(record.type),
+    senderId: fieldText(record.senderId),
+    type: fieldText(record.type),
   };
 }
 

@@ -1,7 +1,6 @@
 // Sign-in by e-mail and password, routing by the profile's role, and the password-reset mail.
 import { keyProblem, isTreeObject } from '@tollvane/common/tree';
-import { displayName, type Office, type UserProfile } from '@tollvane/common/records';
-import { globalText } from '../../services/app-globals.ts';
+import { displayName, fieldText, type Office, type UserProfile } from '@tollvane/common/records';
 import type { Session, Snapshot } from '../../services/backend.ts';
 import { Form, Validators } from '../../shell/form.ts';
 import type { PageContext } from '../../shell/page-context.ts';
@@ -75,7 +74,7 @@ export class LoginPage extends PageModel {
       const snapshot = await backend.readOnce(`offices/${officeId}`);
       if (!snapshot.exists || !isTreeObject(snapshot.value)) return;
       const office = snapshot.value as Office;
-      globals.OFFICE_NAME = globalText(office.name);
+      globals.OFFICE_NAME = fieldText(office.name);
       events.publish('office:profile', office);
     } catch (error) {
       log('the office could not be read', error);
@@ -122,9 +121,9 @@ export class LoginPage extends PageModel {
       case 3:
         screen.menus.enable('2');
         globals.USER_NAME = displayName(profile);
-        globals.USER_ADDRESS = globalText(profile.address);
-        globals.OFFICE_ID = globalText(profile.officeId);
-        globals.USER_IMAGE = globalText(profile.imageURL);
+        globals.USER_ADDRESS = fieldText(profile.address);
+        globals.OFFICE_ID = fieldText(profile.officeId);
+        globals.USER_IMAGE = fieldText(profile.imageURL);
         globals.USER_TYPE = String(profile.type);
         void this.getOfficeName();
         screen.nav.setRoot('HomePage');
@@ -132,7 +131,7 @@ export class LoginPage extends PageModel {
       case 4:
         screen.menus.enable('3');
         globals.USER_NAME = displayName(profile);
-        globals.USER_IMAGE = globalText(profile.imageURL);
+        globals.USER_IMAGE = fieldText(profile.imageURL);
         globals.USER_TYPE = String(profile.type);
         screen.nav.setRoot('DriverOfficesPage');
         break;
