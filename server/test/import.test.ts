@@ -1,24 +1,21 @@
 // The import file: checked whole before anything is written; accounts by id, nodes as given.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
 import type { Services } from '../src/services.ts';
+import { tempDir } from './support/temp-dir.ts';
 
 let services: Services;
 let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-import-'));
+  dataDir = tempDir('import');
   services = await createServices(loadSettings({ TOLLVANE_DATA_DIR: dataDir, TOLLVANE_LOG_LEVEL: 'silent' }));
 });
 
 afterAll(async () => {
   await services.close();
-  fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
 const read = (keys: string[]) => services.db.read((sql) => services.store.get(sql, keys));

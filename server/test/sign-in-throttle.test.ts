@@ -1,19 +1,15 @@
 // Failed sign-ins are counted in the database: the limit holds across a restart of the server.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
 import type { Services } from '../src/services.ts';
+import { tempDir } from './support/temp-dir.ts';
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-sign-in-'));
+const dataDir = tempDir('sign-in');
 const clock = { now: Date.UTC(2026, 0, 15, 9, 0) };
 const open = () => createServices(loadSettings({ TOLLVANE_DATA_DIR: dataDir, TOLLVANE_LOG_LEVEL: 'silent' }), { now: () => clock.now });
 const ann = { id: 'ann', email: 'ann@example.com', password: 'right-password' };
-
-afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
 const signIn = (services: Services, password: string, client = '10.0.0.1') =>
   services.accounts.signIn(ann.email, password, client).then(

@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeDrivers } from '../../test/store-drivers.ts';
 import type { SqlDatabase } from '../db/sql.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { Throttle } from './throttle.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 
 const MINUTE = 60_000;
 
@@ -47,7 +46,7 @@ describe.each(storeDrivers)('the throttle on %s', (_name, open) => {
 
 describe('the throttle across a restart', () => {
   it('still blocks after the SQLite file is reopened', async () => {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-throttle-')), 'tollvane.db');
+    const file = path.join(tempDir('throttle'), 'tollvane.db');
     const now = () => 5_000_000;
     let db = await openSqlite(file);
     await Throttle.init(db);

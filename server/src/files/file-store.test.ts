@@ -1,16 +1,16 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { storeDrivers } from '../../test/store-drivers.ts';
 import type { SqlDatabase } from '../db/sql.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { openFileStore, type FileStore } from './file-store.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 
 const jpeg = (marker: number) => Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, marker]);
 
 async function storeOn(db: SqlDatabase): Promise<{ files: FileStore; bucketDir: string }> {
-  const bucketDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-files-')), 'files');
+  const bucketDir = path.join(tempDir('files'), 'files');
   return { files: await openFileStore({ bucketDir }, db), bucketDir };
 }
 

@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../db/sql.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { openFileStore } from './file-store.ts';
 import { decodeBase64Strict, Storage } from './storage.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 
 const JPEG = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -16,7 +15,7 @@ describe('saving a picture', () => {
   let storage: Storage;
   beforeAll(async () => {
     db = await openSqlite(':memory:');
-    const files = await openFileStore({ bucketDir: path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-storage-')), 'files') }, db);
+    const files = await openFileStore({ bucketDir: path.join(tempDir('storage'), 'files') }, db);
     storage = new Storage({ files, publicUrl: 'https://tollvane.test', uploadMaxBytes: 16 });
   });
   afterAll(async () => {

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '@tollvane/common/errors';
 import { parseMailMessage } from '../../test/support/mail-message.ts';
 import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
 import { createMailer } from './mailer.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 
 const account = { user: 'relay-user@example.test', password: 'relay-Secret:p@ss' };
 const from = 'Tollvane <office@example.test>';
@@ -13,10 +13,6 @@ const mail = { to: 'driver@example.test', subject: 'Reset your password for Toll
 
 function logInto(lines: object[]) {
   return { info: (details: object) => lines.push(details), error: (details: object) => lines.push(details) };
-}
-
-function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-mail-'));
 }
 
 describe('the relay mailer', () => {
@@ -30,7 +26,7 @@ describe('the relay mailer', () => {
 
   it('logs in after STARTTLS and delivers the mail as given', async () => {
     const lines: object[] = [];
-    const mailer = createMailer({ smtpUrl: peer.url(), mailFrom: from, dataDir: tempDir() }, logInto(lines));
+    const mailer = createMailer({ smtpUrl: peer.url(), mailFrom: from, dataDir: tempDir('mail') }, logInto(lines));
     await mailer.send(mail);
 
     const received = peer.mails.at(-1)!;
@@ -52,7 +48,7 @@ describe('the relay mailer', () => {
     const logins = peer.logins.length;
     const mails = peer.mails.length;
     const lines: object[] = [];
-    const mailer = createMailer({ smtpUrl: url(peer), mailFrom: from, dataDir: tempDir() }, logInto(lines));
+    const mailer = createMailer({ smtpUrl: url(peer), mailFrom: from, dataDir: tempDir('mail') }, logInto(lines));
     const error = await mailer.send(mail).catch((e: unknown) => e);
 
     expect(error).toBeInstanceOf(BackendError);
@@ -69,7 +65,7 @@ describe('the relay mailer', () => {
 
 describe('the outbox mailer', () => {
   it('writes each mail as an .eml file, named in sending order', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('mail');
     const mailer = createMailer({ smtpUrl: null, mailFrom: from, dataDir });
     const subjects = Array.from({ length: 12 }, (_, i) => `Mail ${i}`);
     for (const subject of subjects) await mailer.send({ ...mail, subject });
@@ -83,7 +79,7 @@ describe('the outbox mailer', () => {
   });
 
   it('reports a failure when the outbox cannot be written', async () => {
-    const dataDir = tempDir();
+    const dataDir = tempDir('mail');
     fs.writeFileSync(path.join(dataDir, 'outbox'), 'a file where the folder should be');
     const mailer = createMailer({ smtpUrl: null, mailFrom: from, dataDir });
     await expect(mailer.send(mail)).rejects.toMatchObject({ code: 'unavailable' });
