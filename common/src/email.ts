@@ -1,8 +1,8 @@
 // The well-formed address check of every form and of the server alike.
+import { TEXT_LIMITS } from './limits.ts';
 
-export const MAX_EMAIL_LENGTH = 254;
 const ADDRESS = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 
 export function isEmailAddress(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= MAX_EMAIL_LENGTH && ADDRESS.test(value);
+  return typeof value === 'string' && value.length <= TEXT_LIMITS.email && ADDRESS.test(value);
 }

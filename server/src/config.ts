@@ -1,5 +1,6 @@
 // Settings from environment variables (an .env file may hold them); see the README's table.
 import path from 'node:path';
+import { MAX_FRAME_BYTES, UPLOAD_MAX_BYTES } from '@tollvane/common/limits';
 
 export interface AppSettings {
   apiKey: string;
@@ -72,9 +73,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     publicUrl,
     smtpUrl: url(env, 'TOLLVANE_SMTP_URL'),
     mailFrom: text(env, 'TOLLVANE_MAIL_FROM', 'Tollvane <no-reply@tollvane.invalid>'),
-    uploadMaxBytes: integer(env, 'TOLLVANE_UPLOAD_MAX_BYTES', 5 * 1024 * 1024, 1),
+    uploadMaxBytes: integer(env, 'TOLLVANE_UPLOAD_MAX_BYTES', UPLOAD_MAX_BYTES, 1),
     bucketDir: path.resolve(text(env, 'TOLLVANE_BUCKET_DIR', path.join(dataDir, 'files'))),
-    maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', 1024 * 1024, 1024),
+    maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
     app: {

@@ -59,11 +59,18 @@ describe('strict Base64', () => {
     expect(decodeBase64Strict(Buffer.from(JPEG).toString('base64'))).toEqual(Buffer.from(JPEG));
   });
 
+  it('decodes a phone photo of 4.8 MB without running out of stack', () => {
+    const photo = Buffer.alloc(4_800_000, 0x5a);
+    expect(photo.equals(decodeBase64Strict(photo.toString('base64')))).toBe(true);
+  });
+
   it.each([
     ['whitespace', '/9j/\n4AAQ'],
     ['the URL alphabet', '_9j_4AAQ'],
     ['a data: prefix', 'data:image/jpeg;base64,/9j/4AAQ'],
     ['missing padding', '/9j/4A'],
+    ['padding inside', '/9j=4AAQ'],
+    ['three padding signs', '/9j/4===' ],
     ['no text', null],
   ])('refuses %s', (_case, text) => {
     expect(() => decodeBase64Strict(text)).toThrow(expect.objectContaining({ code: 'invalid-image' }));

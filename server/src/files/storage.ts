@@ -3,11 +3,18 @@ import { BackendError } from '@tollvane/common/errors';
 import type { Caller, StorageApi } from '../engine/engine-api.ts';
 import { isObjectName, type FileStore } from './file-store.ts';
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One character class over the whole text: a single linear scan, whatever its length.
+const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+
+function isStrictBase64(text: string): boolean {
+  if (text.length % 4 !== 0) return false;
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return BASE64_BODY.test(text.slice(0, text.length - padding));
+}
 
 /** Plain padded Base64 only: no whitespace, no URL alphabet, no data: prefix. */
 export function decodeBase64Strict(text: unknown): Uint8Array {
-  if (typeof text !== 'string' || !BASE64.test(text)) throw new BackendError('invalid-image', 'The picture is not valid Base64.');
+  if (typeof text !== 'string' || !isStrictBase64(text)) throw new BackendError('invalid-image', 'The picture is not valid Base64.');
   return Buffer.from(text, 'base64');
 }
 

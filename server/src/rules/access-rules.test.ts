@@ -150,7 +150,8 @@ const CASES: Case[] = [
     ownProfile((me) => ({ firstName: 'New', lastName: 'Name', gender: 'male', imageURL: 'https://x.test/p.jpg', email: `${me.uid}@mail.test` })),
     to(EDITORS, 'allow'),
   ),
-  c('edit own picture as a data address', ownProfile(() => ({ imageURL: `data:image/jpg;base64,${'A'.repeat(1_000_000)}` })), to(EDITORS, 'allow')),
+  // A picture address longer than any download URL would fill every board and chat that shows it.
+  c('edit own picture as a data address', ownProfile(() => ({ imageURL: `data:image/jpg;base64,${'A'.repeat(1_000_000)}` })), to(EDITORS, 'invalid-value')),
   c("edit a manager's profile", update('userProfile/mgrA', { firstName: 'X' }), to(['mgrA'], 'allow')),
   c('edit own type', ownProfile(() => ({ type: 2 }))),
   c('edit own office', ownProfile(() => ({ officeId: 'B' }))),

@@ -1,6 +1,7 @@
 // Who may do what in the tree. Deny by default: each node lists the operations its screens need,
 // and every write is checked against the data stored now, inside the operation's transaction.
-import { isEmailAddress, MAX_EMAIL_LENGTH } from '@tollvane/common/email';
+import { isEmailAddress } from '@tollvane/common/email';
+import { TEXT_LIMITS } from '@tollvane/common/limits';
 import { BackendError } from '@tollvane/common/errors';
 import { codeEquals, TaskStatus, UserType, type ChatMessage, type Task, type UserInvite } from '@tollvane/common/records';
 import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
@@ -27,11 +28,13 @@ const INVITE_FIELDS: readonly (keyof UserInvite)[] = ['officeId', 'inviteEmail']
 const MESSAGE_FIELDS: readonly (keyof ChatMessage)[] = ['dateCreated', 'message', 'senderId', 'receiverId', 'type', 'created'];
 
 /** Editable texts and their longest lengths; `email` may only be written back unchanged. */
-const PROFILE_TEXTS: Readonly<Record<string, number>> = { firstName: 200, lastName: 200, gender: 20, imageURL: 1_500_000 };
-const OFFICE_TEXTS: Readonly<Record<string, number>> = { name: 200, address: 500, phone: 50 };
-
-const MAX_TITLE = 200;
-const MAX_TEXT = 5000;
+const PROFILE_TEXTS: Readonly<Record<string, number>> = {
+  firstName: TEXT_LIMITS.firstName,
+  lastName: TEXT_LIMITS.lastName,
+  gender: TEXT_LIMITS.gender,
+  imageURL: TEXT_LIMITS.imageURL,
+};
+const OFFICE_TEXTS: Readonly<Record<string, number>> = { name: TEXT_LIMITS.officeName, address: TEXT_LIMITS.address, phone: TEXT_LIMITS.phone };
 // The stored layout of `dateCreated`: Y-M-D h:m:s, numbers without leading zeros.
 const DATE_CREATED = /^\d{4}-(1[0-2]|[1-9])-(3[01]|[12]\d|[1-9]) (2[0-3]|1\d|\d):([1-5]\d|\d):([1-5]\d|\d)$/;
 
@@ -261,8 +264,8 @@ async function checkTaskPush(ctx: CheckContext, value: TreeValue): Promise<Decis
   requireEqual(task, 'userId', ctx.uid, 'the caller');
   requireEqual(task, 'status', TaskStatus.Pending, 'the number 0');
   for (const name of ['assignTo', 'assignDriverTime', 'markedBy', 'markedByTime']) requireEqual(task, name, '', 'empty');
-  requireText(task.title, 'title', MAX_TITLE, 1);
-  requireText(task.task, 'task', MAX_TEXT, 1);
+  requireText(task.title, 'title', TEXT_LIMITS.title, 1);
+  requireText(task.task, 'task', TEXT_LIMITS.task, 1);
   requireTime(task.date, 'date');
   return ALLOW;
 }
@@ -272,7 +275,7 @@ async function checkInvitePush(ctx: CheckContext, value: TreeValue): Promise<Dec
   if (me.kind !== 'office') deny('only office users invite');
   const invite = exactRecord(value, INVITE_FIELDS, 'an invite');
   requireEqual(invite, 'officeId', me.officeId, "the caller's office");
-  if (!isEmailAddress(requireText(invite.inviteEmail, 'inviteEmail', MAX_EMAIL_LENGTH))) invalid('inviteEmail is not an e-mail address');
+  if (!isEmailAddress(requireText(invite.inviteEmail, 'inviteEmail', TEXT_LIMITS.email))) invalid('inviteEmail is not an e-mail address');
   return ALLOW;
 }
 
@@ -282,7 +285,7 @@ async function checkMessagePush(ctx: CheckContext, officeId: string, value: Tree
   requireEqual(message, 'senderId', ctx.uid, 'the caller');
   requireEqual(message, 'receiverId', '', 'empty');
   requireEqual(message, 'type', 'text', '"text"');
-  requireText(message.message, 'message', MAX_TEXT);
+  requireText(message.message, 'message', TEXT_LIMITS.message);
   requireTime(message.created, 'created');
   if (!DATE_CREATED.test(requireText(message.dateCreated, 'dateCreated', 19))) invalid('dateCreated is a local time as Y-M-D h:m:s');
   return ALLOW;

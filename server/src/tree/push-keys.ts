@@ -1,20 +1,30 @@
-// Generated keys: a counter that never goes back, spelled so that text order is counter order.
+// Generated keys: a counter that never goes back, spelled so that text order is counter order,
+// then random letters, so that knowing one key does not tell the next.
+import { randomBytes } from 'node:crypto';
 
 const ALPHABET = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmnopqrstuvwxyz';
-const LENGTH = 9;
+const COUNTER_LENGTH = 9;
+/** 12 letters of 6 bits: 72 random bits. */
+const RANDOM_LENGTH = 12;
 
 /** The counter runs in microseconds of the clock, so keys also tell roughly when they were made. */
 export function counterFloor(nowMs: number): number {
   return Math.floor(nowMs) * 1000;
 }
 
-/** "-" and nine digits of a 64-letter alphabet in ascending code-unit order: 64^9 > 2^53. */
+/**
+ * "-", nine digits of a 64-letter alphabet in ascending code-unit order (64^9 > 2^53), then the
+ * random part. Every counter part has the same length and counters are unique, so two keys
+ * compare as their counters do whatever follows.
+ */
 export function spellKey(counter: number): string {
   let rest = counter;
   let out = '';
-  for (let i = 0; i < LENGTH; i++) {
+  for (let i = 0; i < COUNTER_LENGTH; i++) {
     out = ALPHABET[rest % 64] + out;
     rest = Math.floor(rest / 64);
   }
-  return `-${out}`;
+  let random = '';
+  for (const byte of randomBytes(RANDOM_LENGTH)) random += ALPHABET[byte & 63];
+  return `-${out}${random}`;
 }
