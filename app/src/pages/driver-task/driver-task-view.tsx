@@ -1,7 +1,16 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, IonPage, IonTextarea } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
-import { DriverTaskPage } from './driver-task-page.ts';
+import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
+
+function LimitNotice({ page, name }: { page: DriverTaskPage; name: PostTaskControl }) {
+  const notice = page.limitNotice(name);
+  return notice === null ? null : (
+    <IonNote role="alert" color="danger" className="ion-padding-start">
+      {notice}
+    </IonNote>
+  );
+}
 
 export default function DriverTaskView() {
   const page = usePageModel((context) => new DriverTaskPage(context));
@@ -23,6 +32,7 @@ export default function DriverTaskView() {
               }}
             />
           </IonItem>
+          <LimitNotice page={page} name="title" />
           <IonItem>
             <IonTextarea
               aria-label="Task"
@@ -32,9 +42,10 @@ export default function DriverTaskView() {
               onIonInput={(event) => page.setControl('task', event.detail.value ?? '')}
             />
           </IonItem>
+          <LimitNotice page={page} name="task" />
         </IonList>
         <IonButton expand="block" disabled={!page.postTask.valid} onClick={() => void page.submit()}>
-          <IonIcon slot="start" icon="log-in" />
+          <IonIcon slot="start" icon="log-in" aria-hidden="true" />
           Post
         </IonButton>
       </IonContent>
