@@ -42,7 +42,7 @@ export default function OfficeTaskView() {
             <TaskCard key={entry.key} entry={entry}>
               <p>
                 <strong>{'Marked by : '}</strong>
-                {entry.markedBy}
+                <bdi>{entry.markedBy}</bdi>
                 {' at '}
                 {entry.markedTime}
               </p>
