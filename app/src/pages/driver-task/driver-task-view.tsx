@@ -6,7 +6,7 @@ import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
 function LimitNotice({ page, name }: { page: DriverTaskPage; name: PostTaskControl }) {
   const notice = page.limitNotice(name);
   return notice === null ? null : (
-    <IonNote role="alert" color="danger" className="ion-padding-start">
+    <IonNote role="alert" color="danger" className="ion-padding-start" style={{ display: 'block' }}>
       {notice}
     </IonNote>
   );
@@ -32,7 +32,6 @@ export default function DriverTaskView() {
               }}
             />
           </IonItem>
-          <LimitNotice page={page} name="title" />
           <IonItem>
             <IonTextarea
               aria-label="Task"
@@ -42,8 +41,9 @@ export default function DriverTaskView() {
               onIonInput={(event) => page.setControl('task', event.detail.value ?? '')}
             />
           </IonItem>
-          <LimitNotice page={page} name="task" />
         </IonList>
+        <LimitNotice page={page} name="title" />
+        <LimitNotice page={page} name="task" />
         <IonButton expand="block" disabled={!page.postTask.valid} onClick={() => void page.submit()}>
           <IonIcon slot="start" icon="log-in" aria-hidden="true" />
           Post

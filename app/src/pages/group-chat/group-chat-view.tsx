@@ -88,7 +88,8 @@ export default function GroupChatView() {
     <IonPage>
       <PageHeader title={page.title} />
       <IonContent ref={contentRef} scrollEvents onIonScroll={(event) => page.listScrolled(event.detail.scrollTop)}>
-        <div role="log" aria-label="messages">
+        {/* Focusable, so the keyboard can scroll the messages too. */}
+        <div role="log" aria-label="messages" tabIndex={0}>
           {page.messagesList.map((entry, index) => (
             <Fragment key={entry.mkey}>
               {page.showHeader(entry, index) && (
