@@ -41,7 +41,7 @@ export const MAX_PENDING_UPLOAD_CHARS_PER_SERVER = 4 * Math.ceil(UPLOAD_MAX_BYTE
 /** An unfinished upload that receives nothing for this long is dropped. */
 export const UPLOAD_IDLE_MS = 60_000;
 
-/** The longest text a form may hold for `field`, worded for the form's notice. */
+/** A form's notice for a text over its limit: "A title has at most 200 characters." */
 export function tooLongNotice(label: string, limit: number): string {
   return `${label} has at most ${limit} characters.`;
 }

@@ -2,8 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { UserType, type ChatMessage } from '@tollvane/common/records';
+import { waitFor } from '@tollvane/server/test/support/wait-for';
 import { startAppServer, type AppServer } from './support/app-server.ts';
 import { openMenu, tapMenuEntry, waitForTitle } from './support/app-screen.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { openBrowser, type Phone, type PhoneBrowser } from './support/browser.ts';
 import { makeFixture, makeOffice, makeUser, type TestUser } from './support/fixtures.ts';
 import { apiSignIn, signInOnScreen } from './support/sign-in.ts';
@@ -13,14 +15,28 @@ const mara = makeUser('mara', { type: UserType.Manager, officeId: NORTH });
 const eli = makeUser('eli', { type: UserType.Employee, officeId: NORTH });
 const dov = makeUser('dov', { type: UserType.Driver });
 const bo = makeUser('bo', { type: UserType.Manager, officeId: 'south' });
+// West's room holds 13 one-line messages: its newest ten do not fill a phone's screen.
+const WEST = 'west';
+const wes = makeUser('wes', { type: UserType.Manager, officeId: WEST });
+const westRoom = Object.fromEntries(
+  Array.from({ length: 13 }, (_, i): [string, ChatMessage] => [
+    `m${String(i + 1).padStart(2, '0')}`,
+    { dateCreated: `2024-5-1 9:${i}:0`, message: `Line ${i + 1}`, senderId: bo.id, receiverId: '', type: 'text', created: 0 },
+  ]),
+);
 
 const fixture = makeFixture({
-  users: [mara, eli, dov, bo],
-  offices: { [NORTH]: makeOffice({ name: 'north yard depot' }), south: makeOffice({ name: 'South Depot', email: 'south@tollvane.test' }) },
+  users: [mara, eli, dov, bo, wes],
+  offices: {
+    [NORTH]: makeOffice({ name: 'north yard depot' }),
+    south: makeOffice({ name: 'South Depot', email: 'south@tollvane.test' }),
+    [WEST]: makeOffice({ name: 'West Gate', email: 'west@tollvane.test' }),
+  },
   driverLinks: [[dov.id, NORTH]],
+  tree: { Chats: { [WEST]: westRoom } },
 });
 
-const OWN = { side: 'right', background: 'rgb(50, 205, 50)', text: 'rgb(255, 255, 255)' };
+const OWN = { side: 'right', background: 'rgb(50, 205, 50)', text: 'dark' };
 const OTHERS = { side: 'left', background: 'rgb(85, 146, 179)', text: 'dark' };
 
 interface BubbleLook {
@@ -36,7 +52,9 @@ function messages(page: Page): Locator {
 
 /** Where a bubble stands in the message list and how it is coloured. */
 function bubbleLook(bubble: Locator): Promise<BubbleLook> {
-  return bubble.evaluate((element) => {
+  return bubble.evaluate((found) => {
+    // The text sits inside the bubble, which carries the colours.
+    const element = found.closest('[id^="quote-"] > div') ?? found;
     const list = element.closest('[role="log"]')!.getBoundingClientRect();
     const box = element.getBoundingClientRect();
     const style = getComputedStyle(element);
@@ -55,12 +73,12 @@ describe('the group chat', () => {
   let sender: Phone;
   let reader: Phone;
 
-  async function openChat(user: TestUser): Promise<Phone> {
+  async function openChat(user: TestUser, title = 'North Yard Depot'): Promise<Phone> {
     const phone = await browser.newPhone();
     await signInOnScreen(phone.page, server.url, user, 'Posts');
     await openMenu(phone.page, 'Office menu');
     await tapMenuEntry(phone.page, 'Office menu', 'Group Chat');
-    await waitForTitle(phone.page, 'North Yard Depot');
+    await waitForTitle(phone.page, title);
     return phone;
   }
 
@@ -87,6 +105,40 @@ describe('the group chat', () => {
     await Promise.all([received.waitFor(), sent.waitFor()]);
     expect(await bubbleLook(received)).toEqual(OTHERS);
     expect(await bubbleLook(sent)).toEqual(OWN);
+
+    // The reader sees who wrote it, above the text; the sender's own bubble carries no name.
+    const receivedBubble = received.locator('xpath=ancestor::div[1]');
+    const senderName = receivedBubble.locator('.chat-sender');
+    await senderName.getByText(mara.name, { exact: true }).waitFor();
+    expect(await senderName.evaluate((name, text) => name.getBoundingClientRect().bottom <= text.getBoundingClientRect().top + 1, await received.elementHandle())).toBe(true);
+    expect(await sent.locator('xpath=ancestor::div[1]').locator('.chat-sender').count()).toBe(0);
+    // User texts are isolated, so a direction override in one cannot turn the time beside it.
+    for (const text of [received, senderName.locator('bdi')]) expect(await text.evaluate((element) => getComputedStyle(element).unicodeBidi)).toBe('isolate');
+    await expectAccessible(sender.page, 'the chat with bubbles of both kinds');
+    await expectAccessible(reader.page, 'the chat with bubbles of both kinds');
+  });
+
+  it('reads older messages while the newest do not fill the screen: all 13 of a short room are reachable', async () => {
+    const { page } = await openChat(wes, 'West Gate');
+    const rows = messages(page).locator('[id^="quote-"]');
+    await waitFor(async () => (await rows.count()) === 13, 10_000, 'all 13 messages in the list');
+    expect(await rows.allInnerTexts()).toEqual(Object.values(westRoom).map(({ message }) => expect.stringContaining(message)));
+    // Each end of the list can be scrolled into view.
+    const content = page.locator('ion-content').filter({ has: messages(page) });
+    for (const [end, line] of [['top', 'Line 1'], ['bottom', 'Line 13']] as const) {
+      await content.evaluate((element, to) => {
+        const list = element as HTMLElement & { scrollToTop(ms: number): Promise<void>; scrollToBottom(ms: number): Promise<void> };
+        return to === 'top' ? list.scrollToTop(0) : list.scrollToBottom(0);
+      }, end);
+      await waitFor(() => messages(page).getByText(line, { exact: true }).isVisible(), 5000, `${line} in view at the ${end}`);
+      const inView = await messages(page).getByText(line, { exact: true }).evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const list = element.closest('ion-content')!.getBoundingClientRect();
+        return box.top >= list.top && box.bottom <= list.bottom;
+      });
+      expect(inView, `${line} at the ${end}`).toBe(true);
+    }
+    await expectAccessible(page, 'a short room read whole');
   });
 
   it('shows a text beginning with "www." as a link that opens in a new window without access to the chat', async () => {

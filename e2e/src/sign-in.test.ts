@@ -14,6 +14,7 @@ import {
   titleBar,
   waitForTitle,
 } from './support/app-screen.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { openBrowser, type PhoneBrowser } from './support/browser.ts';
 import { makeFixture, makeOffice, makeUser, type TestUser } from './support/fixtures.ts';
 import { startSmtpPeer, type SmtpPeer } from '@tollvane/server/test/support/smtp-peer';
@@ -159,6 +160,7 @@ describe('the login form', () => {
     await signIn(page, { email: manager.email, password: 'not-the-password' });
 
     await notice(page, 'Email and password not valid.').waitFor({ timeout: SCREEN_MS });
+    await expectAccessible(page, 'the login screen with a notice');
     await expectLoginFields(page, manager.email, 'not-the-password');
     expect(await loginScreen(page).signIn.isEnabled()).toBe(true);
   });
@@ -169,6 +171,7 @@ describe('Forgot Password?', () => {
     await page.getByRole('button', { name: 'Forgot Password?' }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Forgot Password?' });
     await dialog.waitFor();
+    await expectAccessible(page, 'the reset dialog');
     return dialog;
   }
 
@@ -200,11 +203,13 @@ describe('Forgot Password?', () => {
 
     const resetPage = await page.context().newPage();
     await resetPage.goto(link);
+    await expectAccessible(resetPage, 'the reset page');
     const newPassword = 'a-brand-new-password';
     await resetPage.getByLabel('New password', { exact: true }).fill(newPassword);
     await resetPage.getByLabel('New password again').fill(newPassword);
     await resetPage.getByRole('button', { name: 'Set password' }).click();
     await resetPage.getByText('Your password has been changed.').waitFor({ timeout: SCREEN_MS });
+    await expectAccessible(resetPage, 'the reset page when done');
     await resetPage.close();
 
     await signIn(page, { email: forgetful.email, password: forgetful.password });

@@ -5,6 +5,7 @@ import { TaskStatus, UserType, type Task } from '@tollvane/common/records';
 import { waitFor } from '@tollvane/server/test/support/wait-for';
 import { startAppServer, type AppServer } from './support/app-server.ts';
 import { notice, openMenu, tapMenuEntry, waitForTitle } from './support/app-screen.ts';
+import { expectAccessible } from './support/accessibility.ts';
 import { openBrowser, type PhoneBrowser } from './support/browser.ts';
 import { makeFixture, makeOffice, makeUser, type TestUser } from './support/fixtures.ts';
 import { apiSignIn, signInOnScreen, type ApiSession } from './support/sign-in.ts';
@@ -163,17 +164,20 @@ async function waitForBadge(page: Page, shown: string): Promise<void> {
     if (cards !== 1 || badges.join() !== shown) throw new Error(`${cards} office cards with the badges ${JSON.stringify(badges)}`);
     return true;
   }, 10_000, `the office card with the badge "${shown}"`);
+  await expectAccessible(page, 'the office cards');
 }
 
 async function openOfficeBoard(page: Page): Promise<void> {
   await page.getByRole('heading', { name: OFFICE_NAME, exact: true }).click();
   await page.getByRole('tab', { name: 'Pending', exact: true }).waitFor();
+  await expectAccessible(page, "a driver's task board");
 }
 
 /** Taps a segment. Ionic's segment buttons take taps on their host, not on the inner tab button. */
 async function selectSegment(page: Page, name: 'Pending' | 'Completed'): Promise<void> {
   await page.getByRole('tablist').locator('ion-segment-button').filter({ hasText: name }).click();
   await waitFor(() => page.getByRole('tab', { name, exact: true, selected: true }).count(), 5000, `"${name}" selected`);
+  await expectAccessible(page, `the segment "${name}"`);
 }
 
 async function expectNoSouthTasks(page: Page): Promise<void> {
@@ -242,7 +246,15 @@ describe('the road of one task', () => {
     const taskInput = office.getByRole('textbox', { name: 'Task', exact: true });
     const post = office.getByRole('button', { name: 'Post', exact: true });
     expect(await post.isDisabled()).toBe(true);
+    // A title the server would refuse is refused in the form, naming the limit.
+    await titleInput.fill('T'.repeat(201));
+    await taskInput.fill(text);
+    await office.getByRole('alert').getByText('A title has at most 200 characters.', { exact: true }).waitFor();
+    expect(await post.isDisabled()).toBe(true);
+    await expectAccessible(office, 'the task form with a notice');
+    await taskInput.fill('');
     await titleInput.fill(title);
+    expect(await office.getByRole('alert').count()).toBe(0);
     expect(await post.isDisabled()).toBe(true);
     await taskInput.fill(text);
     await waitFor(() => post.isEnabled(), 5000, '"Post" enabled with both fields filled');
@@ -267,6 +279,8 @@ describe('the road of one task', () => {
     // Dov sees the office with one pending task and takes it; the button gives way at once.
     const { page: driver, socket: driverSocket } = await phoneOf(dov, 'Offices');
     await waitForBadge(driver, '1');
+    // Data shows as stored, not in the platform's capitals.
+    expect(await driver.getByText('office@tollvane.test', { exact: true }).innerText()).toBe('office@tollvane.test');
     await openOfficeBoard(driver);
     const taking = driverSocket.holdReply((r) => r.op === 'readOnce' && r.path === `post/${key}`);
     const acknowledged = await changesOnly(key, async () => {
@@ -275,6 +289,7 @@ describe('the road of one task', () => {
       const caption = card(driver, title).getByRole('button', { name: dov.name, exact: true });
       await caption.waitFor();
       expect(await caption.isDisabled()).toBe(true);
+      expect(await card(driver, title).locator('ion-button bdi').innerText()).toBe(dov.name);
       await caption.click({ force: true });
       taking.release();
       await card(driver, title).getByRole('button', { name: 'Cancel Task', exact: true }).waitFor();
@@ -284,6 +299,9 @@ describe('the road of one task', () => {
     const tookAt = timeOfDay(acknowledged.after.assignDriverTime as number);
     expect(await driver.getByRole('main').getByRole('heading', { level: 2 }).first().innerText()).toBe(title);
     await card(driver, title).getByText(`Acknowledged by : ${dov.name} at ${tookAt}`, { exact: true }).waitFor();
+    // The name is isolated, so a direction override in it cannot turn " at " and the time.
+    expect(await card(driver, title).getByText(dov.name, { exact: true }).evaluate((name) => getComputedStyle(name).unicodeBidi)).toBe('isolate');
+    await expectAccessible(driver, 'a driver task board with an own task');
     await expectNoSouthTasks(driver);
 
     await driver.getByRole('button', { name: 'Back', exact: true }).click();
@@ -300,6 +318,7 @@ describe('the road of one task', () => {
     await fromOfficeMenu(office, 'Home');
     const officeCard = card(office, title);
     await officeCard.getByText(`Acknowledged by : ${dov.name} at ${tookAt}`, { exact: true }).waitFor();
+    await expectAccessible(office, 'the office board with an acknowledged task');
     await expectNoSouthTasks(office);
     const completed = await changesOnly(key, async () => {
       await officeCard.getByRole('button', { name: 'Mark as complete', exact: true }).click();

@@ -3,26 +3,23 @@ import fs from 'node:fs';
 import { config as loadDotenv } from 'dotenv';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { createServices } from './create-services.ts';
-import { demoFile } from './demo.ts';
+import { loadDemo as addDemo } from './demo.ts';
 import { freePort } from './free-port.ts';
-import { importFile, type ImportFile } from './import.ts';
+import { importFile } from './import.ts';
 import { startServer } from './server.ts';
 import type { Services } from './services.ts';
 
 const USAGE = `Usage: tollvane <command>
   serve [--demo-if-empty]  run the server (loads the demo office first on an empty database with the flag)
-  import FILE              create or update accounts and set tree nodes from a JSON file
-  demo                     load the demo office and print its sign-ins once`;
-
-function printSignIns(file: ImportFile): void {
-  console.log('Demo sign-ins (shown only now):');
-  for (const account of file.accounts) console.log(`  ${account.email}  ${account.password}`);
-}
+  import FILE [--replace]  create or update accounts and set tree nodes from a JSON file
+                           (existing top-level nodes are replaced only with --replace)
+  demo                     add the demo office, or give its accounts new passwords, and print its sign-ins`;
 
 async function loadDemo(services: Services): Promise<void> {
-  const file = demoFile(Date.now());
-  await importFile(services, file);
-  printSignIns(file);
+  const { accounts, added } = await addDemo(services, Date.now());
+  if (added === 0) console.log('The demo office was there already and is left as it is; its accounts have new passwords.');
+  console.log('Demo sign-ins (shown only now):');
+  for (const account of accounts) console.log(`  ${account.email}  ${account.password}`);
 }
 
 async function withServices<T>(work: (services: Services) => Promise<T>): Promise<T> {
@@ -63,15 +60,17 @@ export async function main(argv: string[]): Promise<number> {
       await serve(rest.includes('--demo-if-empty'));
       return -1;
     }
-    if (command === 'import' && rest.length === 1) {
+    const replace = rest.includes('--replace');
+    const files = rest.filter((arg) => arg !== '--replace');
+    if (command === 'import' && files.length === 1) {
       let file: unknown;
       try {
-        file = JSON.parse(fs.readFileSync(rest[0], 'utf8'));
+        file = JSON.parse(fs.readFileSync(files[0], 'utf8'));
       } catch (error) {
-        console.error(`Cannot read ${rest[0]}: ${(error as Error).message}`);
+        console.error(`Cannot read ${files[0]}: ${(error as Error).message}`);
         return 1;
       }
-      const counts = await withServices((services) => importFile(services, file));
+      const counts = await withServices((services) => importFile(services, file, { replace }));
       console.log(`Imported ${counts.accounts} accounts and ${counts.nodes} tree nodes.`);
       return 0;
     }

@@ -1,8 +1,13 @@
-// `tollvane demo`: a small working office, with random passwords printed once.
+// `tollvane demo`: a small working office, with random passwords printed once. It only adds
+// records under its own keys, so a database with real offices loses nothing to it.
 import { randomBytes } from 'node:crypto';
 import type { ChatMessage, Task } from '@tollvane/common/records';
-import type { ImportFile } from './import.ts';
+import { normalizeValue } from '@tollvane/common/tree';
+import { hashAccounts, writeAccounts, type ImportAccount, type ImportFile, type ImportTarget } from './import.ts';
 import { counterFloor, spellKey } from './tree/push-keys.ts';
+
+/** The record whose presence says the demo was loaded before. */
+const DEMO_OFFICE = ['offices', 'demo-office'];
 
 const HOUR = 3600_000;
 
@@ -77,4 +82,33 @@ export function demoFile(now: number): ImportFile {
       },
     },
   };
+}
+
+export interface DemoLoaded {
+  /** The demo's sign-ins with their new passwords. */
+  accounts: ImportAccount[];
+  /** Records added; 0 when the demo was there already. */
+  added: number;
+}
+
+/**
+ * Creates the demo's accounts, or gives them new passwords, and adds each demo record that is
+ * missing, one by one under its own key; a demo loaded before keeps its records as they are.
+ */
+export async function loadDemo(target: ImportTarget, now: number): Promise<DemoLoaded> {
+  const file = demoFile(now);
+  const hashed = await hashAccounts(file.accounts);
+  let added = 0;
+  await target.db.transaction(async (tx) => {
+    await writeAccounts(tx, target, hashed);
+    if (await target.store.exists(tx, DEMO_OFFICE)) return;
+    for (const [node, records] of Object.entries(file.tree)) {
+      for (const [key, record] of Object.entries(records as Record<string, unknown>)) {
+        if (await target.store.exists(tx, [node, key])) continue;
+        await target.store.set(tx, [node, key], normalizeValue(record, 2));
+        added += 1;
+      }
+    }
+  });
+  return { accounts: file.accounts, added };
 }

@@ -4,7 +4,7 @@ import { assertKey, isTreeObject, normalizeValue, type TreeValue } from '@tollva
 import { accountProblem, type Accounts } from './accounts/accounts.ts';
 import { emailKey } from './accounts/email-address.ts';
 import { hashPassword } from './accounts/passwords.ts';
-import type { SqlDatabase } from './db/sql.ts';
+import type { Sql, SqlDatabase } from './db/sql.ts';
 import type { TreeStore } from './tree/tree-store.ts';
 
 export interface ImportAccount {
@@ -54,17 +54,44 @@ export function checkImportFile(file: unknown): { accounts: ImportAccount[]; nod
   return { accounts: accounts as ImportAccount[], nodes };
 }
 
-export async function importFile(target: ImportTarget, file: unknown): Promise<{ accounts: number; nodes: number }> {
+export interface ImportOptions {
+  /** Set top-level nodes that exist already; without it the import refuses to. */
+  replace?: boolean;
+}
+
+interface HashedAccount {
+  id: string;
+  email: string;
+  passwordHash: string;
+}
+
+/** Hashing is slow, so it runs before the transaction that stores the accounts. */
+export function hashAccounts(accounts: readonly ImportAccount[]): Promise<HashedAccount[]> {
+  return Promise.all(accounts.map(async (a) => ({ id: a.id, email: a.email, passwordHash: await hashPassword(a.password) })));
+}
+
+/** Creates or updates each account by id; an address that another account holds refuses the whole write. */
+export async function writeAccounts(tx: Sql, target: ImportTarget, hashed: readonly HashedAccount[]): Promise<void> {
+  for (const account of hashed) {
+    const other = await tx.get<{ id: string }>('SELECT id FROM accounts WHERE email_key = ? AND id <> ?', [emailKey(account.email), account.id]);
+    if (other) refuse(`the e-mail address of account ${account.id} belongs to account ${other.id}`);
+    await target.accountStore.upsert(tx, account);
+  }
+}
+
+export async function importFile(target: ImportTarget, file: unknown, options: ImportOptions = {}): Promise<{ accounts: number; nodes: number }> {
   const checked = checkImportFile(file);
-  const hashed = await Promise.all(
-    checked.accounts.map(async (a) => ({ id: a.id, email: a.email, passwordHash: await hashPassword(a.password) })),
-  );
+  const hashed = await hashAccounts(checked.accounts);
   await target.db.transaction(async (tx) => {
-    for (const account of hashed) {
-      const other = await tx.get<{ id: string }>('SELECT id FROM accounts WHERE email_key = ? AND id <> ?', [emailKey(account.email), account.id]);
-      if (other) refuse(`the e-mail address of account ${account.id} belongs to account ${other.id}`);
-      await target.accountStore.upsert(tx, account);
+    if (!options.replace) {
+      const existing: string[] = [];
+      for (const [key] of checked.nodes) if (await target.store.exists(tx, [key])) existing.push(key);
+      if (existing.length > 0) {
+        const names = existing.map((key) => `"${key}"`).join(', ');
+        throw new BackendError('conflict', `Nothing was imported: the file would replace the existing nodes ${names} whole. Give --replace to replace them.`);
+      }
     }
+    await writeAccounts(tx, target, hashed);
     for (const [key, value] of checked.nodes) await target.store.set(tx, [key], value);
   });
   return { accounts: hashed.length, nodes: checked.nodes.length };

@@ -28,8 +28,11 @@ describe('import', () => {
     await expect(services.accounts.signIn('ann@example.com', 'secret-1', '127.0.0.1')).resolves.toMatchObject({ uid: 'ann' });
   });
 
-  it('updates an account by id and replaces a node whole', async () => {
-    await importFile(services, { accounts: [{ ...ann, password: 'secret-2' }], tree: { offices: { o2: { name: 'B' } } } });
+  it('refuses to replace an existing node unless asked, and then replaces it whole and updates an account by id', async () => {
+    const file = { accounts: [{ ...ann, password: 'secret-2' }], tree: { offices: { o2: { name: 'B' } } } };
+    await expect(importFile(services, file)).rejects.toMatchObject({ code: 'conflict', message: expect.stringContaining('"offices"') });
+    await expect(services.accounts.signIn('ann@example.com', 'secret-2', '127.0.0.1')).rejects.toMatchObject({ code: 'sign-in-failed' });
+    await importFile(services, file, { replace: true });
     await expect(services.accounts.signIn('ann@example.com', 'secret-2', '127.0.0.1')).resolves.toMatchObject({ uid: 'ann' });
     expect(await read(['offices'])).toEqual({ o2: { name: 'B' } });
   });

@@ -1,5 +1,5 @@
 // What both task boards show alike: the segment switch, the card of one task and the
-// "Acknowledged by" line.
+// "Acknowledged by" line. User texts sit in <bdi>, so a direction override in one stays in it.
 import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { TaskSegment } from './office-tasks.ts';
@@ -29,8 +29,12 @@ export function TaskCard({ entry, children }: { entry: CardTask; children: React
   return (
     <IonCard>
       <IonCardHeader>
-        <IonCardTitle className="ion-text-wrap">{entry.title}</IonCardTitle>
-        <IonCardSubtitle className="ion-text-wrap">{entry.task}</IonCardSubtitle>
+        <IonCardTitle className="ion-text-wrap">
+          <bdi>{entry.title}</bdi>
+        </IonCardTitle>
+        <IonCardSubtitle className="ion-text-wrap">
+          <bdi>{entry.task}</bdi>
+        </IonCardSubtitle>
         <p className="task-posted">
           <span>{entry.date}</span> <span>{entry.time}</span>
         </p>
@@ -44,7 +48,7 @@ export function AcknowledgedBy({ name, time }: { name: string; time: string }) {
   return (
     <p>
       {'Acknowledged by : '}
-      {name}
+      <bdi>{name}</bdi>
       {' at '}
       {time}
     </p>

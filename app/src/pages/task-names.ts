@@ -1,4 +1,4 @@
-// The two name look-ups of the task boards: an account id named in a task, as a display name.
+// The name look-ups of the task boards and the chat: an account id as a display name.
 import { displayName, fieldText } from '@tollvane/common/records';
 import { isTreeObject, keyProblem } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
@@ -17,6 +17,11 @@ async function lookUpName(backend: Backend, id: string, nobody: string): Promise
   const profile = await backend.readOnce(`userProfile/${id}`);
   if (!profile.exists || !isTreeObject(profile.value)) throw new Error(NAME_LOOKUP_ERROR);
   return displayName({ firstName: fieldText(profile.value.firstName), lastName: fieldText(profile.value.lastName) });
+}
+
+/** Anyone's display name, as the chat shows a sender; "" for no id. */
+export function userName(backend: Backend, id: string): Promise<string> {
+  return lookUpName(backend, id, '');
 }
 
 /** The driver named by a task's `assignTo`. */

@@ -13,6 +13,11 @@ export const Validators = {
     (length: number): Validator =>
     (value: string): boolean =>
       value === '' || value.length >= length,
+  /** Counts as the server does: UTF-16 code units. */
+  maxLength:
+    (length: number): Validator =>
+    (value: string): boolean =>
+      value.length <= length,
 };
 
 export type FormSpec<K extends string> = Record<K, { initial: string; validators: Validator[] }>;

@@ -24,7 +24,7 @@ export function PageHeader({ title, button, end, below }: PageHeaderProps) {
             <IonMenuButton />
           ) : (
             <IonButton aria-label="Back" onClick={back}>
-              <IonIcon slot="icon-only" icon="arrow-back" />
+              <IonIcon slot="icon-only" icon="arrow-back" aria-hidden="true" />
             </IonButton>
           )}
         </IonButtons>

@@ -24,27 +24,33 @@ export function SideMenu({ id, enabled, shell, showOffice, items }: SideMenuProp
       <IonContent>
         <div className="menu-header">
           <IonButton className="menu-close" shape="round" size="small" aria-label="Close" onClick={() => void shell.closeMenu()}>
-            <IonIcon slot="icon-only" icon="close" />
+            <IonIcon slot="icon-only" icon="close" aria-hidden="true" />
           </IonButton>
           {shell.userImage !== '' && <img className="menu-picture" src={shell.userImage} alt="User picture" />}
           <h2 className="menu-user-name">
-            <b>{shell.userName}</b>
+            <b>
+              <bdi>{shell.userName}</bdi>
+            </b>
           </h2>
-          {showOffice && <p className="menu-office-name">{shell.officeName}</p>}
+          {showOffice && (
+            <p className="menu-office-name">
+              <bdi>{shell.officeName}</bdi>
+            </p>
+          )}
           <IonButton size="small" onClick={tap(() => shell.editProfile())}>
-            <IonIcon slot="start" icon="create" />
+            <IonIcon slot="start" icon="create" aria-hidden="true" />
             Edit Profile
           </IonButton>
         </div>
         <IonList>
           {items.map((item) => (
             <IonItem key={item.title} button detail={false} onClick={tap(item.run)}>
-              <IonIcon slot="start" icon={item.icon} />
+              <IonIcon slot="start" icon={item.icon} aria-hidden="true" />
               <IonLabel>{item.title}</IonLabel>
             </IonItem>
           ))}
           <IonItem button detail={false} onClick={tap(() => shell.logout())}>
-            <IonIcon slot="start" icon="md-log-out" />
+            <IonIcon slot="start" icon="md-log-out" aria-hidden="true" />
             <IonLabel>Log Out</IonLabel>
           </IonItem>
         </IonList>

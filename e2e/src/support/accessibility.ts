@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
+import { expect } from 'vitest';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -15,7 +16,16 @@ export interface AccessibilityProblem {
 
 /** The serious and critical violations on the page as it stands now. */
 export async function seriousViolations(page: Page): Promise<AccessibilityProblem[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated over the debugging protocol, which a page's Content-Security-Policy does not block.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // A screen still fading in reads as low contrast; endless ones (spinners) are not waited for.
+  await page.evaluate(async () => {
+    const settling = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
+      .map((animation) => animation.finished.catch(() => undefined));
+    await Promise.race([Promise.all(settling), new Promise((resolve) => setTimeout(resolve, 2000))]);
+  });
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
     return axe.run(document);
@@ -28,4 +38,9 @@ export async function seriousViolations(page: Page): Promise<AccessibilityProble
       help: violation.help,
       targets: violation.nodes.map((node) => node.target.join(' ')),
     }));
+}
+
+/** Fails the test on any serious or critical violation; `where` names the screen in the failure. */
+export async function expectAccessible(page: Page, where: string): Promise<void> {
+  expect(await seriousViolations(page), `accessibility of ${where}`).toEqual([]);
 }

@@ -1,5 +1,6 @@
 // What a user does on the app's screens, found by role and visible text.
 import type { Locator, Page } from 'playwright-core';
+import { expectAccessible } from './accessibility.ts';
 import type { TestUser } from './fixtures.ts';
 
 /** Enough for the app to load and a sign-in round trip, never a reason to wait this long. */
@@ -18,6 +19,7 @@ export function loginScreen(page: Page) {
 export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
+  await expectAccessible(page, 'the login screen');
 }
 
 /** Types the user's sign-in and submits it; the caller waits for what should follow. */
@@ -33,8 +35,10 @@ export function titleBar(page: Page): Locator {
   return page.getByRole('banner');
 }
 
+/** Every page reached this way is also checked for accessibility problems. */
 export async function waitForTitle(page: Page, title: string): Promise<void> {
   await titleBar(page).getByText(title, { exact: true }).waitFor({ timeout: SCREEN_MS });
+  await expectAccessible(page, `the page "${title}"`);
 }
 
 export function menu(page: Page, name: MenuName): Locator {
@@ -46,6 +50,7 @@ export async function openMenu(page: Page, name: MenuName): Promise<Locator> {
   await titleBar(page).getByRole('button', { name: 'menu' }).click();
   const opened = menu(page, name);
   await opened.waitFor({ timeout: SCREEN_MS });
+  await expectAccessible(page, name);
   return opened;
 }
 

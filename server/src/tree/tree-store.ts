@@ -116,6 +116,11 @@ export class TreeStore {
     return this.assemble(path, await this.subtreeRows(sql, path));
   }
 
+  /** Whether a node is stored at `keys`, without reading what is under it. */
+  async exists(sql: Sql, keys: readonly string[]): Promise<boolean> {
+    return (await sql.get('SELECT 1 AS one FROM tree_nodes WHERE path = ?', [joinPath(keys)])) !== undefined;
+  }
+
   async children(sql: Sql, keys: readonly string[], range: ChildRange = {}): Promise<Child[]> {
     const parent = joinPath(keys);
     const where = ['parent = ?'];

@@ -1,8 +1,10 @@
-import { IonBadge, IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonBadge, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonPage } from '@ionic/react';
 import defaultOfficePicture from '../../assets/imgs/logo.png';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { DriverOfficesPage } from './driver-offices-page.ts';
+
+const lineStyle = { display: 'flex', alignItems: 'center', gap: '6px', margin: '6px 0' } as const;
 
 export default function DriverOfficesView() {
   const page = usePageModel((context) => new DriverOfficesPage(context));
@@ -11,7 +13,7 @@ export default function DriverOfficesView() {
       <PageHeader title="Offices" />
       <IonContent>
         {page.offices.map((entry, index) => (
-          // The whole card opens the office's tasks; its buttons have no action of their own.
+          // The whole card opens the office's tasks, so nothing inside it is a control of its own.
           <IonCard
             key={index}
             role="button"
@@ -22,35 +24,35 @@ export default function DriverOfficesView() {
             }}
           >
             <IonCardHeader>
-              <IonCardTitle>{entry.name}</IonCardTitle>
+              <IonCardTitle>
+                <bdi>{entry.name}</bdi>
+              </IonCardTitle>
             </IonCardHeader>
             <IonCardContent>
               <img
                 src={entry.userImage === '' ? defaultOfficePicture : entry.userImage}
-                alt={entry.name}
+                alt=""
                 style={{ display: 'block', width: '50%', margin: '0 auto' }}
               />
-              <div>
-                <IonButton fill="clear" size="small">
-                  <IonIcon slot="start" icon="call" />
-                  {entry.phone}
-                </IonButton>
-                <IonButton fill="clear" size="small">
-                  <IonIcon slot="start" icon="mail" />
-                  {entry.email}
-                </IonButton>
-              </div>
-              <div style={{ display: 'flex', alignItems: 'center' }}>
-                <IonIcon icon="pin" />
-                <span style={{ flex: 1, marginLeft: '4px' }}>{entry.address}</span>
-                <IonButton fill="clear" aria-label="Tasks" style={{ position: 'relative' }}>
-                  <IonIcon slot="icon-only" icon="car" />
+              <p style={lineStyle}>
+                <IonIcon icon="call" aria-hidden="true" />
+                <bdi>{entry.phone}</bdi>
+              </p>
+              <p style={lineStyle}>
+                <IonIcon icon="mail" aria-hidden="true" />
+                <bdi>{entry.email}</bdi>
+              </p>
+              <div style={lineStyle}>
+                <IonIcon icon="pin" aria-hidden="true" />
+                <bdi style={{ flex: 1 }}>{entry.address}</bdi>
+                <span style={{ position: 'relative', padding: '4px 8px' }}>
+                  <IonIcon icon="car" aria-hidden="true" style={{ fontSize: '24px' }} />
                   {entry.Counter !== 0 && (
                     <IonBadge color="danger" style={{ position: 'absolute', top: 0, right: 0, borderRadius: '50%' }}>
                       {entry.Counter}
                     </IonBadge>
                   )}
-                </IonButton>
+                </span>
               </div>
             </IonCardContent>
           </IonCard>

@@ -30,6 +30,31 @@ describe('DriverTaskPage', () => {
     expect(context.screen.notices).toEqual([]);
   });
 
+  it('refuses a title or task text over the limit the server keeps, naming it, and posts one at the limit', async () => {
+    const { page, backend, context } = await openForm();
+    const cases: Array<[title: string, task: string, notices: [string | null, string | null]]> = [
+      ['t'.repeat(201), 'Crates', ['A title has at most 200 characters.', null]],
+      ['Crates', 'x'.repeat(5001), [null, 'A task text has at most 5000 characters.']],
+      // A character outside the basic plane counts twice, as the server counts it.
+      ['🚚'.repeat(101), 'Crates', ['A title has at most 200 characters.', null]],
+    ];
+    for (const [title, task, notices] of cases) {
+      page.setControl('title', title);
+      page.setControl('task', task);
+      expect([page.limitNotice('title'), page.limitNotice('task')]).toEqual(notices);
+      expect(page.postTask.valid).toBe(false);
+      await page.submit();
+    }
+    expect(await queryOfficeTasks(backend, 'office-a')).toEqual([]);
+
+    page.setControl('title', 't'.repeat(200));
+    page.setControl('task', 'x'.repeat(5000));
+    expect([page.limitNotice('title'), page.limitNotice('task')]).toEqual([null, null]);
+    await page.submit();
+    expect(context.screen.notices).toEqual([{ message: POSTED_NOTICE, withOk: true }]);
+    expect(await queryOfficeTasks(backend, 'office-a')).toHaveLength(1);
+  });
+
   it('posts each submission as a pending task exactly as typed, resets at once and confirms after the server', async () => {
     const { page, backend, context } = await openForm();
     page.setControl('title', '  Pallets ');

@@ -1,4 +1,5 @@
 // Posting a new task for the drivers of the current office.
+import { TEXT_LIMITS, tooLongNotice } from '@tollvane/common/limits';
 import { TaskStatus, type Task } from '@tollvane/common/records';
 import type { PageContext } from '../../shell/page-context.ts';
 import { Form, Validators } from '../../shell/form.ts';
@@ -10,10 +11,16 @@ export type PostTaskValue = Record<PostTaskControl, string>;
 export const POSTED_NOTICE = 'Submit successfully';
 export const NOT_POSTED_NOTICE = 'Task not posted. Try again.';
 
+// The server refuses longer texts, so the form does first and says why.
+const LIMITS: Record<PostTaskControl, { label: string; limit: number }> = {
+  title: { label: 'A title', limit: TEXT_LIMITS.title },
+  task: { label: 'A task text', limit: TEXT_LIMITS.task },
+};
+
 function emptyForm(): Form<PostTaskControl> {
   return new Form({
-    title: { initial: '', validators: [Validators.required] },
-    task: { initial: '', validators: [Validators.required] },
+    title: { initial: '', validators: [Validators.required, Validators.maxLength(LIMITS.title.limit)] },
+    task: { initial: '', validators: [Validators.required, Validators.maxLength(LIMITS.task.limit)] },
   });
 }
 
@@ -27,6 +34,12 @@ export class DriverTaskPage extends PageModel {
   setControl(name: PostTaskControl, value: string): void {
     this.postTask.set(name, value);
     this.changed();
+  }
+
+  /** What the form says under a control whose text is too long; null while it fits. */
+  limitNotice(name: PostTaskControl): string | null {
+    const { label, limit } = LIMITS[name];
+    return Validators.maxLength(limit)(this.postTask.value[name]) ? null : tooLongNotice(label, limit);
   }
 
   /** "Post", or Enter in the title: does nothing while the form is invalid. */

@@ -1,7 +1,16 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, IonPage, IonTextarea } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
-import { DriverTaskPage } from './driver-task-page.ts';
+import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
+
+function LimitNotice({ page, name }: { page: DriverTaskPage; name: PostTaskControl }) {
+  const notice = page.limitNotice(name);
+  return notice === null ? null : (
+    <IonNote role="alert" color="danger" className="ion-padding-start" style={{ display: 'block' }}>
+      {notice}
+    </IonNote>
+  );
+}
 
 export default function DriverTaskView() {
   const page = usePageModel((context) => new DriverTaskPage(context));
@@ -33,8 +42,10 @@ export default function DriverTaskView() {
             />
           </IonItem>
         </IonList>
+        <LimitNotice page={page} name="title" />
+        <LimitNotice page={page} name="task" />
         <IonButton expand="block" disabled={!page.postTask.valid} onClick={() => void page.submit()}>
-          <IonIcon slot="start" icon="log-in" />
+          <IonIcon slot="start" icon="log-in" aria-hidden="true" />
           Post
         </IonButton>
       </IonContent>

@@ -30,9 +30,10 @@ function range(from: number, to: number): string[] {
   return Array.from({ length: to - from + 1 }, (_, i) => String(from + i));
 }
 
-/** A column of 40 px rows under a 56 px header, scrolled as the page asks. */
+/** A column of 40 px rows under a 56 px header, scrolled as the page asks; by default always full. */
 class RowColumn implements ChatViewport {
   scrollTop = 0;
+  visibleHeight = 0;
   readonly toBottom: number[] = [];
   readonly toPoint: Array<{ top: number; durationMs: number }> = [];
 
@@ -52,11 +53,17 @@ class RowColumn implements ChatViewport {
   scrollToBottom(durationMs: number): void {
     this.toBottom.push(durationMs);
   }
+
+  fillsView(): Promise<boolean> {
+    return Promise.resolve(this.page.messagesList.length * 40 > this.visibleHeight);
+  }
 }
 
 /** The real client, with its reads of older messages counted and, when a test asks, held back or failed. */
 class OlderReads {
   calls = 0;
+  running = 0;
+  mostAtOnce = 0;
   failNext = false;
   private gate: Promise<void> = Promise.resolve();
   private open: () => void = () => {};
@@ -69,9 +76,15 @@ class OlderReads {
         this.failNext = false;
         throw new BackendError('unavailable', 'the connection dropped');
       }
-      const children = await real.readKeysUpTo(path, key, n);
-      await this.gate;
-      return children;
+      this.running += 1;
+      this.mostAtOnce = Math.max(this.mostAtOnce, this.running);
+      try {
+        const children = await real.readKeysUpTo(path, key, n);
+        await this.gate;
+        return children;
+      } finally {
+        this.running -= 1;
+      }
     };
     this.backend = new Proxy(real, {
       get(target, prop) {
@@ -112,7 +125,7 @@ afterEach(async () => {
   running = null;
 });
 
-async function openRoom(messages: TreeObject, clock = new ManualClock()): Promise<OpenRoom> {
+async function openRoom(messages: TreeObject, clock = new ManualClock(), visibleHeight = 0): Promise<OpenRoom> {
   const tree: TreeObject = {
     userProfile: {
       alice: { ...makeProfile({ firstName: 'Alice', email: alice.email, type: 2, officeId: OFFICE }) },
@@ -130,11 +143,12 @@ async function openRoom(messages: TreeObject, clock = new ManualClock()): Promis
   const context = makePageContext(reads.backend, { clock, globals });
   const page = new GroupChatPage(context);
   const column = new RowColumn(page);
+  column.visibleHeight = visibleHeight;
   const detach = page.attachViewport(column);
   const before = harness.recordsRead();
   page.willEnter();
   const shown = Math.min(page.limit, Object.keys(messages).length);
-  await waitFor(() => page.messagesList.length === shown, 5000, `the live window to deliver the newest ${shown} messages`);
+  await waitFor(() => page.messagesList.length >= shown, 5000, `the live window to deliver the newest ${shown} messages`);
   return { harness, page, context, clock, column, detach, reads, alice: aliceBackend, bob: bobBackend, readOnOpen: harness.recordsRead() - before };
 }
 
@@ -234,7 +248,8 @@ describe('GroupChatPage paging', () => {
   it('25 messages open as the newest 10 and page in as 10, 5, then one read that stops paging', async () => {
     const open = await openRoom(room(25));
     const { page, clock, column } = open;
-    expect(open.readOnOpen).toBeLessThanOrEqual(10);
+    // The ten newest, and Bob's name once.
+    expect(open.readOnOpen).toBeLessThanOrEqual(11);
     expect(keys(page)).toEqual(range(16, 25));
     clock.advance(500);
     expect(column.toBottom).toEqual([10, 10, 10, 10, 10]);
@@ -317,6 +332,29 @@ describe('GroupChatPage paging', () => {
     expect(keys(page).slice(0, 6)).toEqual(range(1, 6));
   });
 
+  it.each([
+    // 13 rows of 40 px leave a 600 px list short: it reads until the room is exhausted.
+    { count: 13, shown: range(1, 13), reads: 2 },
+    { count: 5, shown: range(1, 5), reads: 1 },
+    // 20 rows fill it, so reading stops there.
+    { count: 25, shown: range(6, 25), reads: 1 },
+  ])('a room of $count in a short list reads older pages, one at a time, until it is full or exhausted', async ({ count, shown, reads }) => {
+    const open = await openRoom(room(count), new ManualClock(), 600);
+    const { page } = open;
+    await waitFor(() => page.messagesList.length === shown.length && open.reads.calls === reads && open.reads.running === 0, 5000);
+    // A round trip lets any further read start.
+    await open.alice.readOnce(`offices/${OFFICE}`);
+    expect(keys(page)).toEqual(shown);
+    expect(open.reads.calls).toBe(reads);
+    expect(open.reads.mostAtOnce).toBe(1);
+
+    // New messages in an exhausted room start no more reads of their own.
+    const live = await open.bob.pushChild(ROOM, { ...newMessage('one more') });
+    await waitFor(() => keys(page).includes(live), 5000);
+    await open.alice.readOnce(`offices/${OFFICE}`);
+    expect(open.reads.calls).toBe(reads);
+  });
+
   it('a first row that is not text has no row to bring to the top, so the list stays', async () => {
     const open = await openRoom(room(12, (i) => (i === 3 ? { type: 'image' } : {})));
     await pageUp(open);
@@ -332,6 +370,14 @@ describe('GroupChatPage entries', () => {
   function headers(page: GroupChatPage): Array<[string, string]> {
     return page.messagesList.filter((entry, index) => page.showHeader(entry, index)).map((entry) => [entry.mkey, entry.dateCreated]);
   }
+
+  it("names the sender above another user's bubble, never above one's own, and nothing for a sender without a profile", async () => {
+    const senders: Record<number, string> = { 1: bob.id, 2: alice.id, 3: 'gone', 4: bob.id };
+    const open = await openRoom(room(4, (i) => ({ senderId: senders[i] })));
+    const { page } = open;
+    await waitFor(() => page.senderName(page.messagesList[0]) !== '' && open.context.logged.length > 0, 5000);
+    expect(page.messagesList.map((entry) => page.senderName(entry))).toEqual(['Bob Lind', '', '', 'Bob Lind']);
+  });
 
   it('date headers stand above each new day, and a day continuing across an insertion keeps one header', async () => {
     const dates: Record<number, string> = { 1: '2026-1-14 18:0:0', 2: '2026-1-15 10:0:0', 3: '2026-1-15 11:0:0' };

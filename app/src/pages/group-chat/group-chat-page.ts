@@ -4,6 +4,7 @@ import { compareKeys, isTreeObject, type Child } from '@tollvane/common/tree';
 import { twelveHourTime } from '../../services/common-provider.ts';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
+import { userName } from '../task-names.ts';
 import { dateCreatedText, readDateCreated, shortDateText } from './chat-date.ts';
 
 export interface ChatListEntry {
@@ -40,6 +41,8 @@ export interface ChatViewport {
   measureRow(id: string): Promise<RowPosition | null>;
   scrollToPoint(top: number, durationMs: number): void;
   scrollToBottom(durationMs: number): void;
+  /** Whether the rows drawn so far are taller than the list's visible area. */
+  fillsView(): Promise<boolean>;
 }
 
 const AUTO_SCROLL_AFTER = 5;
@@ -80,6 +83,12 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
   private loaded = false;
   // A live delivery re-arms lastKeyProcess while a read runs; this keeps the read single.
   private readingOlder = false;
+  // Set once a read found nothing older, so new messages in a short room start no more reads.
+  private roomExhausted = false;
+  private measuring = false;
+  private measureAgain = false;
+  /** Display names of other senders, read once each; a failed look-up stays "". */
+  private readonly senderNames = new Map<string, string>();
 
   constructor(private readonly context: PageContext) {
     super();
@@ -107,6 +116,7 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
   /** The view hands over its list once ready; the returned function withdraws it. */
   attachViewport(viewport: ChatViewport): () => void {
     this.viewport = viewport;
+    void this.fillView();
     return () => {
       if (this.viewport === viewport) this.viewport = null;
     };
@@ -165,6 +175,11 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
     );
   }
 
+  /** The sender's name above another user's bubble; "" on own bubbles and while unknown. */
+  senderName(entry: ChatListEntry): string {
+    return entry.senderId === this.fromUserId ? '' : (this.senderNames.get(entry.senderId) ?? '');
+  }
+
   setScroll(): void {
     this.viewport?.scrollToBottom(10);
   }
@@ -202,11 +217,53 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
     this.lastKeyProcess = true;
     this.loadingmessageCounter += 1;
     this.ChatKeys.push(child.key);
-    this.messagesList.push(toEntry(child));
+    const entry = toEntry(child);
+    this.messagesList.push(entry);
+    this.lookUpSender(entry.senderId);
     if (this.loadingmessageCounter > AUTO_SCROLL_AFTER) {
       this.context.clock.setTimeout(() => this.setScroll(), AUTO_SCROLL_DELAY_MS);
     }
     this.changed();
+    void this.fillView();
+  }
+
+  private lookUpSender(senderId: string): void {
+    if (senderId === this.fromUserId || this.senderNames.has(senderId)) return;
+    this.senderNames.set(senderId, '');
+    userName(this.context.backend, senderId).then(
+      (name) => {
+        this.senderNames.set(senderId, name);
+        this.changed();
+      },
+      (error: unknown) => this.context.log(`group chat: the sender ${senderId} has no readable name`, error),
+    );
+  }
+
+  /**
+   * A list that does not fill the view cannot be scrolled to its top, so older messages are read
+   * until it does or none are left, one read at a time.
+   */
+  private async fillView(): Promise<void> {
+    const viewport = this.viewport;
+    if (!viewport || this.roomExhausted) return;
+    if (this.measuring) {
+      this.measureAgain = true;
+      return;
+    }
+    this.measuring = true;
+    let fills: boolean;
+    try {
+      fills = await viewport.fillsView();
+    } catch {
+      fills = true;
+    } finally {
+      this.measuring = false;
+    }
+    if (!fills && this.lastKeyProcess && this.viewport === viewport) this.loadPreviousMsg();
+    if (this.measureAgain) {
+      this.measureAgain = false;
+      void this.fillView();
+    }
   }
 
   private olderArrived(oldest: string, children: Child[]): void {
@@ -215,11 +272,16 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
     const older = children.filter((child) => compareKeys(child.key, oldest) < 0);
     this.ChatKeys = [...older.map((child) => child.key), oldest];
     this.dynamicArr = older.map(toEntry);
-    if (this.dynamicArr.length === 0) return;
+    if (this.dynamicArr.length === 0) {
+      this.roomExhausted = true;
+      return;
+    }
+    for (const entry of this.dynamicArr) this.lookUpSender(entry.senderId);
     const remembered = this.messagesList[0];
     this.messagesList = [...this.dynamicArr, ...this.messagesList];
     this.lastKeyProcess = true;
     this.context.clock.setTimeout(() => void this.scrollToId(rowId(remembered.mkey)), SCROLL_TO_ROW_DELAY_MS);
     this.changed();
+    void this.fillView();
   }
 }

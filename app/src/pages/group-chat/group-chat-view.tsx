@@ -21,6 +21,12 @@ function contentViewport(content: HTMLIonContentElement): ChatViewport {
     },
     scrollToPoint: (top, durationMs) => void content.scrollToPoint(0, top, durationMs),
     scrollToBottom: (durationMs) => void content.scrollToBottom(durationMs),
+    async fillsView() {
+      // Measured after the next frame, once the rows just added are drawn.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const scroller = await content.getScrollElement();
+      return scroller.scrollHeight > scroller.clientHeight;
+    },
   };
 }
 
@@ -33,16 +39,18 @@ const bubbleStyle: CSSProperties = {
   whiteSpace: 'pre-wrap',
   overflowWrap: 'anywhere',
 };
-const ownBubbleStyle: CSSProperties = { ...bubbleStyle, background: '#32CD32', color: '#ffffff' };
+// Dark text on the own green reaches 8:1; white on it would be 2.1:1.
+const ownBubbleStyle: CSSProperties = { ...bubbleStyle, background: '#32CD32', color: '#1a1a1a' };
 const otherBubbleStyle: CSSProperties = { ...bubbleStyle, background: '#5592b3', color: '#1a1a1a' };
 const linkStyle: CSSProperties = { color: 'inherit', textDecoration: 'underline' };
+const senderStyle: CSSProperties = { display: 'block', fontSize: '0.75em', fontWeight: 600 };
 
 function MessageText({ page, text }: { page: GroupChatPage; text: string }) {
   const shown = page.checkMessageType(text);
-  if (shown.kind === 'text') return <>{shown.text}</>;
+  if (shown.kind === 'text') return <bdi>{shown.text}</bdi>;
   return (
     <a href={shown.href} target="_blank" rel="noopener noreferrer" style={linkStyle}>
-      {shown.label}
+      <bdi>{shown.label}</bdi>
     </a>
   );
 }
@@ -50,9 +58,15 @@ function MessageText({ page, text }: { page: GroupChatPage; text: string }) {
 function MessageRow({ page, entry }: { page: GroupChatPage; entry: ChatListEntry }) {
   if (entry.type !== 'text') return <div style={rowStyle} />;
   const own = entry.senderId === page.fromUserId;
+  const sender = page.senderName(entry);
   return (
     <div id={rowId(entry.mkey)} data-testid={rowId(entry.mkey)} style={{ ...rowStyle, justifyContent: own ? 'flex-end' : 'flex-start' }}>
       <div style={own ? ownBubbleStyle : otherBubbleStyle}>
+        {sender !== '' && (
+          <small className="chat-sender" style={senderStyle}>
+            <bdi>{sender}</bdi>
+          </small>
+        )}
         <MessageText page={page} text={entry.message} />
         <br />
         <small>{entry.time}</small>
@@ -74,7 +88,8 @@ export default function GroupChatView() {
     <IonPage>
       <PageHeader title={page.title} />
       <IonContent ref={contentRef} scrollEvents onIonScroll={(event) => page.listScrolled(event.detail.scrollTop)}>
-        <div role="log" aria-label="messages">
+        {/* Focusable, so the keyboard can scroll the messages too. */}
+        <div role="log" aria-label="messages" tabIndex={0}>
           {page.messagesList.map((entry, index) => (
             <Fragment key={entry.mkey}>
               {page.showHeader(entry, index) && (

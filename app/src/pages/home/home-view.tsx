@@ -29,10 +29,10 @@ export default function HomeView() {
           : page.completedCards.map((entry) => (
               <TaskCard key={entry.key} entry={entry}>
                 <p>
-                  <strong>{' Driver : '}</strong> {entry.buttonText} {entry.assignTime}
+                  <strong>{' Driver : '}</strong> <bdi>{entry.buttonText}</bdi> {entry.assignTime}
                 </p>
                 <p>
-                  <strong>Marked by</strong> {entry.markedBy} {entry.markedTime}
+                  <strong>Marked by</strong> <bdi>{entry.markedBy}</bdi> {entry.markedTime}
                 </p>
               </TaskCard>
             ))}

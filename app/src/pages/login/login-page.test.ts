@@ -255,3 +255,34 @@ describe('forgotPass', () => {
     expect(context.screen.navigation).toEqual([]);
   });
 });
+
+describe('a throttled address', () => {
+  // Its own server, so the throttle it fills leaves the other cases alone.
+  let throttled: TestBackend;
+  beforeAll(async () => {
+    throttled = await startBackend({
+      accounts: [{ id: 'manager', email: emailOf('manager'), password: PASSWORD }],
+      tree: { userProfile: { manager: { ...(profiles.manager as UserProfile) } } },
+    });
+  });
+  afterAll(() => throttled?.close());
+
+  it('is told to try later, for the right password too, and so is its reset request', async () => {
+    const attempts = Array.from({ length: 12 }, () => throttled.connect().signIn(emailOf('manager'), 'wrong-password').catch(() => null));
+    await Promise.all(attempts);
+    const context = makePageContext(throttled.connect());
+    const page = new LoginPage(context);
+    fill(page, emailOf('manager'), PASSWORD);
+    await page.login();
+    expect(context.screen.notices).toEqual([{ message: LoginNotices.throttled }]);
+    expect(context.screen.navigation).toEqual([]);
+
+    // Three mails an hour per address; the requests go at once.
+    const resets = Array.from({ length: 3 }, () => throttled.connect().sendPasswordReset(emailOf('manager')).catch(() => null));
+    await Promise.all(resets);
+    page.forgotPass();
+    context.screen.tapAlertButton('Send', { email: emailOf('manager') });
+    await waitFor(() => context.screen.notices.length > 1, 5000);
+    expect(context.screen.notices[1]).toEqual({ message: LoginNotices.throttled });
+  });
+});

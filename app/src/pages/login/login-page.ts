@@ -1,4 +1,5 @@
 // Sign-in by e-mail and password, routing by the profile's role, and the password-reset mail.
+import { BackendError } from '@tollvane/common/errors';
 import { keyProblem, isTreeObject } from '@tollvane/common/tree';
 import { displayName, fieldText, type Office, type UserProfile } from '@tollvane/common/records';
 import type { Session, Snapshot } from '../../services/backend.ts';
@@ -15,7 +16,13 @@ export const LoginNotices = {
   profileUnreadable: 'Your profile could not be read. Please try again.',
   resetSent: 'Email was sent successfully',
   resetFailed: 'Email is not valid.',
+  throttled: 'Too many attempts. Try again later.',
 } as const;
+
+// A throttled request says so: its e-mail and password may well be right.
+function refusal(error: unknown, otherwise: string): string {
+  return error instanceof BackendError && error.code === 'too-many-requests' ? LoginNotices.throttled : otherwise;
+}
 
 export class LoginPage extends PageModel {
   readonly loginForm = new Form<LoginField>({
@@ -45,9 +52,9 @@ export class LoginPage extends PageModel {
     let session: Session;
     try {
       session = await backend.signIn(email, password);
-    } catch {
+    } catch (error) {
       loading.closeLoading();
-      screen.notify({ message: LoginNotices.signInFailed });
+      screen.notify({ message: refusal(error, LoginNotices.signInFailed) });
       return;
     }
     let snapshot: Snapshot;
@@ -97,8 +104,8 @@ export class LoginPage extends PageModel {
     const { backend, screen } = this.context;
     try {
       await backend.sendPasswordReset(email);
-    } catch {
-      screen.notify({ message: LoginNotices.resetFailed });
+    } catch (error) {
+      screen.notify({ message: refusal(error, LoginNotices.resetFailed) });
       return;
     }
     screen.notify({ message: LoginNotices.resetSent, withOk: true, cssClass: 'dark-trans' });

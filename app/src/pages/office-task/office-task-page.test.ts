@@ -104,7 +104,7 @@ describe('OfficeTaskPage acknowledge and Cancel Task', () => {
 
     const done = page.acknowledge(entry);
     expect(entry.buttonText).toBe(nameOf('driver'));
-    expect(page.isAcknowledging(entry)).toBe(true);
+    expect(page.isMoving(entry)).toBe(true);
     await Promise.all([done, page.acknowledge(entry)]);
 
     expect(await storedTask(backend, 'p-1')).toEqual({ ...post['p-1'], ...heldBy(people.driver.id, context.clock.now()) });
@@ -120,14 +120,16 @@ describe('OfficeTaskPage acknowledge and Cancel Task', () => {
     expect(seen.buttonText).toBe(nameOf('driver'));
   });
 
-  it('hands back: the task is pending again for every driver, with empty assignTo and assignDriverTime', async () => {
+  it('hands back: the task is pending again for every driver, with empty assignTo and assignDriverTime; a double tap is one tap', async () => {
     const world = await start({ post: { ...post, 'p-held': makeTask({ date: T0 + 2 * HOUR, ...heldBy(people.driver.id, T0) }) } });
-    const { page, backend } = await openTasks(world, 'driver');
+    const { page, backend, context } = await openTasks(world, 'driver');
     const entry = page.ownCards[0];
 
     const done = page.cancelTask(entry);
     expect(entry.buttonText).toBe('acknowledge');
-    await done;
+    expect(page.isMoving(entry)).toBe(true);
+    await Promise.all([done, page.cancelTask(entry)]);
+    expect(context.screen.notices).toEqual([]);
 
     expect(await storedTask(backend, 'p-held')).toMatchObject({ status: 0, assignTo: '', assignDriverTime: '', markedBy: '', markedByTime: '' });
     for (const view of [page, (await openTasks(world, 'otherDriver')).page]) {
@@ -170,7 +172,7 @@ describe('OfficeTaskPage acknowledge and Cancel Task', () => {
     const entry = page.openCards[0];
     await page.acknowledge(entry);
     expect(page.officeTasks).toContain(entry);
-    expect(page.isAcknowledging(entry)).toBe(true);
+    expect(page.isMoving(entry)).toBe(true);
     expect(entry.buttonText).toBe(nameOf('driver'));
     expect(context.screen.notices).toEqual([]);
   });

@@ -44,7 +44,8 @@ export class OfficeTaskPage extends PageModel implements PageLifecycle {
   officeTasks: DriverTaskEntry[] = [];
   readonly userId: string;
   private readonly generation = new LoadGeneration();
-  private readonly acknowledging = new WeakSet<DriverTaskEntry>();
+  // A task whose move is under way takes no second tap, so a double tap is no conflict.
+  private readonly moving = new WeakSet<DriverTaskEntry>();
 
   constructor(private readonly context: PageContext) {
     super();
@@ -98,14 +99,14 @@ export class OfficeTaskPage extends PageModel implements PageLifecycle {
     return newestFirst(this.officeTasks, (entry) => codeEquals(entry.status, TaskStatus.Completed) && this.isOwn(entry));
   }
 
-  isAcknowledging(entry: DriverTaskEntry): boolean {
-    return this.acknowledging.has(entry);
+  isMoving(entry: DriverTaskEntry): boolean {
+    return this.moving.has(entry);
   }
 
   acknowledge(entry: DriverTaskEntry): Promise<void> {
-    if (this.acknowledging.has(entry)) return Promise.resolve();
+    if (this.moving.has(entry)) return Promise.resolve();
     entry.buttonText = this.context.globals.USER_NAME;
-    this.acknowledging.add(entry);
+    this.moving.add(entry);
     this.changed();
     const fields = {
       assignTo: this.context.globals.USER_ID,
@@ -117,7 +118,9 @@ export class OfficeTaskPage extends PageModel implements PageLifecycle {
 
   /** "Cancel Task": hands the task back to the office's drivers. */
   cancelTask(entry: DriverTaskEntry): Promise<void> {
+    if (this.moving.has(entry)) return Promise.resolve();
     entry.buttonText = NO_ASSIGNEE_NAME;
+    this.moving.add(entry);
     this.changed();
     return moveTask(this.context, entry.key, { status: TaskStatus.Pending, assignTo: '', assignDriverTime: '' }, () => this.callViewWill());
   }

@@ -14,7 +14,7 @@ export default function OfficeTaskView() {
           <>
             {page.ownCards.map((entry) => (
               <TaskCard key={entry.key} entry={entry}>
-                <IonButton expand="block" color="danger" onClick={() => void page.cancelTask(entry)}>
+                <IonButton expand="block" color="danger" disabled={page.isMoving(entry)} onClick={() => void page.cancelTask(entry)}>
                   Cancel Task
                 </IonButton>
                 <AcknowledgedBy name={entry.buttonText} time={entry.assignDriverTime} />
@@ -23,8 +23,13 @@ export default function OfficeTaskView() {
             {page.openCards.map((entry) => (
               <TaskCard key={entry.key} entry={entry}>
                 {page.isOpen(entry) ? (
-                  <IonButton expand="block" disabled={page.isAcknowledging(entry)} onClick={() => void page.acknowledge(entry)}>
-                    {entry.buttonText}
+                  <IonButton
+                    expand="block"
+                    className={page.isMoving(entry) ? 'data-text' : undefined}
+                    disabled={page.isMoving(entry)}
+                    onClick={() => void page.acknowledge(entry)}
+                  >
+                    <bdi>{entry.buttonText}</bdi>
                   </IonButton>
                 ) : (
                   <AcknowledgedBy name={entry.buttonText} time={entry.assignDriverTime} />
@@ -37,7 +42,7 @@ export default function OfficeTaskView() {
             <TaskCard key={entry.key} entry={entry}>
               <p>
                 <strong>{'Marked by : '}</strong>
-                {entry.markedBy}
+                <bdi>{entry.markedBy}</bdi>
                 {' at '}
                 {entry.markedTime}
               </p>
