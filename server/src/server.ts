@@ -57,6 +57,8 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
     },
   });
   registerRequestLog(app);
+  // Bodies are JSON only: a text/plain body would otherwise reach the routes as a bare string.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
