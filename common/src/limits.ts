@@ -28,6 +28,9 @@ export function base64Length(bytes: number): number {
 /** Largest socket frame of a signed-in connection (the default of TOLLVANE_MAX_FRAME_BYTES). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
+/** The app sends an upload's Base64 text in pieces this size (a multiple of 4), each acknowledged before the next. */
+export const UPLOAD_CHUNK_CHARS = 64 * 1024;
+
 /** Largest frame a connection that has not signed in may send; larger ones are refused unparsed. */
 export const MAX_UNAUTHENTICATED_FRAME_BYTES = 16 * 1024;
 

@@ -3,12 +3,13 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BackendError, type WireError } from '@tollvane/common/errors';
+import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { chatMessage, driver, manager, officeWorld, ROOM } from '@tollvane/server/test/support/office-world';
 import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
 import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import type { Backend, Child } from './backend.ts';
-import { createBackendClient, socketUrl, UPLOAD_CHUNK_CHARS, type BackendClient } from './backend-client.ts';
+import { createBackendClient, socketUrl, type BackendClient } from './backend-client.ts';
 
 let harness: TestBackend;
 let backend: Backend;

@@ -1,5 +1,6 @@
 // The Backend over our server's socket: requests, subscriptions that survive reconnects, uploads.
 import { BackendError, type WireError } from '@tollvane/common/errors';
+import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
 import type { OperationName, Operations, Session } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
@@ -20,8 +21,6 @@ export interface BackendClient extends Backend {
   close(): void;
 }
 
-/** Base64 text in pieces this size (a multiple of 4), each acknowledged before the next. */
-export const UPLOAD_CHUNK_CHARS = 64 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 /** databaseURL "" means the server that served the page. */
