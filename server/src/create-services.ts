@@ -10,16 +10,14 @@ import { SubscriptionHub } from './engine/subscriptions.ts';
 import { openFileStore } from './files/file-store.ts';
 import { Storage } from './files/storage.ts';
 import { createMailer, type MailLog } from './mail/mailer.ts';
-import { PendingUploads, type UploadTimers } from './socket/socket-uploads.ts';
 import { createAccessRules } from './rules/access-rules.ts';
+import { PendingUploads } from './socket/socket-uploads.ts';
 import type { Services } from './services.ts';
 import { TreeStore } from './tree/tree-store.ts';
 
 export interface ServiceOptions {
   now?: () => number;
   log?: MailLog & { error(details: object, message: string): void };
-  /** Timers of the idle-upload drop; the system's by default. */
-  timers?: UploadTimers;
 }
 
 export async function createServices(settings: Settings, options: ServiceOptions = {}): Promise<Services> {
@@ -52,7 +50,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       tree: engine,
       accounts,
       storage,
-      pendingUploads: new PendingUploads(storage, settings.uploadMaxBytes, {}, options.timers),
+      pendingUploads: new PendingUploads(storage, settings.uploadMaxBytes),
       files,
       mailer,
       resets,
