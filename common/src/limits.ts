@@ -20,8 +20,16 @@ export const TEXT_LIMITS = {
 /** Largest picture accepted, in bytes (the default of TOLLVANE_UPLOAD_MAX_BYTES). */
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 
+/** The longest padded Base64 text that `bytes` bytes take, for body, frame and upload bounds. */
+export function base64Length(bytes: number): number {
+  return Math.ceil(bytes / 3) * 4;
+}
+
 /** Largest socket frame of a signed-in connection (the default of TOLLVANE_MAX_FRAME_BYTES). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** The app sends an upload's Base64 text in pieces this size (a multiple of 4), each acknowledged before the next. */
+export const UPLOAD_CHUNK_CHARS = 64 * 1024;
 
 /** Largest frame a connection that has not signed in may send; larger ones are refused unparsed. */
 export const MAX_UNAUTHENTICATED_FRAME_BYTES = 16 * 1024;
@@ -32,11 +40,11 @@ export const MAX_WATCHES_PER_CONNECTION = 100;
 /** Unfinished uploads one connection may hold at once. */
 export const MAX_PENDING_UPLOADS_PER_CONNECTION = 4;
 
-/** Base64 characters of unfinished uploads one account may hold over all its connections. */
-export const MAX_PENDING_UPLOAD_CHARS_PER_ACCOUNT = 4 * Math.ceil(UPLOAD_MAX_BYTES / 3) * 2;
+/** Base64 characters of unfinished uploads one account may hold over all its connections: two full pictures. */
+export const MAX_PENDING_UPLOAD_CHARS_PER_ACCOUNT = base64Length(UPLOAD_MAX_BYTES) * 2;
 
-/** Base64 characters of unfinished uploads the whole server node may hold. */
-export const MAX_PENDING_UPLOAD_CHARS_PER_SERVER = 4 * Math.ceil(UPLOAD_MAX_BYTES / 3) * 40;
+/** Base64 characters of unfinished uploads one server node may hold: twenty full pictures, about 140 MB. */
+export const MAX_PENDING_UPLOAD_CHARS_PER_SERVER = base64Length(UPLOAD_MAX_BYTES) * 20;
 
 /** An unfinished upload that receives nothing for this long is dropped. */
 export const UPLOAD_IDLE_MS = 60_000;

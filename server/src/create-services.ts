@@ -1,16 +1,17 @@
-// The composition root: one database, and everything the HTTP API and the socket stand on.
+// The composition root: one database, and everything the HTTP API, the socket and the CLI stand on.
 import { Accounts } from './accounts/accounts.ts';
 import { PasswordResets } from './accounts/password-reset.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/open-database.ts';
-import type { AccountsApi } from './engine/engine-api.ts';
+import type { AccountsApi } from './accounts/accounts-api.ts';
 import { Engine } from './engine/engine.ts';
 import { SubscriptionHub } from './engine/subscriptions.ts';
 import { openFileStore } from './files/file-store.ts';
 import { Storage } from './files/storage.ts';
 import { createMailer, type MailLog } from './mail/mailer.ts';
 import { createAccessRules } from './rules/access-rules.ts';
+import { PendingUploads } from './socket/socket-uploads.ts';
 import type { Services } from './services.ts';
 import { TreeStore } from './tree/tree-store.ts';
 
@@ -40,6 +41,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       signOut: (token) => accountStore.signOut(token),
       sendPasswordReset: (email, clientAddress) => resets.request(email, clientAddress),
     };
+    const storage = new Storage({ files, publicUrl: settings.publicUrl, uploadMaxBytes: settings.uploadMaxBytes });
     return {
       settings,
       db,
@@ -47,7 +49,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
       accountStore,
       tree: engine,
       accounts,
-      storage: new Storage({ files, publicUrl: settings.publicUrl, uploadMaxBytes: settings.uploadMaxBytes }),
+      storage,
+      pendingUploads: new PendingUploads(storage, settings.uploadMaxBytes),
       files,
       mailer,
       resets,

@@ -6,11 +6,11 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAuthRoutes } from './http/auth-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
-import { mapError, rawClientErrorResponse } from './http/error-mapping.ts';
+import { mapError, rawClientErrorResponse } from './error-mapping.ts';
 import { registerFileRoutes } from './http/file-routes.ts';
 import { pathOnly, registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
-import type { Services } from './services.ts';
+import { networkServices, type NetworkServices } from './services.ts';
 import { registerSocket } from './socket/socket-route.ts';
 
 export interface RunningServer {
@@ -43,7 +43,7 @@ function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): 
   return reply.status(mapped.status).type('application/json; charset=utf-8').send({ error: mapped.error });
 }
 
-async function buildApp(services: Services, options: ServerOptions, routes: string[]): Promise<FastifyInstance> {
+async function buildApp(services: NetworkServices, options: ServerOptions, routes: string[]): Promise<FastifyInstance> {
   const { settings } = services;
   const app = Fastify({
     ...serverLogOptions(settings.logLevel, options.logStream),
@@ -57,6 +57,8 @@ async function buildApp(services: Services, options: ServerOptions, routes: stri
     },
   });
   registerRequestLog(app);
+  // Bodies are JSON only: a text/plain body would otherwise reach the routes as a bare string.
+  app.removeContentTypeParser('text/plain');
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
@@ -95,9 +97,10 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-export async function startServer(services: Services, options: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(services: NetworkServices, options: ServerOptions = {}): Promise<RunningServer> {
   const routes: string[] = [];
-  const app = await buildApp(services, options, routes);
+  // Whatever the caller holds, the routes see only the network's part.
+  const app = await buildApp(networkServices(services), options, routes);
   await app.listen({ host: services.settings.host, port: services.settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : services.settings.port;

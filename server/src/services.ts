@@ -1,28 +1,46 @@
-// Everything the HTTP API and the socket stand on, built once per server node.
+// What one server node is built from, split by who may hold it: the network gets only the
+// rule-checked operations; the raw store and database stay with the CLI and import.
 import type { Accounts } from './accounts/accounts.ts';
+import type { AccountsApi } from './accounts/accounts-api.ts';
+import type { PasswordResets } from './accounts/password-reset.ts';
 import type { Settings } from './config.ts';
 import type { SqlDatabase } from './db/sql.ts';
-import type { AccountsApi, StorageApi, TreeApi } from './engine/engine-api.ts';
+import type { TreeApi } from './engine/engine-api.ts';
 import type { FileStore } from './files/file-store.ts';
+import type { StorageApi } from './files/storage-api.ts';
 import type { Mailer } from './mail/mailer.ts';
-import type { PasswordResets } from './accounts/password-reset.ts';
+import type { PendingUploads } from './socket/socket-uploads.ts';
 import type { TreeStore } from './tree/tree-store.ts';
 
-export interface Services {
+/** Everything the HTTP API and the socket stand on; each operation checks the caller itself. */
+export interface NetworkServices {
   settings: Settings;
-  db: SqlDatabase;
-  /** The tree without access rules: for import and the demo only. */
-  store: TreeStore;
-  /** Account records without throttling or sessions: for import and the demo only. */
-  accountStore: Accounts;
   tree: TreeApi;
   accounts: AccountsApi;
   storage: StorageApi;
   /** Serves stored pictures by name and token. */
   files: FileStore;
-  mailer: Mailer;
+  /** The reset page: single-use tokens, checked by the service. */
   resets: PasswordResets;
+  /** The node's budget for unfinished socket uploads, over all connections. */
+  pendingUploads: PendingUploads;
   /** Records served to clients so far (tests and benchmarks read it). */
   recordsRead(): number;
+}
+
+/** The whole node, for the CLI, import and tests. */
+export interface Services extends NetworkServices {
+  db: SqlDatabase;
+  /** The tree without access rules: for import and the demo only. */
+  store: TreeStore;
+  /** Account records without throttling or sessions: for import and the demo only. */
+  accountStore: Accounts;
+  mailer: Mailer;
   close(): Promise<void>;
+}
+
+/** A copy holding only the network's part, so the raw store never reaches a route, even by a cast. */
+export function networkServices(services: NetworkServices): NetworkServices {
+  const { settings, tree, accounts, storage, files, resets, pendingUploads, recordsRead } = services;
+  return { settings, tree, accounts, storage, files, resets, pendingUploads, recordsRead };
 }

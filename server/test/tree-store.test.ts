@@ -59,6 +59,12 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect(await keysOf({ endAt: 'k1', limitToLast: 11 })).toEqual(['k1']);
     expect(await keysOf({ after: 'k3' })).toEqual(['k4', 'k5']);
     expect(await keysOf({ limitToLast: 2, endAt: 'a' })).toEqual([]);
+    await write((tx) => store.set(tx, ['numbered'], { '100': 1, '9': 1, '10': 1, x: 1 }));
+    const numbered = (range: Parameters<TreeStore['children']>[2]) =>
+      db.read((sql) => store.children(sql, ['numbered'], range)).then((c) => c.map((x) => x.key));
+    expect(await numbered({ endAt: '10', limitToLast: 5 })).toEqual(['9', '10']);
+    expect(await numbered({ after: '9' })).toEqual(['10', '100', 'x']);
+    expect(await numbered({ limitToLast: 2 })).toEqual(['100', 'x']);
   });
 
   it('queries a child field exactly: same type, same text, capitals count', async () => {
@@ -67,6 +73,11 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
         u2: { email: 'Ann@x.io', officeId: 'o1', type: 2 },
         u1: { email: 'ann@x.io', officeId: 'o1', type: '2' },
         u3: { email: 'bob@x.io', officeId: 'o2', type: 2, long: 'x'.repeat(500) },
+        // Integer keys come first and by number, as everywhere else.
+        '10': { officeId: 'o3' },
+        '9': { officeId: 'o3' },
+        '100': { officeId: 'o3' },
+        a: { officeId: 'o3' },
       }),
     );
     const keysOf = (field: string, value: string | number | boolean) =>
@@ -78,6 +89,7 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect(await keysOf('long', 'x'.repeat(500))).toEqual(['u3']);
     expect(await keysOf('long', 'x'.repeat(499))).toEqual([]);
     expect(await keysOf('officeId', 'none')).toEqual([]);
+    expect(await keysOf('officeId', 'o3')).toEqual(['9', '10', '100', 'a']);
     // A field of a deeper level is not a child's field.
     expect(await db.read((sql) => store.query(sql, [], 'officeId', 'o1'))).toEqual([]);
   });

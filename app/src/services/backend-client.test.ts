@@ -3,11 +3,13 @@ import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { BackendError, type WireError } from '@tollvane/common/errors';
+import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { chatMessage, driver, manager, officeWorld, ROOM } from '@tollvane/server/test/support/office-world';
+import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
 import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import type { Backend, Child } from './backend.ts';
-import { createBackendClient, socketUrl, UPLOAD_CHUNK_CHARS, type BackendClient } from './backend-client.ts';
+import { createBackendClient, socketUrl, type BackendClient } from './backend-client.ts';
 
 let harness: TestBackend;
 let backend: Backend;
@@ -214,6 +216,16 @@ describe('uploads', () => {
     expect(progress.map(([sent]) => sent)).toEqual([...progress.map(([sent]) => sent)].sort((a, b) => a - b));
     const response = await fetch(url as string);
     expect(Buffer.from(await response.arrayBuffer()).equals(jpeg)).toBe(true);
+  });
+
+  it('sends a 4.8 MB phone photo that downloads byte for byte', async () => {
+    const photo = phonePhoto(4_800_000);
+    const { progress, outcome } = uploadWith(backend, '1700000003.jpg', photo.toString('base64'));
+    const { url, error } = await outcome;
+    expect(error).toBeUndefined();
+    expect(progress.at(-1)).toEqual([photo.length, photo.length]);
+    const response = await fetch(url as string);
+    expect(Buffer.from(await response.arrayBuffer()).equals(photo)).toBe(true);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // The Backend over our server's socket: requests, subscriptions that survive reconnects, uploads.
 import { BackendError, type WireError } from '@tollvane/common/errors';
+import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
-import type { Session, SignedIn } from '@tollvane/common/wire';
+import type { OperationName, Operations, Session } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, Snapshot, UploadListener } from './backend.ts';
 import { SocketLink, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
@@ -20,8 +21,6 @@ export interface BackendClient extends Backend {
   close(): void;
 }
 
-/** Base64 text in pieces this size (a multiple of 4), each acknowledged before the next. */
-export const UPLOAD_CHUNK_CHARS = 64 * 1024;
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 
 /** databaseURL "" means the server that served the page. */
@@ -67,6 +66,10 @@ function decodedSize(base64: string): number {
   return (base64.length / 4) * 3 - padding;
 }
 
+function noResult(op: OperationName): BackendError {
+  return new BackendError('internal', `The server answered ${op} without a result.`);
+}
+
 function wireError(error: unknown): WireError {
   if (error instanceof BackendError) return error.toJSON();
   return { code: 'internal', message: error instanceof Error ? error.message : String(error) };
@@ -93,6 +96,10 @@ interface Watch {
   active: boolean;
 }
 
+type Args<Op extends OperationName> = Operations[Op]['args'];
+type Result<Op extends OperationName> = Operations[Op]['result'];
+type Done<Op extends OperationName> = (error: BackendError | null, result: Result<Op> | undefined) => void;
+
 class SocketBackend implements BackendClient {
   private readonly link: SocketLink;
   private token: string | null = null;
@@ -112,7 +119,7 @@ class SocketBackend implements BackendClient {
   }
 
   async signIn(email: string, password: string): Promise<Session> {
-    const signed = (await this.link.request('signIn', { email, password })) as SignedIn;
+    const signed = await this.request('signIn', { email, password });
     // The server ends another account's subscriptions when the connection changes hands.
     if (this.uid !== null && this.uid !== signed.uid) this.dropWatches();
     this.token = signed.token;
@@ -121,14 +128,14 @@ class SocketBackend implements BackendClient {
   }
 
   async sendPasswordReset(email: string): Promise<void> {
-    await this.link.request('sendPasswordReset', { email });
+    await this.request('sendPasswordReset', { email });
   }
 
   async signOut(): Promise<void> {
     this.dropWatches();
     try {
       // The token stays until the server has it, so a reconnect in between still resumes and revokes it.
-      await this.link.request('signOut', {});
+      await this.request('signOut', {});
     } finally {
       this.token = null;
       this.uid = null;
@@ -136,26 +143,26 @@ class SocketBackend implements BackendClient {
   }
 
   async readOnce(path: string): Promise<Snapshot> {
-    const { value } = (await this.link.request('readOnce', { path })) as { value: TreeValue | null };
+    const { value } = await this.request('readOnce', { path });
     return snapshotOfValue(value);
   }
 
   async queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot> {
-    const { children } = (await this.link.request('queryEqual', { path, field, value })) as { children: Child[] };
+    const { children } = await this.request('queryEqual', { path, field, value });
     return snapshotOfChildren(children);
   }
 
   async pushChild(path: string, record: TreeValue): Promise<string> {
-    const { key } = (await this.link.request('pushChild', { path, value: record })) as { key: string };
+    const { key } = await this.request('pushChild', { path, value: record });
     return key;
   }
 
   async updateFields(path: string, fields: Record<string, TreeValue>): Promise<void> {
-    await this.link.request('updateFields', { path, fields });
+    await this.request('updateFields', { path, fields });
   }
 
   async readKeysUpTo(path: string, key: string, n: number): Promise<Child[]> {
-    const { children } = (await this.link.request('readKeysUpTo', { path, key, limit: n })) as { children: Child[] };
+    const { children } = await this.request('readKeysUpTo', { path, key, limit: n });
     return sortedChildren(children);
   }
 
@@ -186,15 +193,15 @@ class SocketBackend implements BackendClient {
     try {
       if (base64.length % 4 !== 0) throw new BackendError('invalid-image', 'The picture is not Base64 text.');
       const size = decodedSize(base64);
-      const { upload } = (await this.link.request('uploadStart', { name, size })) as { upload: number };
+      const { upload } = await this.request('uploadStart', { name, size });
       for (let sent = 0; sent < base64.length; ) {
         const data = base64.slice(sent, sent + UPLOAD_CHUNK_CHARS);
-        await this.link.request('uploadChunk', { upload, data });
+        await this.request('uploadChunk', { upload, data });
         sent += data.length;
         const sentBytes = sent === base64.length ? size : (sent / 4) * 3;
         guarded(() => listener.progress(sentBytes, size));
       }
-      ({ url } = (await this.link.request('uploadFinish', { upload })) as { url: string });
+      ({ url } = await this.request('uploadFinish', { upload }));
     } catch (error) {
       guarded(() => listener.failure(wireError(error)));
       return;
@@ -202,20 +209,30 @@ class SocketBackend implements BackendClient {
     guarded(() => listener.complete(url));
   }
 
+  /** Typed by the wire's operations, so the compiler checks each argument and each use of a reply. */
+  private request<Op extends OperationName>(op: Op, args: Args<Op>): Promise<Result<Op>> {
+    return new Promise((resolve, reject) => this.send(op, args, (error, result) => (result === undefined ? reject(error ?? noResult(op)) : resolve(result))));
+  }
+
+  private send<Op extends OperationName>(op: Op, args: Args<Op>, done: Done<Op>): void {
+    // The one place a reply's JSON takes its type: the server answers each operation with its result.
+    this.link.send(op, args, (error, result) => done(error, error ? undefined : (result as Result<Op>)));
+  }
+
   private requestWatch(watch: Watch): void {
-    const args = watch.lastKey === null ? { path: watch.path, limit: watch.limit } : { path: watch.path, limit: watch.limit, after: watch.lastKey };
+    const args: Args<'watch'> = watch.lastKey === null ? { path: watch.path, limit: watch.limit } : { path: watch.path, limit: watch.limit, after: watch.lastKey };
     watch.requested = true;
     // Synchronous: the first child may be in the same network read as this reply.
-    this.link.send('watch', args, (error, result) => {
+    this.send('watch', args, (error, result) => {
       watch.requested = false;
-      if (error) {
+      if (result === undefined) {
         // A lost connection re-watches on reconnect; any other refusal ends the watch.
-        if (error.code !== 'unavailable') this.endWatch(watch);
+        if (error?.code !== 'unavailable') this.endWatch(watch);
         return;
       }
-      const { subscription } = result as { subscription: number };
+      const { subscription } = result;
       if (!watch.active) {
-        this.link.send('unwatch', { subscription }, () => undefined);
+        this.send('unwatch', { subscription }, () => undefined);
         return;
       }
       watch.subscription = subscription;
@@ -228,7 +245,7 @@ class SocketBackend implements BackendClient {
     this.watches = this.watches.filter((w) => w !== watch);
     if (watch.subscription === null) return;
     this.bySubscription.delete(watch.subscription);
-    this.link.send('unwatch', { subscription: watch.subscription }, () => undefined);
+    this.send('unwatch', { subscription: watch.subscription }, () => undefined);
     watch.subscription = null;
   }
 
@@ -247,7 +264,7 @@ class SocketBackend implements BackendClient {
   /** A new connection knows nothing: sign it in again, then resume each watch where it stopped. */
   private restore(): void {
     if (this.token !== null) {
-      this.link.send('resume', { token: this.token }, (error) => {
+      this.send('resume', { token: this.token }, (error) => {
         if (error?.code === 'unauthenticated') {
           this.token = null;
           this.uid = null;

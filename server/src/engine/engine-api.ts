@@ -1,6 +1,5 @@
-// What the HTTP API and the socket ask of the backend, for a signed-in (or signed-out) caller.
+// What the HTTP API and the socket ask of the tree, for a signed-in (or signed-out) caller.
 import type { Child, TreeValue } from '@tollvane/common/tree';
-import type { Session, SignedIn } from '@tollvane/common/wire';
 
 export interface Caller {
   /** The signed-in account, or null. */
@@ -33,18 +32,4 @@ export interface TreeApi {
   readKeysUpTo(caller: Caller, path: unknown, key: unknown, limit: unknown): Promise<Child[]>;
   readLast(caller: Caller, path: unknown, limit: unknown): Promise<Child[]>;
   watch(caller: Caller, path: unknown, options: WatchOptions, sink: ChildSink): Promise<EngineSubscription>;
-}
-
-export interface AccountsApi {
-  /** Any failure is `sign-in-failed` (or `too-many-requests` when throttled). */
-  signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn>;
-  /** `unauthenticated` for an unknown or revoked token. */
-  resume(token: unknown): Promise<Session>;
-  signOut(token: string): Promise<void>;
-  sendPasswordReset(email: unknown, clientAddress: string): Promise<void>;
-}
-
-export interface StorageApi {
-  /** Stores a JPEG under `name`, or a derived unique name when it is taken; the download URL. */
-  saveJpeg(caller: Caller, name: unknown, bytes: Uint8Array): Promise<{ name: string; url: string }>;
 }

@@ -1,6 +1,7 @@
 // Picture uploads, as the HTTP route and the socket hand them over: checked, stored, linked.
 import { BackendError } from '@tollvane/common/errors';
-import type { Caller, StorageApi } from '../engine/engine-api.ts';
+import type { Caller } from '../engine/engine-api.ts';
+import type { StorageApi } from './storage-api.ts';
 import { isObjectName, type FileStore } from './file-store.ts';
 
 // One character class over the whole text: a single linear scan, whatever its length.
@@ -49,9 +50,4 @@ export class Storage implements StorageApi {
     const stored = await files.create(name, bytes);
     return { name: stored.name, url: `${publicUrl}/files/${stored.name}?token=${stored.token}` };
   }
-}
-
-/** The largest Base64 text that can decode to `maxBytes`, for body and frame limits. */
-export function base64Length(maxBytes: number): number {
-  return Math.ceil(maxBytes / 3) * 4;
 }

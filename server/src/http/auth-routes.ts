@@ -2,7 +2,7 @@
 import { BackendError } from '@tollvane/common/errors';
 import { isTreeObject } from '@tollvane/common/tree';
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../services.ts';
+import type { NetworkServices } from '../services.ts';
 import { bearerToken } from './http-caller.ts';
 
 function objectBody(body: unknown): Record<string, unknown> {
@@ -10,7 +10,7 @@ function objectBody(body: unknown): Record<string, unknown> {
   return body;
 }
 
-export function registerAuthRoutes(app: FastifyInstance, services: Services): void {
+export function registerAuthRoutes(app: FastifyInstance, services: NetworkServices): void {
   const { accounts } = services;
 
   app.post('/api/auth/sign-in', async (request) => {

@@ -3,7 +3,7 @@ import { BackendError } from '@tollvane/common/errors';
 import type { Child, TreeValue } from '@tollvane/common/tree';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller, TreeApi } from '../engine/engine-api.ts';
-import type { Services } from '../services.ts';
+import type { NetworkServices } from '../services.ts';
 import { httpCaller } from './http-caller.ts';
 
 type Read =
@@ -76,7 +76,7 @@ function treePath(request: FastifyRequest): string {
   return (request.params as { '*': string })['*'];
 }
 
-export function registerDbRoutes(app: FastifyInstance, services: Services): void {
+export function registerDbRoutes(app: FastifyInstance, services: NetworkServices): void {
   const { tree, accounts } = services;
 
   app.get('/api/db/*', async (request) => {

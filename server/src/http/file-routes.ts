@@ -1,14 +1,15 @@
 // Downloads of stored pictures by name and token, and uploads over plain HTTP.
 import type { FastifyInstance } from 'fastify';
 import { BackendError } from '@tollvane/common/errors';
-import { base64Length, decodeBase64Strict } from '../files/storage.ts';
-import type { Services } from '../services.ts';
+import { base64Length } from '@tollvane/common/limits';
+import { decodeBase64Strict } from '../files/storage.ts';
+import type { NetworkServices } from '../services.ts';
 import { httpCaller } from './http-caller.ts';
 
 // Room for the JSON around the Base64 text.
 const ENVELOPE_BYTES = 1024;
 
-export function registerFileRoutes(app: FastifyInstance, services: Services): void {
+export function registerFileRoutes(app: FastifyInstance, services: NetworkServices): void {
   app.get<{ Params: { name: string }; Querystring: { token?: unknown } }>('/files/:name', async (request, reply) => {
     const { token } = request.query;
     const bytes = typeof token === 'string' ? await services.files.read(request.params.name, token) : null;

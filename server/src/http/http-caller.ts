@@ -1,7 +1,8 @@
 // Who is calling over HTTP: the Bearer token resolved to a session, or nobody.
 import { BackendError } from '@tollvane/common/errors';
 import type { FastifyRequest } from 'fastify';
-import type { AccountsApi, Caller } from '../engine/engine-api.ts';
+import type { AccountsApi } from '../accounts/accounts-api.ts';
+import type { Caller } from '../engine/engine-api.ts';
 
 const BEARER = /^Bearer +([^\s]+)$/i;
 

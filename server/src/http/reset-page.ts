@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BackendError } from '@tollvane/common/errors';
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-reset.ts';
-import type { Services } from '../services.ts';
+import type { NetworkServices } from '../services.ts';
 
 const STYLE = [
   'body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f8;color:#222}',
@@ -86,7 +86,7 @@ function field(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function registerResetPage(app: FastifyInstance, services: Services): void {
+export function registerResetPage(app: FastifyInstance, services: NetworkServices): void {
   // In its own scope, so the form parser serves these routes and no other.
   void app.register(async (scope) => {
     scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {

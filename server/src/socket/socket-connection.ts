@@ -5,8 +5,8 @@ import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
-import { mapError } from '../http/error-mapping.ts';
-import type { Services } from '../services.ts';
+import { mapError } from '../error-mapping.ts';
+import type { NetworkServices } from '../services.ts';
 import { FrameArguments } from './frame-arguments.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
 import { SocketSubscriptions } from './socket-subscriptions.ts';
@@ -39,12 +39,12 @@ export class SocketConnection implements SocketSession {
 
   constructor(
     private readonly socket: WebSocket,
-    readonly services: Services,
+    readonly services: NetworkServices,
     readonly clientAddress: string,
     private readonly log: FastifyBaseLogger,
   ) {
     this.subscriptions = new SocketSubscriptions(services.tree, (message) => this.send(message));
-    this.uploads = new SocketUploads(services.storage, services.settings.uploadMaxBytes);
+    this.uploads = new SocketUploads(services.pendingUploads);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', (err) => this.log.info({ code: (err as { code?: string }).code }, 'socket error'));

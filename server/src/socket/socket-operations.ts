@@ -1,14 +1,14 @@
 // What each socket operation does: read its arguments, ask the services, shape the result.
 import type { OperationName, Operations } from '@tollvane/common/wire';
 import type { Caller } from '../engine/engine-api.ts';
-import type { Services } from '../services.ts';
+import type { NetworkServices } from '../services.ts';
 import type { FrameArguments } from './frame-arguments.ts';
 import type { SocketSubscriptions } from './socket-subscriptions.ts';
 import type { SocketUploads } from './socket-uploads.ts';
 
 /** The connection as the operations see it. */
 export interface SocketSession {
-  readonly services: Services;
+  readonly services: NetworkServices;
   readonly clientAddress: string;
   readonly subscriptions: SocketSubscriptions;
   readonly uploads: SocketUploads;

@@ -2,13 +2,13 @@
 import websocket from '@fastify/websocket';
 import { BackendError } from '@tollvane/common/errors';
 import type { FastifyInstance } from 'fastify';
-import type { Services } from '../services.ts';
+import type { NetworkServices } from '../services.ts';
 import { SocketConnection } from './socket-connection.ts';
 
 /** Room above the frame limit, so a slightly oversized frame is answered rather than cut off. */
 const PAYLOAD_MARGIN = 64 * 1024;
 
-export async function registerSocket(app: FastifyInstance, services: Services): Promise<void> {
+export async function registerSocket(app: FastifyInstance, services: NetworkServices): Promise<void> {
   await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes + PAYLOAD_MARGIN } });
   app.route({
     method: 'GET',

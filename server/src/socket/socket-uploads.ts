@@ -1,67 +1,170 @@
-// Uploads of one connection: Base64 text gathered in pieces, decoded and stored only when finished.
+// Uploads over the socket: Base64 text gathered in pieces, decoded and stored only when finished.
+// What unfinished uploads hold is bounded per connection, per account and per server node.
 import { BackendError } from '@tollvane/common/errors';
-import type { Caller, StorageApi } from '../engine/engine-api.ts';
-import { base64Length, decodeBase64Strict } from '../files/storage.ts';
+import {
+  base64Length,
+  MAX_PENDING_UPLOAD_CHARS_PER_ACCOUNT,
+  MAX_PENDING_UPLOAD_CHARS_PER_SERVER,
+  MAX_PENDING_UPLOADS_PER_CONNECTION,
+  UPLOAD_IDLE_MS,
+} from '@tollvane/common/limits';
+import type { Caller } from '../engine/engine-api.ts';
+import type { StorageApi } from '../files/storage-api.ts';
+import { decodeBase64Strict } from '../files/storage.ts';
 
-/** Enough for a phone that starts a second picture while the first still uploads. */
-const MAX_PENDING_UPLOADS = 4;
+export interface UploadTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface PendingUploadLimits {
+  perConnection: number;
+  perAccountChars: number;
+  perServerChars: number;
+  idleMs: number;
+}
+
+export const PENDING_UPLOAD_LIMITS: PendingUploadLimits = {
+  perConnection: MAX_PENDING_UPLOADS_PER_CONNECTION,
+  perAccountChars: MAX_PENDING_UPLOAD_CHARS_PER_ACCOUNT,
+  perServerChars: MAX_PENDING_UPLOAD_CHARS_PER_SERVER,
+  idleMs: UPLOAD_IDLE_MS,
+};
+
+const systemTimers: UploadTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function tooMany(message: string): BackendError {
+  return new BackendError('too-many-requests', message);
+}
+
+/**
+ * The node's budget of unfinished uploads over all connections. An upload reserves the Base64
+ * text of its announced size when it starts, so it is refused at once rather than halfway.
+ */
+export class PendingUploads {
+  readonly limits: PendingUploadLimits;
+  private total = 0;
+  private readonly byAccount = new Map<string, number>();
+
+  constructor(
+    readonly storage: StorageApi,
+    readonly maxBytes: number,
+    limits: Partial<PendingUploadLimits> = {},
+    readonly timers: UploadTimers = systemTimers,
+  ) {
+    const merged = { ...PENDING_UPLOAD_LIMITS, ...limits };
+    // A larger upload limit in the settings must still let one picture through.
+    const perAccountChars = Math.max(merged.perAccountChars, base64Length(maxBytes));
+    this.limits = { ...merged, perAccountChars, perServerChars: Math.max(merged.perServerChars, perAccountChars) };
+  }
+
+  /** Base64 characters reserved now, by all and by one account. */
+  held(uid?: string): number {
+    return uid === undefined ? this.total : (this.byAccount.get(uid) ?? 0);
+  }
+
+  reserve(uid: string, chars: number): void {
+    const account = this.held(uid);
+    if (account + chars > this.limits.perAccountChars) {
+      throw tooMany('This account has too many unfinished uploads; finish one or wait, then try again.');
+    }
+    if (this.total + chars > this.limits.perServerChars) {
+      throw tooMany('The server holds too many unfinished uploads just now; try again shortly.');
+    }
+    this.byAccount.set(uid, account + chars);
+    this.total += chars;
+  }
+
+  release(uid: string, chars: number): void {
+    const account = this.held(uid) - chars;
+    if (account > 0) this.byAccount.set(uid, account);
+    else this.byAccount.delete(uid);
+    this.total -= chars;
+  }
+}
 
 interface PendingUpload {
+  uid: string;
   name: string;
   size: number;
-  /** Base64 characters that `size` bytes take. */
+  /** Base64 characters that `size` bytes take, reserved in the node's budget. */
   maxChars: number;
   pieces: string[];
   received: number;
+  idleTimer: unknown;
 }
 
+/** The uploads of one connection. */
 export class SocketUploads {
   private readonly pending = new Map<number, PendingUpload>();
   private nextId = 1;
 
-  constructor(
-    private readonly storage: StorageApi,
-    private readonly maxBytes: number,
-  ) {}
+  constructor(private readonly budget: PendingUploads) {}
 
   start(caller: Caller, name: string, size: number): { upload: number } {
+    const { maxBytes, limits } = this.budget;
     if (caller.uid === null) throw new BackendError('unauthenticated', 'Sign in before uploading.');
-    if (size > this.maxBytes) throw new BackendError('too-large', `A picture may have at most ${this.maxBytes} bytes.`);
-    if (this.pending.size >= MAX_PENDING_UPLOADS) throw new BackendError('too-many-requests', `At most ${MAX_PENDING_UPLOADS} uploads may run at once.`);
+    if (size > maxBytes) throw new BackendError('too-large', `A picture may have at most ${maxBytes} bytes.`);
+    if (this.pending.size >= limits.perConnection) throw tooMany(`At most ${limits.perConnection} uploads may run at once on one connection.`);
+    const maxChars = base64Length(size);
+    this.budget.reserve(caller.uid, maxChars);
     const upload = this.nextId++;
-    this.pending.set(upload, { name, size, maxChars: base64Length(size), pieces: [], received: 0 });
+    const entry: PendingUpload = { uid: caller.uid, name, size, maxChars, pieces: [], received: 0, idleTimer: null };
+    this.pending.set(upload, entry);
+    this.touch(upload, entry);
     return { upload };
   }
 
   chunk(upload: number, data: string): { received: number } {
     const entry = this.entry(upload);
     if (entry.received + data.length > entry.maxChars) {
-      this.pending.delete(upload);
+      this.drop(upload);
       throw new BackendError('too-large', 'The upload holds more data than its announced size.');
     }
     entry.pieces.push(data);
     entry.received += data.length;
+    this.touch(upload, entry);
     return { received: entry.received };
   }
 
   async finish(caller: Caller, upload: number): Promise<{ name: string; url: string }> {
     const entry = this.entry(upload);
-    this.pending.delete(upload);
+    this.drop(upload);
     const bytes = decodeBase64Strict(entry.pieces.join(''));
     if (bytes.length !== entry.size) {
       throw new BackendError('invalid-argument', `The upload announced ${entry.size} bytes but holds ${bytes.length}.`);
     }
-    return this.storage.saveJpeg(caller, entry.name, bytes);
+    return this.budget.storage.saveJpeg(caller, entry.name, bytes);
   }
 
   /** Nothing partial is ever stored: unfinished uploads just go. */
   clear(): void {
-    this.pending.clear();
+    for (const upload of [...this.pending.keys()]) this.drop(upload);
+  }
+
+  private touch(upload: number, entry: PendingUpload): void {
+    const { timers, limits } = this.budget;
+    if (entry.idleTimer !== null) timers.clearTimeout(entry.idleTimer);
+    entry.idleTimer = timers.setTimeout(() => this.drop(upload), limits.idleMs);
+  }
+
+  private drop(upload: number): void {
+    const entry = this.pending.get(upload);
+    if (!entry) return;
+    this.pending.delete(upload);
+    this.budget.timers.clearTimeout(entry.idleTimer);
+    this.budget.release(entry.uid, entry.maxChars);
   }
 
   private entry(upload: number): PendingUpload {
     const entry = this.pending.get(upload);
-    if (!entry) throw new BackendError('not-found', `There is no upload ${upload} on this connection.`);
+    if (!entry) {
+      const idle = Math.round(this.budget.limits.idleMs / 1000);
+      throw new BackendError('not-found', `There is no upload ${upload} on this connection: it was finished, refused, or dropped after ${idle} s without data.`);
+    }
     return entry;
   }
 }

@@ -1,0 +1,11 @@
+// What the HTTP API and the socket ask of accounts: sign-in, sessions and reset mails, throttled.
+import type { Session, SignedIn } from '@tollvane/common/wire';
+
+export interface AccountsApi {
+  /** Any failure is `sign-in-failed` (or `too-many-requests` when throttled). */
+  signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn>;
+  /** `unauthenticated` for an unknown or revoked token. */
+  resume(token: unknown): Promise<Session>;
+  signOut(token: string): Promise<void>;
+  sendPasswordReset(email: unknown, clientAddress: string): Promise<void>;
+}
