@@ -4,6 +4,7 @@ import type { Settings } from './config.ts';
 import type { SqlDatabase } from './db/sql.ts';
 import type { AccountsApi, StorageApi, TreeApi } from './engine/engine-api.ts';
 import type { FileStore } from './files/file-store.ts';
+import type { Invitations } from './invites/invitations.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PasswordResets } from './accounts/password-reset.ts';
 import type { TreeStore } from './tree/tree-store.ts';
@@ -22,6 +23,7 @@ export interface Services {
   files: FileStore;
   mailer: Mailer;
   resets: PasswordResets;
+  invitations: Invitations;
   /** Records served to clients so far (tests and benchmarks read it). */
   recordsRead(): number;
   close(): Promise<void>;
