@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 import { BackendError } from '@tollvane/common/errors';
 import { TEXT_LIMITS, tooLongNotice } from '@tollvane/common/limits';
 import { fieldText, UserType, type UserInvite, type UserProfile } from '@tollvane/common/records';
-import { isTreeObject, keyProblem, type TreeObject } from '@tollvane/common/tree';
+import { isTreeObject, type TreeObject } from '@tollvane/common/tree';
 import { MAX_PASSWORD_LENGTH, type Accounts } from '../accounts/accounts.ts';
 import { emailKey, isEmailAddress } from '../accounts/email-address.ts';
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-reset.ts';
@@ -27,6 +27,8 @@ export const INVITATION_SUBJECT = 'Invitation Mail to Register to the Tollvane';
 const INVITATION_TEXT = 'Welcome to the Marrowick.To Make an Account on Tollvane Click the link below   ';
 export const REGISTRATION_PATH = '/pages/employee-register';
 
+/** Generated keys are spelled in these letters; anything else was damaged on its way. */
+const LINK_KEY = /^[A-Za-z0-9_-]{1,100}$/;
 const TOO_MANY_INVITES = 'Too many invitations. Try again later.';
 
 export function invitationMailText(registrationUrl: string, inviteKey: string): string {
@@ -80,7 +82,7 @@ function checkKey(key: unknown): string {
   if (typeof key !== 'string' || key === '') {
     throw linkProblem('The registration link has no key. Open the link exactly as your invitation mail gives it.');
   }
-  if (key.length > 100 || keyProblem(key) !== null) {
+  if (!LINK_KEY.test(key)) {
     throw linkProblem('The registration link is damaged. Open the link exactly as your invitation mail gives it.');
   }
   return key;
