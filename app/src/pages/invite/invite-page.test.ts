@@ -73,8 +73,8 @@ describe('InvitePage', () => {
     expect([page.inviteMail, page.sendForm.value.email, page.canSend]).toEqual(['', '', false]);
     const [first] = Object.keys(await storedInvites(world));
     expect((await storedInvites(world))[first]).toEqual({ officeId: 'office-a', inviteEmail: 'new.hire@example.com' });
-    const firstMails = await waitFor(() => outboxMails(world, 'new.hire@example.com').length === 1 && outboxMails(world, 'new.hire@example.com'), 5000);
-    expect(firstMails.map(keyOf)).toEqual([first]);
+    await waitFor(() => outboxMails(world, 'new.hire@example.com').length === 1, 5000, 'the mail');
+    expect(outboxMails(world, 'new.hire@example.com').map(keyOf)).toEqual([first]);
 
     page.setEmail('new.hire@example.com');
     await page.invite();
