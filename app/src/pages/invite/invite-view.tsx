@@ -25,7 +25,7 @@ export default function InviteView() {
           </IonItem>
         </IonList>
         <IonButton expand="block" disabled={!page.canSend} onClick={() => void page.invite()}>
-          <IonIcon slot="start" icon="log-in" />
+          <IonIcon slot="start" icon="log-in" aria-hidden="true" />
           Send Invitation
         </IonButton>
       </IonContent>
