@@ -7,7 +7,7 @@ import { startSmtpPeer, type SmtpPeer } from '@tollvane/server/test/support/smtp
 import { waitFor } from '@tollvane/server/test/support/wait-for';
 import { seriousViolations } from './support/accessibility.ts';
 import { startAppServer, type AppServer } from './support/app-server.ts';
-import { notice, openMenu, tapMenuEntry, waitForTitle } from './support/app-screen.ts';
+import { notice, openApp, openMenu, signIn, tapMenuEntry, waitForTitle } from './support/app-screen.ts';
 import { openBrowser, type PhoneBrowser } from './support/browser.ts';
 import { makeFixture, makeOffice, makeUser } from './support/fixtures.ts';
 import { apiSignIn, signInOnScreen } from './support/sign-in.ts';
@@ -83,9 +83,10 @@ describe('inviting an employee', () => {
     await form.getByRole('button', { name: 'Make my account' }).click();
     await form.getByText(`Your account has been made. Sign in in the app with ${address} and your new password.`).waitFor();
 
-    const nell = { email: address, password: 'nell-password-1' };
     const { page: phone } = await browser.newPhone();
-    await signInOnScreen(phone, server.url, nell, 'Posts');
+    await openApp(phone, server.url);
+    await signIn(phone, { email: address, password: 'nell-password-1' });
+    await waitForTitle(phone, 'Posts');
     const menu = await openMenu(phone, 'Office menu');
     await menu.getByText(OFFICE_NAME, { exact: true }).waitFor();
 
