@@ -106,8 +106,13 @@ describe('the invite operation', () => {
     const { body } = await invite('patient@example.test');
     const mail = await peer.waitForMail(to('patient@example.test'));
     expect(bodyOf(mail).endsWith(`?key=${body.key}`)).toBe(true);
-    await waitFor(() => server.logLines.slice(logged).some((line) => line.includes('"msg":"mail sent"')), 5000, 'the log of the sent mail');
-    const lines = server.logLines.slice(logged).map((line) => JSON.parse(line) as { msg: string; attempt?: number });
+    const patient = () =>
+      server.logLines
+        .slice(logged)
+        .map((line) => JSON.parse(line) as { msg: string; to?: string; attempt?: number })
+        .filter((line) => line.to === 'patient@example.test');
+    await waitFor(() => patient().some((line) => line.msg === 'mail sent'), 5000, 'the log of the sent mail');
+    const lines = patient();
     expect(lines.filter((l) => l.msg === 'a mail was not sent; it will be tried again').map((l) => l.attempt)).toEqual([1, 2]);
     expect(lines.filter((l) => l.msg === 'mail sent').map((l) => l.attempt)).toEqual([3]);
 

@@ -153,7 +153,8 @@ export class Invitations {
     for (const inviteKey of keys) {
       this.options.delivery.deliver(
         { to: address, subject: INVITATION_SUBJECT, text: invitationMailText(this.options.registrationUrl, inviteKey) },
-        { mail: 'invitation', officeId },
+        // The recipient, so an operator knows whom a lost invitation was for; never the link.
+        { mail: 'invitation', officeId, to: address },
       );
     }
     return key;
