@@ -123,8 +123,13 @@ describe('inviting an employee', () => {
     // No picture of his own: the app's default one, loaded.
     const picture = card.getByRole('img', { name: dov.name });
     await waitFor(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), 5000, 'the default picture');
+    expect(await card.locator('ion-icon[icon="woman"]').count(), 'the one person icon, whatever the gender').toBe(1);
     expect(await card.getByRole('link').count()).toBe(0);
+    const address = page.url();
     await card.getByRole('button', { name: '555-0199' }).click();
+    await card.getByRole('button', { name: dov.email }).click();
+    expect(page.url()).toBe(address);
+    await waitForTitle(page, 'Drivers List');
     await expectAccessible(page, 'the drivers list');
   });
 });
