@@ -10,6 +10,8 @@ import { escapeHtml, formField, registerFormRoutes, sendHtmlPage } from './html-
 import { mapError } from './error-mapping.ts';
 
 const TITLE = 'Make your account';
+/** The form posts back to the page's own address. */
+const FORM_ACTION = REGISTRATION_PATH.slice(REGISTRATION_PATH.lastIndexOf('/') + 1);
 
 interface Typed {
   firstName: string;
@@ -26,7 +28,7 @@ function registrationForm(key: string, typed: Typed): string {
     `<label>${label}<input type="text" name="${name}" value="${escapeHtml(typed[name])}" maxlength="${limit}" required autocomplete="${autocomplete}"></label>`;
   const password = (label: string, name: string) =>
     `<label>${label}<input type="password" name="${name}" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>`;
-  return `<form method="post" action="${REGISTRATION_PATH.split('/').at(-1)}">
+  return `<form method="post" action="${FORM_ACTION}">
 <input type="hidden" name="key" value="${escapeHtml(key)}">
 ${text('First name', 'firstName', TEXT_LIMITS.firstName, 'given-name')}
 ${text('Last name', 'lastName', TEXT_LIMITS.lastName, 'family-name')}
