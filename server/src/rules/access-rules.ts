@@ -7,7 +7,7 @@ import { codeEquals, TaskStatus, UserType, type ChatMessage, type Task } from '@
 import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
 import type { Access, AccessRules, Decision, RuleReader } from './rules-api.ts';
 
-export type Role = { kind: 'office'; officeId: string } | { kind: 'driver' } | { kind: 'other' };
+type Role = { kind: 'office'; officeId: string } | { kind: 'driver' } | { kind: 'other' };
 
 const ALLOW: Decision = Object.freeze({});
 
