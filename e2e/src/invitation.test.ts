@@ -87,6 +87,7 @@ describe('inviting an employee', () => {
     await openApp(phone, server.url);
     await signIn(phone, { email: address, password: 'nell-password-1' });
     await waitForTitle(phone, 'Posts');
+    await expectAccessible(phone, 'the first board of the new employee');
     const menu = await openMenu(phone, 'Office menu');
     await menu.getByText(OFFICE_NAME, { exact: true }).waitFor();
 
