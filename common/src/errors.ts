@@ -10,6 +10,7 @@ export const ErrorCodes = [
   'sign-in-failed',
   'permission-denied',
   'conflict',
+  'already-exists',
   'not-found',
   'too-large',
   'too-many-requests',

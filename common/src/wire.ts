@@ -32,6 +32,8 @@ export interface Operations {
   uploadStart: { args: { name: string; size: number }; result: { upload: number } };
   uploadChunk: { args: { upload: number; data: string }; result: { received: number } };
   uploadFinish: { args: { upload: number }; result: { name: string; url: string } };
+  /** Stores an invitation of the address to the caller's office and mails its registration links. */
+  invite: { args: { email: string }; result: { key: string } };
 }
 
 export type OperationName = keyof Operations;

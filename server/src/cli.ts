@@ -1,6 +1,7 @@
 // The `tollvane` command: serve, import FILE, demo.
 import fs from 'node:fs';
 import { config as loadDotenv } from 'dotenv';
+import { pino } from 'pino';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { createServices } from './create-services.ts';
 import { loadDemo as addDemo } from './demo.ts';
@@ -39,7 +40,9 @@ async function serveSettings(): Promise<Settings> {
 }
 
 async function serve(demoIfEmpty: boolean): Promise<void> {
-  const services = await createServices(await serveSettings());
+  const settings = await serveSettings();
+  // Mail and delivery failures happen outside any request; they go to the same output.
+  const services = await createServices(settings, { log: pino({ level: settings.logLevel }) });
   if (demoIfEmpty && (await services.accountStore.count()) === 0) await loadDemo(services);
   const server = await startServer(services);
   console.log(`Tollvane listening on ${server.url}`);

@@ -19,6 +19,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** The address phones and mails use to reach this server; defaults to http://host:port. */
   publicUrl: string;
+  /** The base address of invitation links; defaults to the public URL. */
+  registrationUrl: string;
   /** An SMTP relay (smtp://user:pass@host:587); otherwise mails go to the outbox folder. */
   smtpUrl: string | null;
   mailFrom: string;
@@ -71,6 +73,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir,
     databaseUrl: url(env, 'TOLLVANE_DATABASE_URL'),
     publicUrl,
+    registrationUrl: (url(env, 'TOLLVANE_REGISTRATION_URL') ?? publicUrl).replace(/\/+$/, ''),
     smtpUrl: url(env, 'TOLLVANE_SMTP_URL'),
     mailFrom: text(env, 'TOLLVANE_MAIL_FROM', 'Tollvane <no-reply@tollvane.invalid>'),
     uploadMaxBytes: integer(env, 'TOLLVANE_UPLOAD_MAX_BYTES', UPLOAD_MAX_BYTES, 1),

@@ -9,6 +9,8 @@ import { Engine } from './engine/engine.ts';
 import { SubscriptionHub } from './engine/subscriptions.ts';
 import { openFileStore } from './files/file-store.ts';
 import { Storage } from './files/storage.ts';
+import { Invitations } from './invites/invitations.ts';
+import { RetryingDelivery } from './mail/mail-retry.ts';
 import { createMailer, type MailLog } from './mail/mailer.ts';
 import { createAccessRules } from './rules/access-rules.ts';
 import { PendingUploads } from './socket/socket-uploads.ts';
@@ -18,6 +20,8 @@ import { TreeStore } from './tree/tree-store.ts';
 export interface ServiceOptions {
   now?: () => number;
   log?: MailLog & { error(details: object, message: string): void };
+  /** Pauses between attempts at a refused invitation mail; tests shorten them. */
+  mailRetryDelaysMs?: readonly number[];
 }
 
 export async function createServices(settings: Settings, options: ServiceOptions = {}): Promise<Services> {
@@ -27,10 +31,21 @@ export async function createServices(settings: Settings, options: ServiceOptions
     const store = await TreeStore.open(db);
     await Throttle.init(db);
     await PasswordResets.init(db);
+    await Invitations.init(db);
     const throttle = new Throttle(db, now);
     const accountStore = await Accounts.open(db, throttle, now);
     const mailer = createMailer(settings, options.log);
     const resets = new PasswordResets({ db, mailer, now, publicUrl: settings.publicUrl, users: accountStore, throttle });
+    const delivery = new RetryingDelivery(mailer, options.log, options.mailRetryDelaysMs);
+    const invitations = new Invitations({
+      db,
+      store,
+      accounts: accountStore,
+      throttle,
+      delivery,
+      registrationUrl: settings.registrationUrl,
+      now,
+    });
     const files = await openFileStore(settings, db);
     const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
     await hub.start();
@@ -54,8 +69,10 @@ export async function createServices(settings: Settings, options: ServiceOptions
       files,
       mailer,
       resets,
+      invitations,
       recordsRead: () => engine.recordsRead(),
       async close() {
+        delivery.close();
         await hub.stop();
         await db.close();
       },

@@ -16,6 +16,7 @@ const STATUS: Record<ErrorCode, number> = {
   'permission-denied': 403,
   'not-found': 404,
   conflict: 409,
+  'already-exists': 409,
   'too-large': 413,
   'too-many-requests': 429,
   unavailable: 503,

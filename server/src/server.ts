@@ -8,6 +8,8 @@ import { registerAuthRoutes } from './http/auth-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { mapError, rawClientErrorResponse } from './error-mapping.ts';
 import { registerFileRoutes } from './http/file-routes.ts';
+import { registerInviteRoutes } from './http/invite-routes.ts';
+import { registerRegistrationPage } from './http/registration-page.ts';
 import { pathOnly, registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
 import { networkServices, type NetworkServices } from './services.ts';
@@ -80,6 +82,8 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
   registerDbRoutes(app, services);
   registerFileRoutes(app, services);
   registerResetPage(app, services);
+  registerInviteRoutes(app, services);
+  registerRegistrationPage(app, services);
   await registerSocket(app, services);
 
   if (built) await app.register(fastifyStatic, { root: appDir });

@@ -8,6 +8,7 @@ import type { SqlDatabase } from './db/sql.ts';
 import type { TreeApi } from './engine/engine-api.ts';
 import type { FileStore } from './files/file-store.ts';
 import type { StorageApi } from './files/storage-api.ts';
+import type { Invitations } from './invites/invitations.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PendingUploads } from './socket/socket-uploads.ts';
 import type { TreeStore } from './tree/tree-store.ts';
@@ -24,6 +25,8 @@ export interface NetworkServices {
   resets: PasswordResets;
   /** The node's budget for unfinished socket uploads, over all connections. */
   pendingUploads: PendingUploads;
+  /** Invitations of office users: checked, stored and mailed by the server. */
+  invitations: Invitations;
   /** Records served to clients so far (tests and benchmarks read it). */
   recordsRead(): number;
 }
@@ -41,6 +44,6 @@ export interface Services extends NetworkServices {
 
 /** A copy holding only the network's part, so the raw store never reaches a route, even by a cast. */
 export function networkServices(services: NetworkServices): NetworkServices {
-  const { settings, tree, accounts, storage, files, resets, pendingUploads, recordsRead } = services;
-  return { settings, tree, accounts, storage, files, resets, pendingUploads, recordsRead };
+  const { settings, tree, accounts, storage, files, resets, pendingUploads, invitations, recordsRead } = services;
+  return { settings, tree, accounts, storage, files, resets, pendingUploads, invitations, recordsRead };
 }

@@ -46,6 +46,9 @@ function examples(session: { token: string; spare: string; fileUrl: string }): R
     'GET /files/:name': { url: session.fileUrl, status: 200, type: 'image/jpeg' },
     'GET /reset-password': { url: '/reset-password?token=not-a-token', status: 400, type: 'text/html', answer: '</html>' },
     'POST /reset-password': { url: '/reset-password', form: 'token=not-a-token&password=a-long-password&confirm=a-long-password', status: 400, type: 'text/html', answer: '</html>' },
+    'POST /api/invites': { url: '/api/invites', headers: bearer(session.token), body: { email: 'docs.hire@example.com' }, status: 200, type: 'application/json', answer: { key: expect.any(String) } },
+    'GET /pages/employee-register': { url: '/pages/employee-register?key=not-a-key', status: 400, type: 'text/html', answer: '</html>' },
+    'POST /pages/employee-register': { url: '/pages/employee-register', form: 'firstName=Ada', status: 400, type: 'text/html', answer: '</html>' },
     'GET /socket': { url: '/socket', status: 400, type: 'application/json', answer: failure('invalid-argument') },
   };
 }

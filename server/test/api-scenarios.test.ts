@@ -98,8 +98,9 @@ const scenarios: Scenario[] = [
   { name: "another office's tasks", who: 'strayDriver', url: `/api/db/post?orderBy=officeId&equalTo=%22${OFFICE}%22`, status: 403, answer: failure('permission-denied'), absent: ['Boxes'] },
   { name: 'an address look-up answers only the address, also of another office', who: 'manager', url: `/api/db/userProfile?orderBy=email&equalTo=%22${encodeURIComponent(otherManager.email)}%22`, status: 200, answer: { children: [{ key: otherManager.id, value: { email: otherManager.email } }] }, absent: ['Zoe', 'Far Street', 'office-z', 'type'] },
   { name: 'an address look-up by a driver', who: 'driver', url: `/api/db/userProfile?orderBy=email&equalTo=%22${encodeURIComponent(manager.email)}%22`, status: 403, answer: failure('permission-denied'), absent: ['Mara'] },
-  { name: "another office's invite by address", who: 'otherManager', url: '/api/db/userInvite?orderBy=inviteEmail&equalTo=%22new.hire%40example.com%22', status: 200, answer: { children: [] }, absent: [OFFICE, '-00inv1'] },
-  { name: "the office's own invite by address", who: 'manager', url: '/api/db/userInvite?orderBy=inviteEmail&equalTo=%22new.hire%40example.com%22', status: 200, answer: { children: [{ key: '-00inv1', value: { officeId: OFFICE } }] } },
+  { name: "another office's invite by address", who: 'otherManager', url: '/api/db/userInvite?orderBy=inviteEmail&equalTo=%22new.hire%40example.com%22', status: 403, answer: failure('permission-denied'), absent: [OFFICE, '-00inv1'] },
+  // Invitations go through the server's invite operation only.
+  { name: "the office's own invite by address", who: 'manager', url: '/api/db/userInvite?orderBy=inviteEmail&equalTo=%22new.hire%40example.com%22', status: 403, answer: failure('permission-denied'), absent: ['-00inv1'] },
   // Task moves.
   { name: 'a driver acknowledges for another driver', who: 'driver', method: 'PATCH', url: '/api/db/post/-00task1', body: acknowledge(secondDriver.id), status: 403, answer: failure('permission-denied') },
   { name: 'a driver of no office acknowledges', who: 'strayDriver', method: 'PATCH', url: '/api/db/post/-00task1', body: acknowledge(strayDriver.id), status: 403, answer: failure('permission-denied') },

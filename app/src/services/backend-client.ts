@@ -178,6 +178,11 @@ class SocketBackend implements BackendClient {
     this.watches = this.watches.filter((w) => w.active);
   }
 
+  async invite(email: string): Promise<string> {
+    const { key } = (await this.link.request('invite', { email })) as { key: string };
+    return key;
+  }
+
   uploadBase64(name: string, base64: string, listener: UploadListener): void {
     void this.upload(name, base64, listener);
   }

@@ -38,4 +38,9 @@ export interface Backend {
   /** The last n children whose key is at most `key`, that child included, in key order. */
   readKeysUpTo(path: string, key: string, n: number): Promise<Child[]>;
   uploadBase64(name: string, base64: string, listener: UploadListener): void;
+  /**
+   * Invites the address to the signed-in user's office: the server stores the invite and mails the
+   * registration links. Resolves with the invite's key once it is stored.
+   */
+  invite(email: string): Promise<string>;
 }

@@ -4,6 +4,7 @@ import {
   addCircle,
   arrowBack,
   briefcase,
+  calendar,
   call,
   car,
   chatbubbles,
@@ -18,6 +19,7 @@ import {
   people,
   personAdd,
   send,
+  woman,
 } from 'ionicons/icons';
 
 export function registerIcons(): void {
@@ -36,9 +38,11 @@ export function registerIcons(): void {
     mail,
     lock: lockClosed,
     'arrow-back': arrowBack,
+    calendar,
     call,
     car,
     pin: location,
     send,
+    woman,
   });
 }

@@ -10,7 +10,7 @@ import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
 
 export const SIGN_IN_LIMIT = 10;
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
-const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_PASSWORD_LENGTH = 1024;
 
 export interface AccountRecord {
   id: string;

@@ -1,34 +1,10 @@
 // The page behind a reset link: plain HTML and a form, so it works in any mail client's browser
 // without JavaScript.
-import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { BackendError } from '@tollvane/common/errors';
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-reset.ts';
 import type { NetworkServices } from '../services.ts';
-
-const STYLE = [
-  'body{font-family:system-ui,sans-serif;margin:0;background:#f4f5f8;color:#222}',
-  'main{max-width:24rem;margin:3rem auto;padding:1.5rem;background:#fff;border-radius:8px}',
-  'label{display:block;margin:1rem 0}',
-  'input{display:block;width:100%;box-sizing:border-box;padding:.5rem;margin-top:.25rem;font-size:1rem}',
-  'button{width:100%;padding:.75rem;font-size:1rem}',
-  '.problem{color:#b00020}',
-].join('');
-
-const HEADERS = {
-  'Content-Type': 'text/html; charset=utf-8',
-  // The token is in the address and the form: keep it out of caches and other sites' logs.
-  'Cache-Control': 'no-store',
-  'Referrer-Policy': 'no-referrer',
-  'Content-Security-Policy': [
-    "default-src 'none'",
-    `style-src 'sha256-${createHash('sha256').update(STYLE).digest('base64')}'`,
-    "form-action 'self'",
-    "frame-ancestors 'none'",
-    "base-uri 'none'",
-  ].join('; '),
-  'X-Content-Type-Options': 'nosniff',
-};
+import { escapeHtml, formField as field, registerFormRoutes, sendHtmlPage } from './html-page.ts';
 
 const TEXT = {
   choose: `Choose a new password of at least ${MIN_PASSWORD_LENGTH} characters.`,
@@ -38,10 +14,6 @@ const TEXT = {
   done: 'Your password has been changed. Sign in with the new password in the app.',
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 interface PageContent {
   message: string;
   problem: boolean;
@@ -49,50 +21,21 @@ interface PageContent {
   token?: string;
 }
 
-function page({ message, problem, token }: PageContent): string {
-  const form =
-    token === undefined
-      ? ''
-      : `<form method="post" action="reset-password">
+function resetForm(token: string): string {
+  return `<form method="post" action="reset-password">
 <input type="hidden" name="token" value="${escapeHtml(token)}">
 <label>New password<input type="password" name="password" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>
 <label>New password again<input type="password" name="confirm" minlength="${MIN_PASSWORD_LENGTH}" required autocomplete="new-password"></label>
 <button type="submit">Set password</button>
 </form>`;
-  return `<!doctype html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Reset your password - Tollvane</title>
-<style>${STYLE}</style>
-</head>
-<body>
-<main>
-<h1>Tollvane</h1>
-<p${problem ? ' class="problem"' : ''}>${escapeHtml(message)}</p>
-${form}
-</main>
-</body>
-</html>
-`;
 }
 
-function answer(reply: FastifyReply, status: number, content: PageContent): FastifyReply {
-  return reply.code(status).headers(HEADERS).send(page(content));
-}
-
-function field(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+function answer(reply: FastifyReply, status: number, { message, problem, token }: PageContent): FastifyReply {
+  return sendHtmlPage(reply, status, { title: 'Reset your password', message, problem, body: token === undefined ? '' : resetForm(token) });
 }
 
 export function registerResetPage(app: FastifyInstance, services: NetworkServices): void {
-  // In its own scope, so the form parser serves these routes and no other.
-  void app.register(async (scope) => {
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
-    });
-
+  registerFormRoutes(app, (scope) => {
     scope.get<{ Querystring: { token?: unknown } }>('/reset-password', async (request, reply) => {
       const token = field(request.query.token);
       if (!(await services.resets.isUsable(token))) return answer(reply, 400, { message: TEXT.badLink, problem: true });

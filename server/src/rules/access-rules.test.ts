@@ -235,19 +235,10 @@ const CASES: Case[] = [
   c('delete a task field', update('post/t1', { markedBy: undefined, markedByTime: 5, status: 2 })),
   c('update all tasks', update('post', { t1: asTree(makeTask()) })),
 
-  // Invitations
-  c('invite', ownInvite({}), to(OFFICE_USERS, 'allow')),
+  // Invitations: only the server's invite operation stores and reads them.
+  c('invite', ownInvite({})),
   c('invite for another office', (me) => ownInvite({ officeId: me.otherOffice })(me)),
-  c('invite with an extra field', ownInvite({ sortTime: 1 })),
-  c('invite a malformed address', ownInvite({ inviteEmail: 'not an address' }), to(OFFICE_USERS, 'invalid-value')),
-  c('invite an overlong address', ownInvite({ inviteEmail: `${'x'.repeat(250)}@mail.test` }), to(OFFICE_USERS, 'invalid-value')),
-  c('invite an address as a number', ownInvite({ inviteEmail: 5 }), to(OFFICE_USERS, 'invalid-value')),
-  c(
-    "query invites shows only the office's own",
-    query('userInvite', 'inviteEmail', 'new@mail.test'),
-    to(OFFICE_A, { sees: [{ key: 'i1', value: { officeId: 'A', inviteEmail: 'new@mail.test' } }] }),
-    to(['mgrB'], { sees: [{ key: 'i2', value: { officeId: 'B', inviteEmail: 'new@mail.test' } }] }),
-  ),
+  c('query invites by address', query('userInvite', 'inviteEmail', 'new@mail.test')),
   c('query invites by office', query('userInvite', 'officeId', 'A')),
   c('read an invite', read('userInvite/i1')),
   c('read all invites', read('userInvite')),

@@ -1,9 +1,9 @@
 // Who may do what in the tree. Deny by default: each node lists the operations its screens need,
 // and every write is checked against the data stored now, inside the operation's transaction.
-import { isEmailAddress } from '@tollvane/common/email';
+// Invites are the server's own (its invite operation); no caller reads or writes them here.
 import { TEXT_LIMITS } from '@tollvane/common/limits';
 import { BackendError } from '@tollvane/common/errors';
-import { codeEquals, TaskStatus, UserType, type ChatMessage, type Task, type UserInvite } from '@tollvane/common/records';
+import { codeEquals, TaskStatus, UserType, type ChatMessage, type Task } from '@tollvane/common/records';
 import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
 import type { Access, AccessRules, Decision, RuleReader } from './rules-api.ts';
 
@@ -23,7 +23,6 @@ const TASK_FIELDS: readonly (keyof Task)[] = [
   'markedByTime',
   'date',
 ];
-const INVITE_FIELDS: readonly (keyof UserInvite)[] = ['officeId', 'inviteEmail'];
 // A `sortTime` is never written by the app, so a message carrying one is refused.
 const MESSAGE_FIELDS: readonly (keyof ChatMessage)[] = ['dateCreated', 'message', 'senderId', 'receiverId', 'type', 'created'];
 
@@ -55,7 +54,8 @@ function allowIf(allowed: boolean, message: string): Decision {
   return ALLOW;
 }
 
-function roleOf(profile: TreeValue | undefined): Role {
+/** What a profile makes its account in the rules. */
+export function roleOf(profile: TreeValue | undefined): Role {
   if (!isTreeObject(profile)) return { kind: 'other' };
   const { type, officeId } = profile;
   if ((codeEquals(type, UserType.Manager) || codeEquals(type, UserType.Employee)) && typeof officeId === 'string' && officeId !== '') {
@@ -270,15 +270,6 @@ async function checkTaskPush(ctx: CheckContext, value: TreeValue): Promise<Decis
   return ALLOW;
 }
 
-async function checkInvitePush(ctx: CheckContext, value: TreeValue): Promise<Decision> {
-  const me = await ctx.role();
-  if (me.kind !== 'office') deny('only office users invite');
-  const invite = exactRecord(value, INVITE_FIELDS, 'an invite');
-  requireEqual(invite, 'officeId', me.officeId, "the caller's office");
-  if (!isEmailAddress(requireText(invite.inviteEmail, 'inviteEmail', TEXT_LIMITS.email))) invalid('inviteEmail is not an e-mail address');
-  return ALLOW;
-}
-
 async function checkMessagePush(ctx: CheckContext, officeId: string, value: TreeValue): Promise<Decision> {
   if (!(await ctx.officeUserOf(officeId))) deny("only the office's users write in its chat");
   const message = exactRecord(value, MESSAGE_FIELDS, 'a chat message');
@@ -328,11 +319,6 @@ async function checkQuery(ctx: CheckContext, path: readonly string[], field: str
       return { shape: emailOnly };
     case 'post.officeId':
       return allowIf(typeof value === 'string' && (await ctx.mayReadTasks(value)), "only the office's users and drivers read its tasks");
-    case 'userInvite.inviteEmail': {
-      if (me.kind !== 'office') deny('only office users read invites');
-      const officeId = me.officeId;
-      return { shape: (invite) => (isTreeObject(invite) && invite.officeId === officeId ? invite : undefined) };
-    }
     default:
       return deny(`${query} is not queried`);
   }
@@ -360,7 +346,6 @@ async function checkUpdate(ctx: CheckContext, path: readonly string[], fields: R
 
 async function checkPush(ctx: CheckContext, path: readonly string[], value: TreeValue): Promise<Decision> {
   if (path.length === 1 && path[0] === 'post') return checkTaskPush(ctx, value);
-  if (path.length === 1 && path[0] === 'userInvite') return checkInvitePush(ctx, value);
   if (path.length === 2 && path[0] === 'Chats') return checkMessagePush(ctx, path[1], value);
   return deny('nothing is added here');
 }

@@ -87,6 +87,9 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
   async uploadFinish(session, args) {
     return { result: await session.uploads.finish(session.caller(), args.count('upload')) };
   },
+  async invite(session, args) {
+    return { result: { key: await session.services.invitations.invite(session.caller().uid, args.text('email'), session.clientAddress) } };
+  },
 };
 
 export const operationNames = Object.keys(operations) as OperationName[];

@@ -33,6 +33,8 @@ export interface SmtpPeer {
   mails: ReceivedMail[];
   /** Every AUTH attempt, in order. */
   logins: SmtpAccount[];
+  /** Refuses the next `count` mails with a temporary failure (451), as a busy relay does. */
+  refuseNext(count: number): void;
   /** The first mail, received already or later, that matches. */
   waitForMail(predicate: (mail: ReceivedMail) => boolean, ms?: number): Promise<ReceivedMail>;
   close(): Promise<void>;
@@ -42,6 +44,7 @@ export async function startSmtpPeer(options: Partial<SmtpAccount> = {}): Promise
   const account = { ...TEST_ACCOUNT, ...options };
   const mails: ReceivedMail[] = [];
   const logins: SmtpAccount[] = [];
+  let refusals = 0;
   const server = new SMTPServer({
     authMethods: ['PLAIN', 'LOGIN'],
     logger: false,
@@ -54,6 +57,11 @@ export async function startSmtpPeer(options: Partial<SmtpAccount> = {}): Promise
       const chunks: Buffer[] = [];
       stream.on('data', (chunk: Buffer) => chunks.push(chunk));
       stream.on('end', () => {
+        if (refusals > 0) {
+          refusals -= 1;
+          callback(Object.assign(new Error('Try again later'), { responseCode: 451 }));
+          return;
+        }
         const raw = Buffer.concat(chunks).toString('utf8');
         let message: MailMessage;
         try {
@@ -90,6 +98,7 @@ export async function startSmtpPeer(options: Partial<SmtpAccount> = {}): Promise
     },
     mails,
     logins,
+    refuseNext: (count) => void (refusals = count),
     waitForMail: (predicate, ms = 10_000) => waitFor(() => mails.find(predicate), ms, 'a matching mail at the SMTP peer'),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };

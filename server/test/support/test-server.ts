@@ -18,6 +18,8 @@ export interface TestFixture {
 export interface TestServerOptions {
   /** Adds or overrides TOLLVANE_* settings (TOLLVANE_SMTP_URL, TOLLVANE_LOG_LEVEL, ...). */
   env?: Record<string, string>;
+  /** Pauses between attempts at a refused invitation mail. */
+  mailRetryDelaysMs?: readonly number[];
 }
 
 export interface TestServer {
@@ -45,7 +47,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
     TOLLVANE_LOG_LEVEL: 'silent',
     ...options.env,
   });
-  const services = await createServices(settings, { now: () => clock.now, log: { info: write('info'), error: write('error') } });
+  const services = await createServices(settings, { now: () => clock.now, log: { info: write('info'), error: write('error') }, mailRetryDelaysMs: options.mailRetryDelaysMs });
   let server: RunningServer;
   try {
     if (fixture.accounts || fixture.tree) await importFile(services, { accounts: fixture.accounts ?? [], tree: fixture.tree ?? {} });

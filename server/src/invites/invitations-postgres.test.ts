@@ -1,0 +1,65 @@
+// The invitation guards on two server nodes sharing one PostgreSQL database.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createTestDatabase } from '../../test/support/pg-cluster.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
+import { INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
+
+const manager = { id: 'mgr-a', email: 'mara@example.test', password: 'manager-pass-1' };
+const fixture = {
+  accounts: [manager],
+  tree: {
+    userProfile: { [manager.id]: { firstName: 'Mara', lastName: 'Lind', email: manager.email, type: 2, officeId: 'office-a' } },
+    offices: { 'office-a': { name: 'North' } },
+  },
+};
+
+describe('invitations on two PostgreSQL nodes', () => {
+  let nodes: TestServer[];
+  const tokens: string[] = [];
+
+  beforeAll(async () => {
+    const env = { TOLLVANE_DATABASE_URL: await createTestDatabase() };
+    nodes = [await startTestServer(fixture, { env })];
+    nodes.push(await startTestServer({}, { env }));
+    for (const node of nodes) {
+      const response = await post(node, '/api/auth/sign-in', manager);
+      tokens.push(((await response.json()) as { token: string }).token);
+    }
+  });
+  afterAll(async () => {
+    for (const node of nodes ?? []) await node.close();
+  });
+
+  function post(node: TestServer, route: string, body: object, token?: string): Promise<Response> {
+    return fetch(`${node.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  }
+
+  it("holds the office's hourly cap across nodes, and makes one account of one link submitted to both", async () => {
+    const burst = Array.from({ length: INVITES_PER_OFFICE_PER_HOUR + 6 }, (_, i) =>
+      post(nodes[i % 2], '/api/invites', { email: `burst${i}@example.test` }, tokens[i % 2]),
+    );
+    const answers = await Promise.all(burst);
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(INVITES_PER_OFFICE_PER_HOUR);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(6);
+
+    const key = ((await answers[statuses.indexOf(200)].json()) as { key: string }).key;
+    const fields = new URLSearchParams({ key, firstName: 'Ebba', lastName: 'Strand', password: 'employee-1', passwordAgain: 'employee-1' });
+    const before = await nodes[0].services.accountStore.count();
+    const submissions = await Promise.all(
+      [0, 1, 0, 1].map((i) =>
+        fetch(`${nodes[i].url}/pages/employee-register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: fields.toString(),
+        }),
+      ),
+    );
+    expect(submissions.map((s) => s.status).sort()).toEqual([200, 400, 400, 400]);
+    expect(await nodes[0].services.accountStore.count()).toBe(before + 1);
+  });
+});

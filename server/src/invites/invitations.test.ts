@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startSmtpPeer, type ReceivedMail, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
+import { INVITATION_SUBJECT, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
+
+const HOUR = 60 * 60 * 1000;
+const relay = { user: 'relay', password: 'relay-secret-pass' };
+const FROM = 'Harbour Office <office@relay.test>';
+const manager = { id: 'mgr-a', email: 'mara@example.test', password: 'manager-pass-1' };
+const managerB = { id: 'mgr-b', email: 'otto@example.test', password: 'manager-pass-2' };
+const driver = { id: 'drv', email: 'dag@example.test', password: 'driver-pass-1' };
+const BODY = 'Welcome to the Marrowick.To Make an Account on Tollvane Click the link below   ';
+
+/** The text as composed: SMTP ends every message with a line break of its own. */
+function bodyOf(mail: ReceivedMail): string {
+  return mail.text.replace(/\n$/, '');
+}
+
+const fixture = {
+  accounts: [manager, managerB, driver],
+  tree: {
+    userProfile: {
+      [manager.id]: { firstName: 'Mara', lastName: 'Lind', email: manager.email, type: 2, officeId: 'office-a' },
+      [managerB.id]: { firstName: 'Otto', lastName: 'Sand', email: managerB.email, type: '3', officeId: 'office-b' },
+      [driver.id]: { firstName: 'Dag', lastName: 'Berg', email: driver.email, type: 4, officeId: 'office-a' },
+    },
+    offices: { 'office-a': { name: 'North Harbour' }, 'office-b': { name: 'South Yard' } },
+  },
+};
+
+describe('the invite operation', () => {
+  let peer: SmtpPeer;
+  let server: TestServer;
+  const tokens: Record<string, string> = {};
+
+  beforeAll(async () => {
+    peer = await startSmtpPeer(relay);
+    server = await startTestServer(fixture, {
+      env: { TOLLVANE_SMTP_URL: peer.url(), TOLLVANE_MAIL_FROM: FROM, TOLLVANE_REGISTRATION_URL: 'https://join.example.test/' },
+      mailRetryDelaysMs: [50, 100],
+    });
+    for (const user of [manager, managerB, driver]) {
+      const response = await post('/api/auth/sign-in', { email: user.email, password: user.password });
+      tokens[user.id] = ((await response.json()) as { token: string }).token;
+    }
+  });
+  afterAll(async () => {
+    await server?.close();
+    await peer?.close();
+  });
+  beforeEach(async () => {
+    await server.services.db.run('DELETE FROM throttle_attempts');
+    server.clock.now += 2 * HOUR;
+  });
+
+  function post(route: string, body: unknown, uid?: string): Promise<Response> {
+    return fetch(`${server.url}${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(uid ? { authorization: `Bearer ${tokens[uid]}` } : {}) },
+      body: JSON.stringify(body),
+    });
+  }
+
+  const to = (address: string) => (mail: ReceivedMail) => mail.envelope.to.includes(address);
+  const mailsTo = (address: string) => peer.mails.filter(to(address));
+
+  async function invite(email: unknown, uid: string | null = manager.id): Promise<{ status: number; body: { key?: string; error?: { code: string; message: string } } }> {
+    const response = await post('/api/invites', { email }, uid ?? undefined);
+    return { status: response.status, body: (await response.json()) as never };
+  }
+
+  async function storedInvites(): Promise<Record<string, unknown>> {
+    return server.services.db.read(async (sql) => ((await server.services.store.get(sql, ['userInvite'])) ?? {}) as Record<string, unknown>);
+  }
+
+  it('stores the invite and mails one link per stored invite of the address in the office, oldest first', async () => {
+    const address = 'new.hire@example.test';
+    const elsewhere = await invite(address, managerB.id);
+    expect(elsewhere.status).toBe(200);
+    await peer.waitForMail(to(address));
+
+    const first = await invite(address);
+    expect(first.status).toBe(200);
+    await waitFor(() => mailsTo(address).length === 2, 5000, 'the first mail');
+    const mail = mailsTo(address)[1];
+    expect(mail).toMatchObject({ from: FROM, to: [address], subject: INVITATION_SUBJECT, secure: true, user: relay.user });
+    expect(bodyOf(mail)).toBe(`${BODY}https://join.example.test/pages/employee-register?key=${first.body.key}`);
+
+    const second = await invite(address);
+    await waitFor(() => mailsTo(address).length === 4, 5000, 'two more mails');
+    const links = mailsTo(address).slice(2).map((m) => bodyOf(m).slice(BODY.length));
+    expect([...links].sort()).toEqual([first.body.key, second.body.key].map((key) => `https://join.example.test/pages/employee-register?key=${key}`).sort());
+    const stored = await storedInvites();
+    expect(stored[first.body.key!]).toEqual({ officeId: 'office-a', inviteEmail: 'new.hire@example.test' });
+    expect(stored[elsewhere.body.key!]).toEqual({ officeId: 'office-b', inviteEmail: 'new.hire@example.test' });
+    expect(first.body.key! < second.body.key!).toBe(true);
+    expect(server.logLines.join('\n')).not.toContain(relay.password);
+    expect(server.logLines.join('\n')).not.toContain(first.body.key);
+  });
+
+  it('tries a refused mail again after a pause and logs each attempt', async () => {
+    peer.refuseNext(2);
+    const logged = server.logLines.length;
+    const { body } = await invite('patient@example.test');
+    const mail = await peer.waitForMail(to('patient@example.test'));
+    expect(bodyOf(mail).endsWith(`?key=${body.key}`)).toBe(true);
+    const patient = () =>
+      server.logLines
+        .slice(logged)
+        .map((line) => JSON.parse(line) as { msg: string; to?: string; attempt?: number })
+        .filter((line) => line.to === 'patient@example.test');
+    await waitFor(() => patient().some((line) => line.msg === 'mail sent'), 5000, 'the log of the sent mail');
+    const lines = patient();
+    expect(lines.filter((l) => l.msg === 'a mail was not sent; it will be tried again').map((l) => l.attempt)).toEqual([1, 2]);
+    expect(lines.filter((l) => l.msg === 'mail sent').map((l) => l.attempt)).toEqual([3]);
+
+    peer.refuseNext(3);
+    await invite('unlucky@example.test');
+    await waitFor(() => server.logLines.some((line) => line.includes('a mail was given up after every attempt failed')), 5000, 'the give-up');
+    expect(mailsTo('unlucky@example.test')).toEqual([]);
+    expect(server.logLines.join('\n')).not.toContain(relay.password);
+  });
+
+  it('takes the same request over the socket', async () => {
+    const socket = new WebSocket(`${server.url.replace('http', 'ws')}/socket`);
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    const replies: Array<{ id: number; ok: boolean; result?: { key: string }; error?: { code: string } }> = [];
+    socket.on('message', (data) => replies.push(JSON.parse(String(data))));
+    socket.send(JSON.stringify({ id: 1, op: 'invite', email: 'by.socket@example.test' }));
+    socket.send(JSON.stringify({ id: 2, op: 'resume', token: tokens[manager.id] }));
+    socket.send(JSON.stringify({ id: 3, op: 'invite', email: 'by.socket@example.test' }));
+    socket.send(JSON.stringify({ id: 4, op: 'invite', email: 5 }));
+    await waitFor(() => replies.length === 4, 5000, 'four replies');
+    socket.close();
+    expect(replies.map((r) => [r.id, r.ok, r.error?.code])).toEqual([
+      [1, false, 'unauthenticated'],
+      [2, true, undefined],
+      [3, true, undefined],
+      [4, false, 'invalid-argument'],
+    ]);
+    const mail = await peer.waitForMail(to('by.socket@example.test'));
+    expect(bodyOf(mail).endsWith(`?key=${replies[2].result!.key}`)).toBe(true);
+  });
+
+  it('refuses each bad request with its own answer and writes nothing', async () => {
+    const before = await storedInvites();
+    const cases: Array<[string, unknown, string | null, number, string, string?]> = [
+      ['signed out', 'a@example.test', null, 401, 'unauthenticated'],
+      ['a driver', 'a@example.test', driver.id, 403, 'permission-denied'],
+      ['no at sign', 'a.example.test', manager.id, 400, 'invalid-email', 'An e-mail address needs an at sign (@).'],
+      ['over 254 characters', `${'a'.repeat(250)}@x.test`, manager.id, 400, 'invalid-email', 'An e-mail address has at most 254 characters.'],
+      ['malformed', 'a@b@c', manager.id, 400, 'invalid-email', 'The e-mail address is not valid.'],
+      ['empty', '', manager.id, 400, 'invalid-email', 'Type the e-mail address to invite.'],
+      ['not a text', 42, manager.id, 400, 'invalid-email'],
+      ['an address of a profile', driver.email, manager.id, 409, 'already-exists'],
+      ['an address of a profile of another office', managerB.email, manager.id, 409, 'already-exists'],
+    ];
+    for (const [name, email, uid, status, code, message] of cases) {
+      const answer = await invite(email, uid);
+      expect([name, answer.status, answer.body.error?.code], name).toEqual([name, status, code]);
+      if (message) expect(answer.body.error?.message, name).toBe(message);
+    }
+    const notObject = await post('/api/invites', ['x'], manager.id);
+    expect(notObject.status).toBe(400);
+    expect(await storedInvites()).toEqual(before);
+
+    // The profile check is exact, as the app's own look-up always was.
+    const otherCapitals = driver.email.replace('dag', 'Dag');
+    expect((await invite(otherCapitals)).status).toBe(200);
+    await peer.waitForMail(to(otherCapitals));
+  });
+
+  it("caps an office's stored invitations per hour, also when they arrive at once", async () => {
+    const burst = Array.from({ length: INVITES_PER_OFFICE_PER_HOUR + 5 }, (_, i) => invite(`burst${i}@example.test`));
+    const answers = await Promise.all(burst);
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(INVITES_PER_OFFICE_PER_HOUR);
+    expect(answers.filter((a) => a.status === 429).map((a) => a.body.error?.message)).toEqual(Array(5).fill('Too many invitations. Try again later.'));
+    // Another office is not held up, and the office itself again after the hour.
+    expect((await invite('other.office@example.test', managerB.id)).status).toBe(200);
+    server.clock.now += HOUR;
+    expect((await invite('next.hour@example.test')).status).toBe(200);
+  });
+
+  it('throttles one client address, counting refused requests too', async () => {
+    const answers = await Promise.all(Array.from({ length: INVITE_REQUESTS_PER_CLIENT_PER_HOUR }, () => invite('no-at-sign')));
+    expect(new Set(answers.map((a) => a.status))).toEqual(new Set([400]));
+    const after = await invite('late@example.test');
+    expect([after.status, after.body.error?.code]).toEqual([429, 'too-many-requests']);
+  });
+});
