@@ -1,5 +1,8 @@
 // A new picture through the browser's file chooser, on both profile pages.
-import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PICTURE, UserType } from '@tollvane/common/records';
@@ -11,8 +14,35 @@ import { openBrowser, type PhoneBrowser } from './support/browser.ts';
 import { makeFixture, makeOffice, makeUser } from './support/fixtures.ts';
 import { apiSignIn, signInOnScreen } from './support/sign-in.ts';
 
-// A PNG, so the stored JPEG shows that the browser's file was scaled and encoded.
-const PICTURE_FILE = fileURLToPath(new URL('../../app/src/assets/imgs/logo.png', import.meta.url));
+// A PNG larger than 400 × 400, so the stored picture shows that the browser's file was scaled
+// (to fit, keeping its shape) and encoded as JPEG.
+const PICTURE = { width: 1200, height: 800 };
+const STORED_SIZE = [400, 267];
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+  const frame = Buffer.alloc(8 + data.length + 4);
+  frame.writeUInt32BE(data.length, 0);
+  body.copy(frame, 4);
+  frame.writeUInt32BE(crc32(body), 8 + data.length);
+  return frame;
+}
+
+/** A plain RGB PNG: a colour gradient from left to right. */
+function writePng(file: string, width: number, height: number): void {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.alloc(1 + width * 3);
+  for (let x = 0; x < width; x++) row.set([Math.floor((255 * x) / width), 90, 160], 1 + x * 3);
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  fs.writeFileSync(file, Buffer.concat([signature, pngChunk('IHDR', header), pngChunk('IDAT', deflateSync(pixels)), pngChunk('IEND', Buffer.alloc(0))]));
+}
+
+let pictureDir = '';
+let pictureFile = '';
 const OFFICE = 'north';
 const mara = makeUser('mara', { type: UserType.Manager, officeId: OFFICE, gender: 'female' });
 
@@ -20,12 +50,16 @@ let server: AppServer;
 let browser: PhoneBrowser;
 
 beforeAll(async () => {
+  pictureDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-e2e-picture-'));
+  pictureFile = path.join(pictureDir, 'photo.png');
+  writePng(pictureFile, PICTURE.width, PICTURE.height);
   const fixture = makeFixture({ users: [mara], offices: { [OFFICE]: makeOffice({ name: 'North Yard' }) } });
   [server, browser] = await Promise.all([startAppServer({ fixture }), openBrowser()]);
 });
 
 afterAll(async () => {
   await Promise.all([browser?.close(), server?.stop()]);
+  if (pictureDir) fs.rmSync(pictureDir, { recursive: true, force: true });
 });
 
 function shownPicture(page: Page) {
@@ -48,7 +82,7 @@ async function choosePicture(page: Page): Promise<string> {
   await shownPicture(page).click();
   const chooser = page.waitForEvent('filechooser', { timeout: SCREEN_MS });
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Upload from Gallery' }).click();
-  await (await chooser).setFiles(PICTURE_FILE);
+  await (await chooser).setFiles(pictureFile);
   await waitFor(async () => (await sources()).some((src) => src.startsWith(`${server.url}/files/`)), SCREEN_MS);
   const seen = await sources();
   // The preview first, then the stored object's download URL.
@@ -56,7 +90,7 @@ async function choosePicture(page: Page): Promise<string> {
   return seen[1];
 }
 
-async function expectJpegWithin400(url: string): Promise<void> {
+async function expectStoredJpeg(url: string): Promise<void> {
   const answer = await fetch(url);
   const bytes = Buffer.from(await answer.arrayBuffer());
   expect([answer.headers.get('content-type'), bytes.subarray(0, 3).toString('hex')]).toEqual(['image/jpeg', 'ffd8ff']);
@@ -74,8 +108,8 @@ describe('profile pictures', () => {
     expect(await seriousViolations(page)).toEqual([]);
 
     const url = await choosePicture(page);
-    await expectJpegWithin400(url);
-    expect(await shownPicture(page).evaluate((img: HTMLImageElement) => [img.naturalWidth <= 400, img.naturalHeight <= 400])).toEqual([true, true]);
+    await expectStoredJpeg(url);
+    await expect.poll(() => shownPicture(page).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), { timeout: SCREEN_MS }).toEqual(STORED_SIZE);
 
     await page.getByRole('button', { name: 'Submit' }).click();
     await notice(page, 'Submit successfully').waitFor({ timeout: SCREEN_MS });
