@@ -48,7 +48,7 @@ const asTree = (record: object): TreeObject => record as TreeObject;
 const PUBLIC_URL = 'https://tollvane.test';
 const STORED_PICTURE = `${PUBLIC_URL}/files/1703300000.jpg?token=${'t'.repeat(43)}`;
 // Written before pictures were checked; writing it back unchanged must not lock the profile.
-const OLD_PICTURE = 'https://elsewhere.test/old.jpg';
+const OLD_PICTURE = `data:image/jpg;base64,${'A'.repeat(3000)}`;
 
 const OFFICE_A_RECORD = { name: 'Office A', email: 'a@office.test', address: '1 Road', phone: '555', imageURL: '' };
 

@@ -95,12 +95,13 @@ export interface AccessRulesOptions {
 
 /**
  * Every board and chat of an office shows its users' pictures, so a picture address is one of
- * our stored objects, the default picture or "" (or the address already stored, written back).
+ * our stored objects, the default picture or "". The address already stored may be written back
+ * as it is, so a record from before this check can still be saved.
  */
 function checkPicture(value: TreeValue | undefined, stored: TreeValue | undefined, publicUrl: string): void {
+  if (isTreeObject(stored) && typeof value === 'string' && value === stored.imageURL) return;
   const url = requireText(value, 'imageURL', TEXT_LIMITS.imageURL);
   if (url === '' || url === DEFAULT_PICTURE || isDownloadUrl(publicUrl, url)) return;
-  if (isTreeObject(stored) && url === stored.imageURL) return;
   invalid('imageURL is the download URL of a stored picture, the default picture or ""');
 }
 

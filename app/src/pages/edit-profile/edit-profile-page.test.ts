@@ -38,6 +38,15 @@ describe('EditProfilePage', () => {
     expect(await stored(PATH)).toEqual(profile);
   });
 
+  it('still saves a profile whose stored picture is an old inline preview, leaving it as it is', async () => {
+    const legacy = `${PREVIEW_PREFIX}${jpegBase64(3000)}`;
+    const { page, context, stored } = await openPage(makeProfile({ imageURL: legacy }));
+    page.setControl('fname', 'Maren');
+    await page.submit();
+    expect(context.screen.notices).toEqual([{ message: SAVED_NOTICE, withOk: true }]);
+    expect(await stored(PATH)).toMatchObject({ firstName: 'Maren', imageURL: legacy });
+  });
+
   it('writes back a gender that matches no option unless one is picked', async () => {
     const { page, stored } = await openPage(makeProfile({ gender: 'unspecified' }));
     expect(page.userDetail.value.gender).toBe('unspecified');
