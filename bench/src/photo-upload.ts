@@ -122,7 +122,7 @@ async function run(size: BenchSize) {
         const flow = median(flowMs);
         const yardstick = median(plainMs);
         figures.push(
-          { label: `${label}: photo flow`, value: flow, unit: 'ms', detail: `median of ${counts[kind]}, ${reports} progress report${reports === 1 ? "" : "s"} each` },
+          { label: `${label}: photo flow`, value: flow, unit: 'ms', detail: `median of ${counts[kind]}, ${reports} progress report${reports === 1 ? '' : 's'} each` },
           { label: `${label}: plain socket`, value: yardstick, unit: 'ms', detail: `the same ${Math.ceil(base64.length / UPLOAD_CHUNK_CHARS)} chunks, one acknowledgement each` },
           { label: `${label}: flow ÷ plain`, value: flow / yardstick, unit: '×' },
         );
