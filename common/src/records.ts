@@ -69,6 +69,9 @@ export interface ChatMessage {
   sortTime?: number | string;
 }
 
+/** The app's own picture for a profile or office without one, stored as this text. */
+export const DEFAULT_PICTURE = 'assets/imgs/default-user.png';
+
 /** Compares a stored code by value, so 1 and "1" count alike. */
 export function codeEquals(stored: unknown, code: number): boolean {
   if (typeof stored === 'number') return stored === code;

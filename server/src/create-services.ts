@@ -49,7 +49,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
     const files = await openFileStore(settings, db);
     const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
     await hub.start();
-    const engine = new Engine(db, store, createAccessRules(), hub, now);
+    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now);
     const accounts: AccountsApi = {
       signIn: (email, password, clientAddress) => accountStore.signIn(email, password, clientAddress),
       resume: (token) => accountStore.resume(token),

@@ -24,7 +24,7 @@ async function node(db: SqlDatabase): Promise<{ engine: Engine; hub: Subscriptio
     throw error;
   });
   await hub.start();
-  return { engine: new Engine(db, store, createAccessRules(), hub, Date.now), hub, store };
+  return { engine: new Engine(db, store, createAccessRules({ publicUrl: 'http://127.0.0.1:1' }), hub, Date.now), hub, store };
 }
 
 function collector(): ChildSink & { children: Child[]; ready: () => void; isReady: boolean } {

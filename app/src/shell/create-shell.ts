@@ -1,6 +1,7 @@
 // Builds the services that live as long as the app, around one backend client.
 import { createAppGlobals, type AppGlobals } from '../services/app-globals.ts';
 import type { Backend } from '../services/backend.ts';
+import { capacitorCamera } from '../services/capacitor-camera.ts';
 import { systemClock } from '../services/clock.ts';
 import { CommonProvider } from '../services/common-provider.ts';
 import { EventBus } from '../services/event-bus.ts';
@@ -36,6 +37,7 @@ export function createShell(backend: Backend): ShellParts {
     loading: new LoadingProvider(screen.loading),
     common: new CommonProvider(),
     clock: systemClock,
+    camera: capacitorCamera,
     log,
   };
   const shell = new AppShellModel({ ...shared, params: {} });

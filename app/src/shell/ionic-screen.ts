@@ -83,7 +83,8 @@ export class IonicScreen implements ScreenServices {
       .create({
         header: dialog.title,
         message: dialog.message,
-        inputs: dialog.inputs?.map((input) => ({ ...input, attributes: { 'aria-label': input.placeholder } })),
+        // An alert given `inputs: undefined` renders nothing, so a dialog without inputs passes [].
+        inputs: (dialog.inputs ?? []).map((input) => ({ ...input, attributes: { 'aria-label': input.placeholder } })),
         buttons: dialog.buttons.map(overlayButton),
       })
       .then((alert) => alert.present());

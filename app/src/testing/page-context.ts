@@ -6,11 +6,13 @@ import { EventBus } from '../services/event-bus.ts';
 import { LoadingProvider } from '../services/loading-provider.ts';
 import type { PageContext } from '../shell/page-context.ts';
 import { ManualClock } from './manual-clock.ts';
+import { RecordingCamera } from './recording-camera.ts';
 import { RecordingScreen } from './recording-screen.ts';
 
 export interface TestPageContext extends PageContext {
   screen: RecordingScreen;
   clock: ManualClock;
+  camera: RecordingCamera;
   logged: string[];
 }
 
@@ -23,6 +25,7 @@ export function makePageContext(backend: Backend, overrides: Partial<Omit<TestPa
     loading: new LoadingProvider(screen.loading),
     common: new CommonProvider(),
     clock: new ManualClock(),
+    camera: new RecordingCamera(),
     log: (message: string) => void logged.push(message),
     params: {},
     ...overrides,

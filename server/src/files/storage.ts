@@ -48,6 +48,21 @@ export class Storage implements StorageApi {
     }
     if (!isJpeg(bytes)) throw new BackendError('invalid-image', 'The picture is not a JPEG.');
     const stored = await files.create(name, bytes);
-    return { name: stored.name, url: `${publicUrl}/files/${stored.name}?token=${stored.token}` };
+    return { name: stored.name, url: downloadUrl(publicUrl, stored.name, stored.token) };
   }
+}
+
+function downloadUrl(publicUrl: string, name: string, token: string): string {
+  return `${publicUrl}/files/${name}?token=${token}`;
+}
+
+// The download tokens' form (base64url of 32 random bytes).
+const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
+
+/** Whether `text` has the form of a download URL this server hands out. */
+export function isDownloadUrl(publicUrl: string, text: string): boolean {
+  const prefix = `${publicUrl}/files/`;
+  if (!text.startsWith(prefix)) return false;
+  const [name, token, ...rest] = text.slice(prefix.length).split('?token=');
+  return rest.length === 0 && token !== undefined && isObjectName(name) && DOWNLOAD_TOKEN.test(token);
 }

@@ -45,6 +45,11 @@ function makeMessage(senderId: string): ChatMessage {
 
 const asTree = (record: object): TreeObject => record as TreeObject;
 
+const PUBLIC_URL = 'https://tollvane.test';
+const STORED_PICTURE = `${PUBLIC_URL}/files/1703300000.jpg?token=${'t'.repeat(43)}`;
+// Written before pictures were checked; writing it back unchanged must not lock the profile.
+const OLD_PICTURE = `data:image/jpg;base64,${'A'.repeat(3000)}`;
+
 const OFFICE_A_RECORD = { name: 'Office A', email: 'a@office.test', address: '1 Road', phone: '555', imageURL: '' };
 
 const TREE = asTree({
@@ -55,7 +60,7 @@ const TREE = asTree({
     drvA: makeProfile('drvA', 4),
     drvA2: makeProfile('drvA2', '4'),
     mgrB: makeProfile('mgrB', 2, 'B'),
-    drvB: makeProfile('drvB', 4),
+    drvB: { ...makeProfile('drvB', 4), imageURL: OLD_PICTURE },
     drvGone: makeProfile('drvGone', 4),
   },
   offices: {
@@ -147,11 +152,24 @@ const CASES: Case[] = [
   c('query below a profile', query('userProfile/mgrA', 'officeId', 'A')),
   c(
     'edit own profile',
-    ownProfile((me) => ({ firstName: 'New', lastName: 'Name', gender: 'male', imageURL: 'https://x.test/p.jpg', email: `${me.uid}@mail.test` })),
+    ownProfile((me) => ({ firstName: 'New', lastName: 'Name', gender: 'male', imageURL: STORED_PICTURE, email: `${me.uid}@mail.test` })),
     to(EDITORS, 'allow'),
   ),
-  // A picture address longer than any download URL would fill every board and chat that shows it.
-  c('edit own picture as a data address', ownProfile(() => ({ imageURL: `data:image/jpg;base64,${'A'.repeat(1_000_000)}` })), to(EDITORS, 'invalid-value')),
+  ...[
+    ['the default picture', 'assets/imgs/default-user.png'],
+    ['no picture', ''],
+  ].map(([what, imageURL]) => c(`edit own picture to ${what}`, ownProfile(() => ({ imageURL })), to(EDITORS, 'allow'))),
+  // Every board and chat reads the address, so only our own stored objects are accepted.
+  ...[
+    ['a data address', `data:image/jpg;base64,${'A'.repeat(1_000)}`],
+    ['a picture elsewhere', 'https://x.test/p.jpg'],
+    ['our address without a token', `${PUBLIC_URL}/files/1703300000.jpg`],
+    ['our address with a path in the name', `${PUBLIC_URL}/files/a/../b.jpg?token=${'t'.repeat(43)}`],
+    ['our address with a short token', `${PUBLIC_URL}/files/1703300000.jpg?token=abc`],
+    ['another port of our host', STORED_PICTURE.replace(PUBLIC_URL, `${PUBLIC_URL}:8443`)],
+    ['a relative path', 'assets/imgs/1.jpg'],
+  ].map(([what, imageURL]) => c(`edit own picture to ${what}`, ownProfile(() => ({ imageURL })), to(EDITORS, 'invalid-value'))),
+  c('write back an old picture unchanged', ownProfile(() => ({ imageURL: OLD_PICTURE })), to(EDITORS, 'invalid-value'), to(['drvB'], 'allow')),
   c("edit a manager's profile", update('userProfile/mgrA', { firstName: 'X' }), to(['mgrA'], 'allow')),
   c('edit own type', ownProfile(() => ({ type: 2 }))),
   c('edit own office', ownProfile(() => ({ officeId: 'B' }))),
@@ -174,7 +192,8 @@ const CASES: Case[] = [
   c('read all offices', read('offices')),
   c('edit office A', update('offices/A', { name: 'A2', address: '2 Road', phone: '556', email: 'a@office.test' }), to(OFFICE_A, 'allow')),
   c('edit office B', update('offices/B', { name: 'B2' }), to(['mgrB'], 'allow')),
-  c("edit the office's picture", update('offices/A', { imageURL: 'https://x.test/o.jpg' })),
+  c("edit the office's picture", update('offices/A', { imageURL: STORED_PICTURE }), to(OFFICE_A, 'allow')),
+  c("edit the office's picture to one elsewhere", update('offices/A', { imageURL: 'https://x.test/o.jpg' }), to(OFFICE_A, 'invalid-value')),
   c("change the office's email", update('offices/A', { email: 'new@office.test' })),
   c("edit the office's drivers", update('offices/A', { drivers: { l2: { driverId: 'drvB' } } })),
   c("edit the office's name as a number", update('offices/A', { name: 5 }), to(OFFICE_A, 'invalid-value')),
@@ -287,7 +306,7 @@ const ROWS = CASES.flatMap((testCase) =>
 
 let db: SqlDatabase;
 let store: TreeStore;
-const rules = createAccessRules();
+const rules = createAccessRules({ publicUrl: PUBLIC_URL });
 
 beforeAll(async () => {
   db = await openSqlite(':memory:');

@@ -3,8 +3,9 @@
 // Invites are the server's own (its invite operation); no caller reads or writes them here.
 import { TEXT_LIMITS } from '@tollvane/common/limits';
 import { BackendError } from '@tollvane/common/errors';
-import { codeEquals, TaskStatus, UserType, type ChatMessage, type Task } from '@tollvane/common/records';
+import { codeEquals, DEFAULT_PICTURE, TaskStatus, UserType, type ChatMessage, type Task } from '@tollvane/common/records';
 import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
+import { isDownloadUrl } from '../files/storage.ts';
 import type { Access, AccessRules, Decision, RuleReader } from './rules-api.ts';
 
 type Role = { kind: 'office'; officeId: string } | { kind: 'driver' } | { kind: 'other' };
@@ -31,7 +32,6 @@ const PROFILE_TEXTS: Readonly<Record<string, number>> = {
   firstName: TEXT_LIMITS.firstName,
   lastName: TEXT_LIMITS.lastName,
   gender: TEXT_LIMITS.gender,
-  imageURL: TEXT_LIMITS.imageURL,
 };
 const OFFICE_TEXTS: Readonly<Record<string, number>> = { name: TEXT_LIMITS.officeName, address: TEXT_LIMITS.address, phone: TEXT_LIMITS.phone };
 // The stored layout of `dateCreated`: Y-M-D h:m:s, numbers without leading zeros.
@@ -88,12 +88,39 @@ function requireTime(value: TreeValue | undefined, name: string): void {
   if (typeof value !== 'number' || !Number.isFinite(value)) invalid(`${name} is a time in milliseconds`);
 }
 
-/** Merges into a record that changes only in the given texts, with its `email` written back as stored. */
-function checkEditable(fields: Readonly<Record<string, TreeValue | undefined>>, stored: TreeValue | undefined, texts: Readonly<Record<string, number>>): void {
+export interface AccessRulesOptions {
+  /** Where this server's download URLs start. */
+  publicUrl: string;
+}
+
+/**
+ * Every board and chat of an office shows its users' pictures, so a picture address is one of
+ * our stored objects, the default picture or "". The address already stored may be written back
+ * as it is, so a record from before this check can still be saved.
+ */
+function checkPicture(value: TreeValue | undefined, stored: TreeValue | undefined, publicUrl: string): void {
+  if (isTreeObject(stored) && typeof value === 'string' && value === stored.imageURL) return;
+  const url = requireText(value, 'imageURL', TEXT_LIMITS.imageURL);
+  if (url === '' || url === DEFAULT_PICTURE || isDownloadUrl(publicUrl, url)) return;
+  invalid('imageURL is the download URL of a stored picture, the default picture or ""');
+}
+
+/**
+ * Merges into a record that changes only in the given texts and its picture, with its `email`
+ * written back as stored.
+ */
+function checkEditable(
+  fields: Readonly<Record<string, TreeValue | undefined>>,
+  stored: TreeValue | undefined,
+  texts: Readonly<Record<string, number>>,
+  publicUrl: string,
+): void {
   for (const [name, value] of Object.entries(fields)) {
     if (name === 'email') {
       requireText(value, name, Infinity);
       if (!isTreeObject(stored) || value !== stored.email) deny('email may not be changed');
+    } else if (name === 'imageURL') {
+      checkPicture(value, stored, publicUrl);
     } else if (Object.hasOwn(texts, name)) {
       requireText(value, name, texts[name]);
     } else {
@@ -121,6 +148,7 @@ class CheckContext {
   constructor(
     readonly uid: string,
     readonly reader: RuleReader,
+    readonly publicUrl: string,
   ) {}
 
   profile(uid: string): Promise<TreeValue | undefined> {
@@ -331,11 +359,11 @@ async function checkUpdate(ctx: CheckContext, path: readonly string[], fields: R
   switch (node) {
     case 'userProfile':
       if (id !== ctx.uid || (await ctx.role()).kind === 'other') deny('only the user edits their profile');
-      checkEditable(fields, await ctx.profile(id), PROFILE_TEXTS);
+      checkEditable(fields, await ctx.profile(id), PROFILE_TEXTS, ctx.publicUrl);
       return ALLOW;
     case 'offices':
       if (!(await ctx.officeUserOf(id))) deny("only the office's users edit it");
-      checkEditable(fields, await ctx.reader.get(['offices', id]), OFFICE_TEXTS);
+      checkEditable(fields, await ctx.reader.get(['offices', id]), OFFICE_TEXTS, ctx.publicUrl);
       return ALLOW;
     case 'post':
       return checkTaskUpdate(ctx, id, fields);
@@ -355,11 +383,11 @@ async function checkRange(ctx: CheckContext, path: readonly string[]): Promise<D
   return allowIf(isRoom && (await ctx.officeUserOf(path[1])), "only the office's users read its chat");
 }
 
-export function createAccessRules(): AccessRules {
+export function createAccessRules(options: AccessRulesOptions): AccessRules {
   return {
     async check(uid: string | null, access: Access, reader: RuleReader): Promise<Decision> {
       if (uid === null) throw new BackendError('unauthenticated', 'sign in first');
-      const ctx = new CheckContext(uid, reader);
+      const ctx = new CheckContext(uid, reader, options.publicUrl);
       switch (access.op) {
         case 'read':
           return checkRead(ctx, access.path);

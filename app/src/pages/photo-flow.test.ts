@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_PICTURE } from '@tollvane/common/records';
+import type { PageContext } from '../shell/page-context.ts';
+import { EditProfilePage } from './edit-profile/edit-profile-page.ts';
+import { OfficeProfilePage } from './office-profile/office-profile-page.ts';
+import { PREVIEW_PREFIX } from './photo-flow.ts';
+import { jpegBase64, startProfileWorld } from './profile-test-world.ts';
+
+type Source = 'gallaryUpload' | 'cameraUpload';
+const PAGES = {
+  EditProfilePage: (context: PageContext) => new EditProfilePage(context),
+  OfficeProfilePage: (context: PageContext) => new OfficeProfilePage(context),
+};
+
+async function enteredPage(kind: keyof typeof PAGES = 'EditProfilePage') {
+  const world = await startProfileWorld();
+  const page = PAGES[kind](world.context);
+  await page.willEnter();
+  return { ...world, page };
+}
+
+describe('the photo flow', () => {
+  it('offers the two sources and Cancel; Cancel asks the camera for nothing', async () => {
+    const { page, context } = await enteredPage('OfficeProfilePage');
+    page.presentActionSheet();
+    const [sheet] = context.screen.sheets;
+    expect(sheet.title).toBe('Profile Picture');
+    expect(sheet.buttons.map(({ text, role }) => [text, role])).toEqual([
+      ['Upload from Gallery', undefined],
+      ['Capture from Camera', undefined],
+      ['Cancel', 'cancel'],
+    ]);
+    sheet.buttons[2].handler?.({});
+    expect(context.camera.requests).toEqual([]);
+    expect(page.userProfilePic).toBe(DEFAULT_PICTURE);
+  });
+
+  it.each<[Source, string]>([
+    ['gallaryUpload', 'photos'],
+    ['cameraUpload', 'camera'],
+  ])('%s asks for a 400 x 400 picture at quality 50; leaving without one changes nothing', async (operation, source) => {
+    const { page, context } = await enteredPage();
+    const flow = page[operation]();
+    expect(context.camera.requests).toEqual([{ source, quality: 50, correctOrientation: true, width: 400, height: 400 }]);
+    context.camera.answer(null);
+    await flow;
+    expect(page.userProfilePic).toBe(DEFAULT_PICTURE);
+    expect(context.screen.loadingLog).toEqual([]);
+    expect(context.screen.blockingAlerts).toEqual([]);
+  });
+
+  it('shows the picture at once, keeps the indicator until the first progress report and ends on the stored object', async () => {
+    const { page, context, server } = await enteredPage();
+    // Larger than one upload chunk, so there are several progress reports.
+    const picture = jpegBase64(150_000);
+    const seen: Array<{ picture: string; loading: string[] }> = [];
+    page.subscribe(() => seen.push({ picture: page.userProfilePic, loading: [...context.screen.loadingLog] }));
+    const chosenAt = context.clock.now();
+    const flow = page.gallaryUpload();
+    // The name is taken when the source is chosen, not when the picture arrives.
+    context.clock.advance(5000);
+    context.camera.answer(picture);
+    await flow;
+
+    expect(seen[0]).toEqual({ picture: PREVIEW_PREFIX + picture, loading: ['present'] });
+    expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
+    const url = page.userProfilePic;
+    expect(url.startsWith(`${server.url}/files/${Math.floor(chosenAt / 1000)}.jpg?token=`)).toBe(true);
+    const stored = await fetch(url);
+    expect(stored.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await stored.arrayBuffer()).toString('base64')).toBe(picture);
+  });
+
+  it.each<[keyof typeof PAGES, Source]>([
+    ['EditProfilePage', 'gallaryUpload'],
+    ['EditProfilePage', 'cameraUpload'],
+    ['OfficeProfilePage', 'gallaryUpload'],
+  ])('a refused upload on %s by %s closes the indicator, keeps the preview and shows the error', async (kind, operation) => {
+    const { page, context } = await enteredPage(kind);
+    const notJpeg = Buffer.from('plain text, no picture').toString('base64');
+    const flow = page[operation]();
+    context.camera.answer(notJpeg);
+    await flow;
+    expect(page.userProfilePic).toBe(PREVIEW_PREFIX + notJpeg);
+    expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
+    expect(context.screen.blockingAlerts.map((text) => JSON.parse(text))).toEqual([{ code: 'invalid-image', message: 'The picture is not a JPEG.' }]);
+  });
+
+  it('tells a failure of the camera itself, without the indicator', async () => {
+    const { page, context } = await enteredPage();
+    const flow = page.cameraUpload();
+    context.camera.fail(Object.assign(new Error('Camera access denied'), { code: 'denied' }));
+    await flow;
+    expect(context.screen.blockingAlerts.map((text) => JSON.parse(text))).toEqual([{ code: 'denied', message: 'Camera access denied' }]);
+    expect(context.screen.loadingLog).toEqual([]);
+    expect(page.userProfilePic).toBe(DEFAULT_PICTURE);
+  });
+});

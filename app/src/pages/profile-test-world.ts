@@ -1,0 +1,54 @@
+// The profile page tests' world: one manager of office A on the real server, with the profile
+// and office each test gives, and pictures as Base64 JPEG text.
+import { onTestFinished } from 'vitest';
+import type { Office, UserProfile } from '@tollvane/common/records';
+import type { TreeObject, TreeValue } from '@tollvane/common/tree';
+import type { Backend } from '../services/backend.ts';
+import type { ChangeSource } from '../shell/change-source.ts';
+import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
+import { makeOffice, makeProfile } from '../testing/fixtures.ts';
+import { makePageContext, type TestPageContext } from '../testing/page-context.ts';
+
+export const MANAGER_ID = 'manager-a';
+export const OFFICE_ID = 'office-a';
+const EMAIL = 'mara@example.com';
+const PASSWORD = 'pw-manager-secret';
+
+/** Base64 of `size` bytes that start like a JPEG, as the server checks. */
+export function jpegBase64(size = 300): string {
+  const bytes = Buffer.alloc(size, 0x41);
+  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
+  return bytes.toString('base64');
+}
+
+/** Resolves at the page's next change, e.g. when a returned picture shows. */
+export function nextChange(page: ChangeSource): Promise<void> {
+  return new Promise((resolve) => {
+    const stop = page.subscribe(() => {
+      stop();
+      resolve();
+    });
+  });
+}
+
+export interface ProfileWorld {
+  server: TestBackend;
+  backend: Backend;
+  context: TestPageContext;
+  /** The record as stored now. */
+  stored(path: string): Promise<TreeValue | null>;
+}
+
+/** `profile` and `office` replace the fixtures' records whole when given. */
+export async function startProfileWorld(records: { profile?: UserProfile; office?: Office } = {}): Promise<ProfileWorld> {
+  const profile = records.profile ?? makeProfile({ email: EMAIL });
+  const server = await startBackend({
+    accounts: [{ id: MANAGER_ID, email: EMAIL, password: PASSWORD }],
+    tree: { userProfile: { [MANAGER_ID]: { ...profile } as TreeObject }, offices: { [OFFICE_ID]: { ...(records.office ?? makeOffice()) } as TreeObject } },
+  });
+  onTestFinished(() => server.close());
+  const backend = await server.signIn(EMAIL, PASSWORD);
+  const context = makePageContext(backend);
+  Object.assign(context.globals, { USER_ID: MANAGER_ID, OFFICE_ID, OFFICE_NAME: 'north harbour transport', USER_NAME: 'Mara Lind' });
+  return { server, backend, context, stored: async (path) => (await backend.readOnce(path)).value };
+}
