@@ -1,4 +1,5 @@
 // Records of the shared tree, field names as stored.
+import { isTreeObject, keyProblem } from './tree.ts';
 
 export const TaskStatus = { Pending: 0, Acknowledged: 1, Completed: 2 } as const;
 export type TaskStatus = (typeof TaskStatus)[keyof typeof TaskStatus];
@@ -89,4 +90,10 @@ export function fieldText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   return '';
+}
+
+/** The key a link record names in `field` (`driverId`, `officeId`), or null when it names none that can be read. */
+export function linkedKey(link: unknown, field: string): string | null {
+  const key = isTreeObject(link) ? link[field] : undefined;
+  return typeof key === 'string' && keyProblem(key) === null ? key : null;
 }

@@ -1,6 +1,6 @@
 // A driver's home: one card per office link, with the office's number of pending tasks.
-import { codeEquals, fieldText, TaskStatus } from '@tollvane/common/records';
-import { isTreeObject, keyProblem, type TreeObject, type TreeValue } from '@tollvane/common/tree';
+import { codeEquals, fieldText, linkedKey, TaskStatus } from '@tollvane/common/records';
+import { isTreeObject, keyProblem, type TreeObject } from '@tollvane/common/tree';
 import type { Snapshot } from '../../services/backend.ts';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
@@ -16,12 +16,6 @@ export interface OfficeEntry {
   officeid: string;
   /** The office's Pending tasks. */
   Counter: number;
-}
-
-/** The office a link names, or null when it names none that can be read. */
-function linkedOfficeId(link: TreeValue): string | null {
-  const officeId = isTreeObject(link) ? link.officeId : undefined;
-  return typeof officeId === 'string' && keyProblem(officeId) === null ? officeId : null;
 }
 
 function toOfficeEntry(officeid: string, office: TreeObject, tasks: readonly KeyedTask[]): OfficeEntry {
@@ -65,7 +59,7 @@ export class DriverOfficesPage extends PageModel implements PageLifecycle {
       return;
     }
     if (!isCurrent()) return;
-    await Promise.all(links.children.map((link) => this.addOffice(linkedOfficeId(link.value), isCurrent)));
+    await Promise.all(links.children.map((link) => this.addOffice(linkedKey(link.value, 'officeId'), isCurrent)));
   }
 
   officeTask(entry: OfficeEntry): void {

@@ -1,6 +1,6 @@
 // The office's drivers: every profile linked under the office's `drivers`, in the order the
 // profiles arrive.
-import { fieldText } from '@tollvane/common/records';
+import { fieldText, linkedKey } from '@tollvane/common/records';
 import { isTreeObject, keyProblem, type TreeValue } from '@tollvane/common/tree';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel } from '../../shell/page-model.ts';
@@ -14,12 +14,6 @@ export interface DriverListEntry {
   gender: string;
   /** "" when the profile has no picture. */
   imageURL: string;
-}
-
-/** The driver a link names, or null when it names none that can be read. */
-function linkedDriverId(link: TreeValue): string | null {
-  const driverId = isTreeObject(link) ? link.driverId : undefined;
-  return typeof driverId === 'string' && keyProblem(driverId) === null ? driverId : null;
 }
 
 export class DriversListPage extends PageModel {
@@ -44,7 +38,7 @@ export class DriversListPage extends PageModel {
       return;
     }
     // All profile reads at once; each card comes when its profile does.
-    await Promise.all(links.children.map(({ value }) => this.addDriver(linkedDriverId(value))));
+    await Promise.all(links.children.map(({ value }) => this.addDriver(linkedKey(value, 'driverId'))));
   }
 
   private async addDriver(driverId: string | null): Promise<void> {
