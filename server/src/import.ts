@@ -5,6 +5,8 @@ import { accountProblem, type Accounts } from './accounts/accounts.ts';
 import { emailKey } from './accounts/email-address.ts';
 import { hashPassword } from './accounts/passwords.ts';
 import type { SqlDatabase } from './db/sql.ts';
+import { announceAccessChange } from './engine/subscriptions.ts';
+import { MEMBERSHIP_NODES } from './rules/access-rules.ts';
 import type { TreeStore } from './tree/tree-store.ts';
 
 export interface ImportAccount {
@@ -66,6 +68,7 @@ export async function importFile(target: ImportTarget, file: unknown): Promise<{
       await target.accountStore.upsert(tx, account);
     }
     for (const [key, value] of checked.nodes) await target.store.set(tx, [key], value);
+    if (checked.nodes.some(([key]) => MEMBERSHIP_NODES.has(key))) await announceAccessChange(target.db, tx);
   });
   return { accounts: hashed.length, nodes: checked.nodes.length };
 }

@@ -1,4 +1,5 @@
 // What the HTTP API and the socket ask of the backend, for a signed-in (or signed-out) caller.
+import type { WireError } from '@tollvane/common/errors';
 import type { Child, TreeValue } from '@tollvane/common/tree';
 import type { Session, SignedIn } from '@tollvane/common/wire';
 
@@ -11,6 +12,8 @@ export interface ChildSink {
   child(child: Child): void;
   /** The initial children have all been sent; `after` is the last key the node held then. */
   ready(after: string | undefined): void;
+  /** The server ended the subscription, e.g. the caller may no longer watch the path. */
+  ended(error: WireError): void;
 }
 
 export interface EngineSubscription {
@@ -41,6 +44,8 @@ export interface AccountsApi {
   /** `unauthenticated` for an unknown or revoked token. */
   resume(token: unknown): Promise<Session>;
   signOut(token: string): Promise<void>;
+  /** Hears of every session that ends on any node, by its token's hash; answers how to stop listening. */
+  onSessionsEnded(listener: (tokenHashes: string[]) => void): Promise<() => Promise<void>>;
   sendPasswordReset(email: unknown, clientAddress: string): Promise<void>;
 }
 
