@@ -1,7 +1,7 @@
 // Failed sign-ins are counted in the database in three buckets, taken before the password is
 // judged: bursts sent at once, several nodes and a restart cannot get past them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadSettings } from '../src/config.ts';
+import { loadSettings, SettingsError } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
 import type { Services } from '../src/services.ts';
@@ -114,6 +114,22 @@ describe('the three buckets', () => {
     } finally {
       await untrusting.close();
     }
+  });
+});
+
+describe('the TOLLVANE_TRUST_PROXY setting', () => {
+  it.each([
+    ['', null],
+    ['127.0.0.1', '127.0.0.1'],
+    ['10.0.0.0/8, ::1,loopback', '10.0.0.0/8,::1,loopback'],
+    ['fd00::/8', 'fd00::/8'],
+  ])('takes %j as %j', (value, expected) => {
+    expect(loadSettings({ TOLLVANE_TRUST_PROXY: value }).trustProxy).toBe(expected);
+  });
+
+  it.each(['proxy.example', '10.0.0.0/33', '10.0.0.1/8/8', 'true', '1'])('refuses %j with a message naming the setting', (value) => {
+    expect(() => loadSettings({ TOLLVANE_TRUST_PROXY: value })).toThrow(SettingsError);
+    expect(() => loadSettings({ TOLLVANE_TRUST_PROXY: value })).toThrow(/TOLLVANE_TRUST_PROXY/);
   });
 });
 
