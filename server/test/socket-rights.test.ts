@@ -167,11 +167,20 @@ describe('bounds of one connection', () => {
     expect(socket.closeCode).toBeNull();
   });
 
-  it('answers a frame a few times over the limit with too-large and stays open', async () => {
+  it('answers a frame up to twice the limit with too-large and stays open; only a larger one closes the socket', async () => {
     const { socket } = await signedIn(server.url);
-    const frame = `{"id":902,"op":"updateFields","path":"offices/${OFFICE}","fields":{"name":"${'x'.repeat(1_500_000)}"}}`;
-    socket.sendRaw(frame);
+    const frameOf = (id: number, bytes: number) => {
+      const head = `{"id":${id},"op":"updateFields","path":"offices/${OFFICE}","fields":{"name":"`;
+      return head + 'x'.repeat(bytes - head.length - 3) + '"}}';
+    };
+    const limit = server.services.settings.maxFrameBytes;
+    socket.sendRaw(frameOf(902, 1_500_000));
     expect(await socket.reply(902)).toMatchObject({ ok: false, error: { code: 'too-large' } });
+    socket.sendRaw(frameOf(903, 2 * limit));
+    expect(await socket.reply(903)).toMatchObject({ ok: false, error: { code: 'too-large' } });
     expect(await socket.request('readOnce', { path: `userProfile/${manager.id}` })).toMatchObject({ ok: true });
+    socket.sendRaw(frameOf(904, 2 * limit + 1));
+    await waitFor(() => socket.closeCode !== null);
+    expect(socket.closeCode).toBe(1009);
   });
 });

@@ -7,10 +7,10 @@ import { SocketConnection } from './socket-connection.ts';
 import { SocketSessions } from './socket-sessions.ts';
 
 /**
- * Frames up to this many times the frame limit are read and answered `too-large`; only larger
+ * Frames up to twice the frame limit are read and answered `too-large`; only larger
  * ones are cut off (close code 1009), so an oversized value gets an answer, not a closed socket.
  */
-export const PAYLOAD_FACTOR = 4;
+const PAYLOAD_FACTOR = 2;
 
 export async function registerSocket(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR } });
