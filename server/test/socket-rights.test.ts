@@ -1,7 +1,7 @@
 // An open socket keeps no rights its session or its office no longer gives: ended sessions and
 // changed memberships end its watches at once, on every node, and its next request is refused.
 import { MAX_UNAUTHENTICATED_FRAME_BYTES, MAX_WATCHES_PER_CONNECTION } from '@tollvane/common/limits';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../src/import.ts';
 import { chatMessage, manager, officeWorld, OFFICE, ROOM } from './support/office-world.ts';
 import { RawSocket, type Message } from './support/raw-socket.ts';
@@ -132,12 +132,28 @@ describe.each(setups)('on %s', (_name, start) => {
   });
 });
 
-describe('bounds of one connection', () => {
+describe('one connection', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(world);
   });
   afterAll(() => server.close());
+
+  it('looks its session up again after a minute, so an end whose notice was lost still counts', async () => {
+    const { socket } = await signedIn(server.url);
+    await watchRoom(socket);
+    // Gone without a notice, as when a node's database connection drops.
+    await server.services.db.run('DELETE FROM sessions');
+    expect(await socket.request('readOnce', { path: `userProfile/${manager.id}` })).toMatchObject({ ok: true });
+    const realNow = Date.now.bind(Date);
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + 61_000);
+    try {
+      expect(await socket.request('readOnce', { path: `userProfile/${manager.id}` })).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+      expect(socket.messages.some((m) => m.event === 'ended')).toBe(true);
+    } finally {
+      clock.mockRestore();
+    }
+  });
 
   it(`holds at most ${MAX_WATCHES_PER_CONNECTION} watches, and delivers one message once to each`, async () => {
     const { socket } = await signedIn(server.url);

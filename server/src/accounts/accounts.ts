@@ -14,11 +14,11 @@ export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 /** A session unused for this long ends. */
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** How often a session in use records that it was used: one write per hour, not per request. */
-export const SESSION_TOUCH_MS = 60 * 60 * 1000;
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
 /** How often each node ends the sessions that have gone unused too long. */
 export const SESSION_SWEEP_MS = 10 * 60 * 1000;
 /** Every node hears of ended sessions on this channel: a JSON list of token hashes. */
-export const SESSIONS_ENDED_CHANNEL = 'tollvane_sessions_ended';
+const SESSIONS_ENDED_CHANNEL = 'tollvane_sessions_ended';
 // Token hashes are 64 characters: this many keep a notice well under PostgreSQL's payload limit.
 const HASHES_PER_NOTICE = 80;
 const MAX_PASSWORD_LENGTH = 1024;

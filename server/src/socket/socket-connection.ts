@@ -5,7 +5,6 @@ import { isTreeObject } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { SESSION_TOUCH_MS } from '../accounts/accounts.ts';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../http/error-mapping.ts';
 import { hashToken } from '../secret-token.ts';
@@ -34,6 +33,12 @@ function frameError(code: 'bad-frame' | 'too-large' | 'too-many-requests', messa
 /** What a connection whose session ended elsewhere may still do. */
 const SESSION_OPERATIONS: ReadonlySet<string> = new Set(['signIn', 'resume', 'signOut', 'sendPasswordReset']);
 
+/**
+ * A bound connection looks its session up again after this long; a notice of its end that never
+ * arrived (a lost database connection) then costs at most this much. Looking it up also marks it used.
+ */
+const SESSION_RECHECK_MS = 60_000;
+
 const sessionEnded = (): WireError => ({ code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
 
 export class SocketConnection implements SocketSession, SessionBound {
@@ -42,7 +47,7 @@ export class SocketConnection implements SocketSession, SessionBound {
   private uid: string | null = null;
   private sessionToken: string | null = null;
   private sessionHash: string | null = null;
-  /** When the session was last confirmed; a long-lived connection confirms it (and marks it used) again. */
+  /** When the session was last looked up. */
   private sessionCheckedAt = 0;
   /** The session was ended by sign-out elsewhere, a new password or expiry. */
   private endedElsewhere = false;
@@ -200,11 +205,11 @@ export class SocketConnection implements SocketSession, SessionBound {
     }
   }
 
-  /** Refuses a connection whose session ended; now and then checks the session again, which also marks it used. */
+  /** Refuses a connection whose session ended; now and then looks the session up again. */
   private async confirmSession(): Promise<void> {
     if (this.endedElsewhere) throw new BackendError('unauthenticated', sessionEnded().message);
     const token = this.sessionToken;
-    if (token === null || Date.now() - this.sessionCheckedAt < SESSION_TOUCH_MS) return;
+    if (token === null || Date.now() - this.sessionCheckedAt < SESSION_RECHECK_MS) return;
     try {
       await this.services.accounts.resume(token);
       this.sessionCheckedAt = Date.now();
