@@ -60,4 +60,14 @@ export interface ReadyEvent {
   after?: string;
 }
 
-export type ServerMessage = Reply | ChildEvent | ReadyEvent;
+/**
+ * The server ended a subscription: `unauthenticated` when the session ended (sign-out, a new
+ * password, expiry), `permission-denied` when the caller may no longer watch the path.
+ */
+export interface EndedEvent {
+  event: 'ended';
+  subscription: number;
+  error: WireError;
+}
+
+export type ServerMessage = Reply | ChildEvent | ReadyEvent | EndedEvent;

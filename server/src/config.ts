@@ -1,4 +1,5 @@
 // Settings from environment variables (an .env file may hold them); see the README's table.
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { MAX_FRAME_BYTES, UPLOAD_MAX_BYTES } from '@tollvane/common/limits';
 
@@ -31,6 +32,11 @@ export interface Settings {
   /** Requests per second one socket connection may send; a board load alone sends two per task. */
   socketRate: number;
   logLevel: string;
+  /**
+   * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client;
+   * null trusts none, so the client address is the peer's.
+   */
+  trustProxy: string | null;
   /** The six backend settings handed to the app; databaseURL "" means the server that served it. */
   app: AppSettings;
 }
@@ -62,6 +68,25 @@ function url(env: NodeJS.ProcessEnv, name: string): string | null {
   return raw;
 }
 
+// The names proxy-addr knows for common ranges, besides addresses and CIDR ranges.
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function proxyList(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return null;
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const maxPrefix = family === 6 ? 128 : 32;
+    const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
+    if (!PROXY_RANGE_NAMES.has(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
+      throw new SettingsError(`${name} lists addresses or CIDR ranges separated by commas; "${entry}" is neither`);
+    }
+  }
+  return entries.join(',');
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'TOLLVANE_HOST', '127.0.0.1');
   const port = integer(env, 'TOLLVANE_PORT', 8080, 0);
@@ -81,6 +106,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
+    trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),
     app: {
       apiKey: text(env, 'TOLLVANE_APP_API_KEY', 'tollvane-local-0000000000000000000000000'),
       authDomain: text(env, 'TOLLVANE_APP_AUTH_DOMAIN', host),

@@ -1,5 +1,5 @@
 // The composition root: one database, and everything the HTTP API, the socket and the CLI stand on.
-import { Accounts } from './accounts/accounts.ts';
+import { Accounts, SESSION_SWEEP_MS } from './accounts/accounts.ts';
 import { PasswordResets } from './accounts/password-reset.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Settings } from './config.ts';
@@ -50,10 +50,15 @@ export async function createServices(settings: Settings, options: ServiceOptions
     const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
     await hub.start();
     const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now);
+    const sweep = setInterval(() => {
+      accountStore.endIdleSessions().catch((error: unknown) => options.log?.error({ err: error }, 'ending idle sessions failed'));
+    }, SESSION_SWEEP_MS);
+    sweep.unref();
     const accounts: AccountsApi = {
       signIn: (email, password, clientAddress) => accountStore.signIn(email, password, clientAddress),
       resume: (token) => accountStore.resume(token),
       signOut: (token) => accountStore.signOut(token),
+      onSessionsEnded: (listener) => accountStore.onSessionsEnded(listener),
       sendPasswordReset: (email, clientAddress) => resets.request(email, clientAddress),
     };
     const storage = new Storage({ files, publicUrl: settings.publicUrl, uploadMaxBytes: settings.uploadMaxBytes });
@@ -72,6 +77,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       invitations,
       recordsRead: () => engine.recordsRead(),
       async close() {
+        clearInterval(sweep);
         delivery.close();
         await hub.stop();
         await db.close();

@@ -5,6 +5,8 @@ import { accountProblem, type Accounts } from './accounts/accounts.ts';
 import { emailKey } from './accounts/email-address.ts';
 import { hashPassword } from './accounts/passwords.ts';
 import type { Sql, SqlDatabase } from './db/sql.ts';
+import { announceAccessChange } from './engine/subscriptions.ts';
+import { MEMBERSHIP_NODES } from './rules/access-rules.ts';
 import type { TreeStore } from './tree/tree-store.ts';
 
 export interface ImportAccount {
@@ -93,6 +95,7 @@ export async function importFile(target: ImportTarget, file: unknown, options: I
     }
     await writeAccounts(tx, target, hashed);
     for (const [key, value] of checked.nodes) await target.store.set(tx, [key], value);
+    if (checked.nodes.some(([key]) => MEMBERSHIP_NODES.has(key))) await announceAccessChange(target.db, tx);
   });
   return { accounts: hashed.length, nodes: checked.nodes.length };
 }

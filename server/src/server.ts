@@ -50,6 +50,8 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
   const app = Fastify({
     ...serverLogOptions(settings.logLevel, options.logStream),
     bodyLimit: settings.maxFrameBytes,
+    // Only a named proxy may say who the client is: X-Forwarded-For from anyone else is ignored.
+    trustProxy: settings.trustProxy ?? false,
     routerOptions: { maxParamLength: 32 * 1024 },
     frameworkErrors: (err, request, reply) => sendError(request, reply, err),
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {

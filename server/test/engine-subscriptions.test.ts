@@ -33,6 +33,7 @@ function collector(): ChildSink & { children: Child[]; ready: () => void; isRead
     isReady: false,
     child: (child: Child) => void sink.children.push(child),
     ready: () => void (sink.isReady = true),
+    ended: () => undefined,
   };
   return sink;
 }

@@ -39,7 +39,7 @@ describe('bad input on the socket', () => {
     ['an id that is a text', '{"id":"7","op":"readOnce","path":"post"}', { id: null, code: 'bad-frame' }],
     ['JSON cut short after the id', '{"id":41,"op":"readOnce","path":', { id: 41, code: 'bad-frame' }],
     ['a binary frame', Buffer.from('{"id":42,"op":"readOnce","path":"post"}'), { id: null, code: 'bad-frame' }],
-    ['a frame over the size limit', over, { id: 43, code: 'bad-frame' }],
+    ['a frame over the size limit', over, { id: 43, code: 'too-large' }],
     ['an unknown operation', { id: 44, op: 'dropEverything' }, { id: 44, code: 'unknown-operation' }],
     ['an operation name from the prototype', { id: 45, op: 'toString' }, { id: 45, code: 'unknown-operation' }],
     ['a path that is a number', { id: 46, op: 'readOnce', path: 5 }, { id: 46, code: 'invalid-argument' }],

@@ -1,7 +1,7 @@
 // The Backend client against the real server: snapshots, order, subscriptions across reconnects, uploads.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { chatMessage, driver, manager, officeWorld, ROOM } from '@tollvane/server/test/support/office-world';
@@ -189,6 +189,60 @@ describe('without a server', () => {
     await Promise.resolve();
     await Promise.resolve();
     expect(failed).toMatchObject({ code: 'unavailable' });
+  });
+});
+
+describe('over a dropped connection', () => {
+  it('fails a request in flight with "unavailable" and never sends it again after the reconnect', async () => {
+    // A peer that drops the first connection as soon as a write arrives on it, unanswered.
+    const peer = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => peer.once('listening', () => resolve()));
+    const framesByConnection: string[][] = [];
+    peer.on('connection', (socket) => {
+      const frames: string[] = [];
+      framesByConnection.push(frames);
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as { id: number; op: string };
+        frames.push(frame.op);
+        if (frame.op === 'pushChild' && framesByConnection.length === 1) socket.terminate();
+        else socket.send(JSON.stringify({ id: frame.id, ok: true, result: { value: null } }));
+      });
+    });
+    const { port } = peer.address() as net.AddressInfo;
+    const linked = client(`http://127.0.0.1:${port}`);
+    try {
+      expect((await failureOf(linked.pushChild(ROOM, chatMessage(manager.id, 'once')))).code).toBe('unavailable');
+      expect(await linked.readOnce('post')).toMatchObject({ exists: false });
+      expect(framesByConnection).toEqual([['pushChild'], ['readOnce']]);
+    } finally {
+      linked.close();
+      for (const socket of peer.clients) socket.terminate();
+      await new Promise((resolve) => peer.close(resolve));
+    }
+  });
+
+  it('drops a watch the server ended with the session, and stays signed out after a reconnect', async () => {
+    const own = await startBackend(officeWorld());
+    try {
+      const watcher = client(own.url);
+      await watcher.signIn(manager.email, manager.password);
+      const seen: Child[] = [];
+      watcher.watchLastChildren(ROOM, 1, (c) => seen.push(c));
+      await waitFor(() => seen.length === 1);
+      await own.services.accountStore.setPassword(manager.id, 'a-new-password');
+      expect((await failureOf(watcher.readOnce(`userProfile/${manager.id}`))).code).toBe('unauthenticated');
+      opened[opened.length - 1].terminate();
+      const writer = await own.signIn(manager.email, 'a-new-password');
+      await writer.pushChild(ROOM, chatMessage(manager.id, 'after the new password'));
+      expect((await failureOf(watcher.readOnce(`userProfile/${manager.id}`))).code).toBe('unauthenticated');
+      expect(seen).toHaveLength(1);
+      // Signing in again works as on a fresh client.
+      await watcher.signIn(manager.email, 'a-new-password');
+      watcher.watchLastChildren(ROOM, 1, (c) => seen.push(c));
+      await waitFor(() => seen.length === 2);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -255,8 +255,20 @@ class SocketBackend implements BackendClient {
   }
 
   private deliver(event: ServerEvent): void {
+    if (event.event === 'ended' && event.error.code === 'unauthenticated') {
+      // The session ended elsewhere (sign-out on another phone, a new password, expiry): nothing is resumed with it.
+      this.token = null;
+      this.uid = null;
+    }
     const watch = this.bySubscription.get(event.subscription);
     if (!watch?.active) return;
+    if (event.event === 'ended') {
+      // The server has already ended it: no unwatch, and no re-watch after a reconnect.
+      watch.active = false;
+      this.watches = this.watches.filter((w) => w !== watch);
+      this.bySubscription.delete(event.subscription);
+      return;
+    }
     if (event.event === 'ready') {
       // A window of older children than were sent must not be sent again after a reconnect.
       if (event.after !== undefined && watch.lastKey === null) watch.lastKey = event.after;

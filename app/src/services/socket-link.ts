@@ -1,6 +1,6 @@
 // One socket to the server that reconnects by itself; requests go out in the order they were made.
 import { BackendError, isErrorCode } from '@tollvane/common/errors';
-import type { ChildEvent, ReadyEvent } from '@tollvane/common/wire';
+import type { ChildEvent, EndedEvent, ReadyEvent } from '@tollvane/common/wire';
 
 /**
  * What the link needs of a WebSocket: the browser's and the `ws` package's both fit. Handlers take
@@ -17,7 +17,7 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-export type ServerEvent = ChildEvent | ReadyEvent;
+export type ServerEvent = ChildEvent | ReadyEvent | EndedEvent;
 /** Called synchronously with the reply, before any later message is handled. */
 export type ReplyHandler = (error: BackendError | null, result: unknown) => void;
 
@@ -140,7 +140,7 @@ export class SocketLink {
     } catch {
       return;
     }
-    if (message.event === 'child' || message.event === 'ready') {
+    if (message.event === 'child' || message.event === 'ready' || message.event === 'ended') {
       this.options.onEvent(message as unknown as ServerEvent);
       return;
     }

@@ -7,5 +7,7 @@ export interface AccountsApi {
   /** `unauthenticated` for an unknown or revoked token. */
   resume(token: unknown): Promise<Session>;
   signOut(token: string): Promise<void>;
+  /** Hears of every session that ends on any node, by its token's hash; answers how to stop listening. */
+  onSessionsEnded(listener: (tokenHashes: string[]) => void): Promise<() => Promise<void>>;
   sendPasswordReset(email: unknown, clientAddress: string): Promise<void>;
 }

@@ -2,19 +2,41 @@
 import { BackendError } from '@tollvane/common/errors';
 import { keyProblem } from '@tollvane/common/tree';
 import type { Session, SignedIn } from '@tollvane/common/wire';
-import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import { textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
-import type { Throttle } from './throttle.ts';
+import type { BucketLimit, Throttle } from './throttle.ts';
 import { emailKey, isEmailAddress } from './email-address.ts';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
 
-export const SIGN_IN_LIMIT = 10;
+/** Failed sign-ins allowed within the window, per bucket (see the README). */
+export const SIGN_IN_LIMITS = { accountAtClient: 10, account: 100, client: 100 } as const;
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** A session unused for this long ends. */
+export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
+/** How often a session in use records that it was used: one write per hour, not per request. */
+const SESSION_TOUCH_MS = 60 * 60 * 1000;
+/** How often each node ends the sessions that have gone unused too long. */
+export const SESSION_SWEEP_MS = 10 * 60 * 1000;
+/** Every node hears of ended sessions on this channel: a JSON list of token hashes. */
+const SESSIONS_ENDED_CHANNEL = 'tollvane_sessions_ended';
+// Token hashes are 64 characters: this many keep a notice well under PostgreSQL's payload limit.
+const HASHES_PER_NOTICE = 80;
 export const MAX_PASSWORD_LENGTH = 1024;
 
 export interface AccountRecord {
   id: string;
   email: string;
+}
+
+/** The three buckets of a sign-in: a guesser elsewhere cannot lock a user out of his own phone. */
+function signInBuckets(email: string, clientAddress: string): BucketLimit[] {
+  const account = emailKey(email);
+  const window = (bucket: string, limit: number) => ({ bucket, limit, windowMs: SIGN_IN_WINDOW_MS });
+  return [
+    window(`sign-in:account-client:${account}|${clientAddress}`, SIGN_IN_LIMITS.accountAtClient),
+    window(`sign-in:account:${account}`, SIGN_IN_LIMITS.account),
+    window(`sign-in:client:${clientAddress}`, SIGN_IN_LIMITS.client),
+  ];
 }
 
 const signInFailed = () => new BackendError('sign-in-failed', 'The e-mail address or the password is not valid.');
@@ -39,7 +61,10 @@ export class Accounts {
       uid ${text} NOT NULL,
       created BIGINT NOT NULL
     )`);
+    await addColumn(db, 'sessions', 'last_used', 'BIGINT');
+    await db.run('UPDATE sessions SET last_used = created WHERE last_used IS NULL');
     await db.run('CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid)');
+    await db.run('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used)');
     return new Accounts(db, throttle, now);
   }
 
@@ -67,29 +92,51 @@ export class Accounts {
     const passwordHash = await hashPassword(password);
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, uid]);
-      await tx.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+      await this.endSessions(tx, 'uid = ?', [uid]);
     });
+  }
+
+  /** Ends every session unused for SESSION_IDLE_MS; run now and then on each node. */
+  async endIdleSessions(): Promise<void> {
+    await this.db.transaction((tx) => this.endSessions(tx, 'last_used <= ?', [this.now() - SESSION_IDLE_MS]));
+  }
+
+  /** Hears of every session ended on any node (its token hash), so open sockets lose its rights. */
+  onSessionsEnded(listener: (tokenHashes: string[]) => void): Promise<() => Promise<void>> {
+    return this.db.listen(SESSIONS_ENDED_CHANNEL, (payload) => {
+      let hashes: unknown;
+      try {
+        hashes = JSON.parse(payload);
+      } catch {
+        return;
+      }
+      if (Array.isArray(hashes)) listener(hashes.filter((hash): hash is string => typeof hash === 'string'));
+    });
+  }
+
+  private async endSessions(tx: Sql, where: string, params: SqlParam[]): Promise<void> {
+    const ended = await tx.all<{ token_hash: string }>(`DELETE FROM sessions WHERE ${where} RETURNING token_hash`, params);
+    for (let i = 0; i < ended.length; i += HASHES_PER_NOTICE) {
+      const hashes = ended.slice(i, i + HASHES_PER_NOTICE).map((row) => row.token_hash);
+      await this.db.notifyOnCommit(tx, SESSIONS_ENDED_CHANNEL, JSON.stringify(hashes));
+    }
   }
 
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     if (!isEmailAddress(email) || typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw signInFailed();
-    const buckets = [`sign-in:account:${emailKey(email)}`, `sign-in:client:${clientAddress}`];
-    for (const bucket of buckets) {
-      if (await this.throttle.isBlocked(bucket, SIGN_IN_LIMIT, SIGN_IN_WINDOW_MS)) {
-        throw new BackendError('too-many-requests', 'Too many failed sign-ins. Try again later.');
-      }
-    }
+    // The slot is taken before the password is judged, and given back only when it was right.
+    const slot = await this.throttle.take(signInBuckets(email, clientAddress));
+    if (slot === null) throw new BackendError('too-many-requests', 'Too many failed sign-ins. Try again later.');
     const row = await this.db.get<AccountRecord & { password_hash: string }>(
       'SELECT id, email, password_hash FROM accounts WHERE email_key = ?',
       [emailKey(email)],
     );
     const valid = await verifyPassword(password, row?.password_hash ?? (await decoyHash));
-    if (!row || !valid) {
-      for (const bucket of buckets) await this.throttle.record(bucket);
-      throw signInFailed();
-    }
+    if (!row || !valid) throw signInFailed();
+    await this.throttle.release(slot);
     const { token, hash } = newSecretToken();
-    await this.db.run('INSERT INTO sessions (token_hash, uid, created) VALUES (?, ?, ?)', [hash, row.id, this.now()]);
+    const now = this.now();
+    await this.db.run('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)', [hash, row.id, now, now]);
     return { uid: row.id, email: row.email, token };
   }
 
@@ -97,17 +144,32 @@ export class Accounts {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
       throw new BackendError('unauthenticated', 'The session is not valid. Sign in again.');
     }
-    const row = await this.db.get<AccountRecord>(
-      'SELECT a.id AS id, a.email AS email FROM sessions s JOIN accounts a ON a.id = s.uid WHERE s.token_hash = ?',
-      [hashToken(token)],
+    const hash = hashToken(token);
+    const now = this.now();
+    const row = await this.db.get<AccountRecord & { last_used: number }>(
+      'SELECT a.id AS id, a.email AS email, s.last_used AS last_used FROM sessions s JOIN accounts a ON a.id = s.uid WHERE s.token_hash = ? AND s.last_used > ?',
+      [hash, now - SESSION_IDLE_MS],
     );
     if (!row) throw new BackendError('unauthenticated', 'The session is not valid. Sign in again.');
+    if (Number(row.last_used) <= now - SESSION_TOUCH_MS) {
+      await this.db.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', [now, hash]);
+    }
     return { uid: row.id, email: row.email };
   }
 
   async signOut(token: string): Promise<void> {
-    await this.db.run('DELETE FROM sessions WHERE token_hash = ?', [hashToken(token)]);
+    await this.db.transaction((tx) => this.endSessions(tx, 'token_hash = ?', [hashToken(token)]));
   }
+}
+
+/** Adds a column to a table made by an earlier version; nothing when it is there. */
+async function addColumn(db: SqlDatabase, table: string, column: string, type: string): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    return;
+  }
+  const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
+  if (!columns.some((c) => c.name === column)) await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 /** Checks one account entry of an import file; returns a problem or null. */

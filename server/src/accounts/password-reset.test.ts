@@ -128,6 +128,16 @@ describe('password resets', () => {
     await requestToken();
   });
 
+  it('mails at most 3 of 20 requests for one account sent at once, and answers at most 10 of 20 from one client', async () => {
+    const settled = (results: PromiseSettledResult<void>[]) =>
+      results.map((r) => (r.status === 'fulfilled' ? 'mailed' : (r.reason as { code: string }).code)).sort();
+    const fromMany = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => w.resets.request(driver.email, `10.0.1.${i}`)));
+    expect(settled(fromMany).filter((code) => code === 'mailed')).toHaveLength(3);
+    const fromOne = await Promise.allSettled(Array.from({ length: 20 }, (_, i) => w.resets.request(`nobody${i}@example.test`, '10.0.2.1')));
+    expect(settled(fromOne)).toEqual([...Array(10).fill('invalid-email'), ...Array(10).fill('too-many-requests')]);
+    expect(peer.mails).toHaveLength(3);
+  });
+
   it('answers at most 10 requests per client address per hour, known addresses or not', async () => {
     for (let i = 0; i < 10; i++) await expect(w.resets.request(`nobody${i}@example.test`, '10.0.0.1')).rejects.toMatchObject({ code: 'invalid-email' });
     await expect(w.resets.request(driver.email, '10.0.0.1')).rejects.toMatchObject({ code: 'too-many-requests' });

@@ -55,14 +55,12 @@ export class PasswordResets {
     if (!isEmailAddress(email)) {
       throw new BackendError('invalid-email', 'The e-mail address is not valid.');
     }
-    const clientBucket = `reset-client:${clientAddress}`;
-    if (await throttle.isBlocked(clientBucket, REQUESTS_PER_CLIENT_PER_HOUR, HOUR_MS)) throw tooMany();
-    await throttle.record(clientBucket);
+    const clientBucket = { bucket: `reset-client:${clientAddress}`, limit: REQUESTS_PER_CLIENT_PER_HOUR, windowMs: HOUR_MS };
+    if ((await throttle.take([clientBucket])) === null) throw tooMany();
     const account = await users.findByEmail(email);
     if (!account) throw new BackendError('invalid-email', 'No account has this e-mail address.');
-    const accountBucket = `reset-account:${account.id}`;
-    if (await throttle.isBlocked(accountBucket, MAILS_PER_ACCOUNT_PER_HOUR, HOUR_MS)) throw tooMany();
-    await throttle.record(accountBucket);
+    const accountBucket = { bucket: `reset-account:${account.id}`, limit: MAILS_PER_ACCOUNT_PER_HOUR, windowMs: HOUR_MS };
+    if ((await throttle.take([accountBucket])) === null) throw tooMany();
 
     const { token, hash } = newSecretToken();
     const expiresAt = now() + TOKEN_LIFETIME_MS;

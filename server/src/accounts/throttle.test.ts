@@ -7,6 +7,7 @@ import { Throttle } from './throttle.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 
 const MINUTE = 60_000;
+const bucket = (name: string, limit = 3) => ({ bucket: name, limit, windowMs: 15 * MINUTE });
 
 describe.each(storeDrivers)('the throttle on %s', (_name, open) => {
   let db: SqlDatabase;
@@ -14,21 +15,34 @@ describe.each(storeDrivers)('the throttle on %s', (_name, open) => {
     await db.close();
   });
 
-  it('blocks a bucket at its limit within the window, and only that bucket', async () => {
+  it('refuses a bucket at its limit within the window, takes all buckets or none, and gives released slots back', async () => {
     db = await open();
     await Throttle.init(db);
     let now = 1_000_000;
     const throttle = new Throttle(db, () => now);
     for (let i = 0; i < 3; i++) {
-      expect(await throttle.isBlocked('a', 3, 15 * MINUTE)).toBe(false);
-      await throttle.record('a');
+      expect(await throttle.take([bucket('a')])).not.toBeNull();
       now += MINUTE;
     }
-    expect(await throttle.isBlocked('a', 3, 15 * MINUTE)).toBe(true);
-    expect(await throttle.isBlocked('b', 3, 15 * MINUTE)).toBe(false);
+    expect(await throttle.take([bucket('a')])).toBeNull();
+    // "b" is free, but "a" is full: nothing is taken in "b" either.
+    expect(await throttle.take([bucket('b', 1), bucket('a')])).toBeNull();
+    const slot = await throttle.take([bucket('b', 1)]);
+    expect(slot).not.toBeNull();
+    expect(await throttle.take([bucket('b', 1)])).toBeNull();
+    await throttle.release(slot as string);
+    expect(await throttle.take([bucket('b', 1)])).not.toBeNull();
     // The first attempt leaves the window 15 minutes after it was made.
     now = 1_000_000 + 15 * MINUTE;
-    expect(await throttle.isBlocked('a', 3, 15 * MINUTE)).toBe(false);
+    expect(await throttle.take([bucket('a')])).not.toBeNull();
+  });
+
+  it('gives a burst sent at once no more slots than the limit', async () => {
+    db = await open();
+    await Throttle.init(db);
+    const throttle = new Throttle(db, () => 1_000_000);
+    const taken = await Promise.all(Array.from({ length: 200 }, (_, i) => throttle.take([bucket(`own-${i}`, 10), bucket('shared', 10)])));
+    expect(taken.filter((slot) => slot !== null)).toHaveLength(10);
   });
 
   it('prunes attempts older than a day', async () => {
@@ -36,26 +50,26 @@ describe.each(storeDrivers)('the throttle on %s', (_name, open) => {
     await Throttle.init(db);
     let now = 0;
     const throttle = new Throttle(db, () => now);
-    for (const bucket of ['a', 'b', 'c']) await throttle.record(bucket);
+    for (const name of ['a', 'b', 'c']) await throttle.take([bucket(name)]);
     now = 25 * 60 * MINUTE;
-    await throttle.record('d');
-    const rows = await db.all<{ bucket: string }>('SELECT bucket FROM throttle_attempts');
+    await throttle.take([bucket('d')]);
+    const rows = await db.all<{ bucket: string }>('SELECT bucket FROM throttle_slots');
     expect(rows.map((row) => row.bucket)).toEqual(['d']);
   });
 });
 
 describe('the throttle across a restart', () => {
-  it('still blocks after the SQLite file is reopened', async () => {
+  it('still refuses after the SQLite file is reopened', async () => {
     const file = path.join(tempDir('throttle'), 'tollvane.db');
     const now = () => 5_000_000;
     let db = await openSqlite(file);
     await Throttle.init(db);
-    for (let i = 0; i < 10; i++) await new Throttle(db, now).record('sign-in:client:10.0.0.1');
+    for (let i = 0; i < 10; i++) await new Throttle(db, now).take([bucket('sign-in:client:10.0.0.1', 10)]);
     await db.close();
 
     db = await openSqlite(file);
     await Throttle.init(db);
-    expect(await new Throttle(db, now).isBlocked('sign-in:client:10.0.0.1', 10, 15 * MINUTE)).toBe(true);
+    expect(await new Throttle(db, now).take([bucket('sign-in:client:10.0.0.1', 10)])).toBeNull();
     await db.close();
   });
 });

@@ -1,4 +1,5 @@
 // What the HTTP API and the socket ask of the tree, for a signed-in (or signed-out) caller.
+import type { WireError } from '@tollvane/common/errors';
 import type { Child, TreeValue } from '@tollvane/common/tree';
 
 export interface Caller {
@@ -10,6 +11,8 @@ export interface ChildSink {
   child(child: Child): void;
   /** The initial children have all been sent; `after` is the last key the node held then. */
   ready(after: string | undefined): void;
+  /** The server ended the subscription, e.g. the caller may no longer watch the path. */
+  ended(error: WireError): void;
 }
 
 export interface EngineSubscription {

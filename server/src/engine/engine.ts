@@ -138,7 +138,17 @@ export class Engine implements TreeApi {
         const children = after === undefined ? read.slice(Math.max(0, read.length - limit)) : read;
         return { children: this.count(shapeChildren(decision, children)), boundary: read.at(-1)?.key ?? after };
       });
-    return this.hub.subscribe(joinPath(keys), readInitial, (value, key) => shaped(decision, value, key), sink, () => void (this.served += 1));
+    const recheck = () =>
+      this.db.read(async (sql) => {
+        try {
+          decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
+          return true;
+        } catch (error) {
+          if (error instanceof BackendError && (error.code === 'permission-denied' || error.code === 'unauthenticated')) return false;
+          throw error;
+        }
+      });
+    return this.hub.subscribe(joinPath(keys), readInitial, (value, key) => shaped(decision, value, key), sink, () => void (this.served += 1), recheck);
   }
 
   private async range(caller: Caller, keys: string[], range: ChildRange): Promise<Child[]> {

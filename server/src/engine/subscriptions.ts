@@ -1,11 +1,13 @@
 // Fan-out of added children to the watchers of their parent, on every node: each write's added
 // children travel as a database notice, so all nodes see them in commit order.
 import { compareKeys, parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
-import type { SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
 import type { AddedChild, TreeStore } from '../tree/tree-store.ts';
 import type { ChildSink, EngineSubscription } from './engine-api.ts';
 
 export const ADDED_CHANNEL = 'tollvane_tree_added';
+/** A write may have changed who belongs where: every watch checks its rule again. */
+export const ACCESS_CHANNEL = 'tollvane_access_changed';
 const MAX_NOTICE_BYTES = 7000;
 
 interface Watcher {
@@ -19,6 +21,9 @@ interface Watcher {
    */
   boundary: string | undefined;
   onDelivered: () => void;
+  /** Checks the watch's rule again: false when the caller may no longer watch. */
+  recheck: () => Promise<boolean>;
+  close: () => void;
 }
 
 export interface InitialChildren {
@@ -46,11 +51,16 @@ export function addedNotices(added: readonly AddedChild[]): string[] {
   return notices;
 }
 
+/** Call in a transaction that may move accounts between offices or roles (profiles, driver links). */
+export async function announceAccessChange(db: SqlDatabase, tx: Sql): Promise<void> {
+  await db.notifyOnCommit(tx, ACCESS_CHANNEL, '');
+}
+
 export class SubscriptionHub {
   private readonly watchers = new Map<string, Set<Watcher>>();
   // One chain per parent keeps deliveries in notice order while values are read.
   private readonly chains = new Map<string, Promise<void>>();
-  private stopListening: (() => Promise<void>) | null = null;
+  private readonly stopListening: Array<() => Promise<void>> = [];
 
   constructor(
     private readonly db: SqlDatabase,
@@ -59,11 +69,12 @@ export class SubscriptionHub {
   ) {}
 
   async start(): Promise<void> {
-    this.stopListening = await this.db.listen(ADDED_CHANNEL, (payload) => this.receive(payload));
+    this.stopListening.push(await this.db.listen(ADDED_CHANNEL, (payload) => this.receive(payload)));
+    this.stopListening.push(await this.db.listen(ACCESS_CHANNEL, () => void this.recheckAll().catch(this.onError)));
   }
 
   async stop(): Promise<void> {
-    await this.stopListening?.();
+    for (const stop of this.stopListening.splice(0)) await stop();
     this.watchers.clear();
   }
 
@@ -83,18 +94,20 @@ export class SubscriptionHub {
     shape: Watcher['shape'],
     sink: ChildSink,
     onDelivered: () => void,
+    recheck: () => Promise<boolean>,
   ): Promise<EngineSubscription> {
-    const watcher: Watcher = { sink, shape, buffer: [], boundary: undefined, onDelivered };
     let set = this.watchers.get(parent);
     if (!set) {
       set = new Set();
       this.watchers.set(parent, set);
     }
-    set.add(watcher);
+    const watchers = set;
     const close = () => {
-      set.delete(watcher);
-      if (set.size === 0 && this.watchers.get(parent) === set) this.watchers.delete(parent);
+      watchers.delete(watcher);
+      if (watchers.size === 0 && this.watchers.get(parent) === watchers) this.watchers.delete(parent);
     };
+    const watcher: Watcher = { sink, shape, buffer: [], boundary: undefined, onDelivered, recheck, close };
+    watchers.add(watcher);
     try {
       const initial = await readInitial();
       watcher.boundary = initial.boundary;
@@ -108,6 +121,18 @@ export class SubscriptionHub {
       throw error;
     }
     return { close };
+  }
+
+  /** Ends every watch whose rule no longer lets its caller watch. */
+  private async recheckAll(): Promise<void> {
+    const all = [...this.watchers.values()].flatMap((set) => [...set]);
+    await Promise.all(
+      all.map(async (watcher) => {
+        if (await watcher.recheck()) return;
+        watcher.close();
+        watcher.sink.ended({ code: 'permission-denied', message: 'You may no longer watch this path.' });
+      }),
+    );
   }
 
   private receive(payload: string): void {

@@ -50,7 +50,7 @@ describe('the registration page', () => {
     await peer?.close();
   });
   beforeEach(async () => {
-    await server.services.db.run('DELETE FROM throttle_attempts');
+    await server.services.db.run('DELETE FROM throttle_slots');
   });
 
   function api(route: string, body: object, bearer?: string): Promise<Response> {

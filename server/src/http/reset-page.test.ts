@@ -25,7 +25,7 @@ describe('the reset page', () => {
   beforeEach(async () => {
     // Each case starts from the same password and a fresh throttle.
     await server.services.accountStore.setPassword(driver.id, driver.password);
-    await server.services.db.run('DELETE FROM throttle_attempts');
+    await server.services.db.run('DELETE FROM throttle_slots');
   });
 
   const api = (route: string, body: object, token?: string) =>

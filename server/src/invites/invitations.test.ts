@@ -23,7 +23,7 @@ const fixture = {
   tree: {
     userProfile: {
       [manager.id]: { firstName: 'Mara', lastName: 'Lind', email: manager.email, type: 2, officeId: 'office-a' },
-      [managerB.id]: { firstName: 'Otto', lastName: 'Sand', email: managerB.email, type: '3', officeId: 'office-b' },
+      [managerB.id]: { firstName: 'Otto', lastName: 'Sand', email: managerB.email, type: 3, officeId: 'office-b' },
       [driver.id]: { firstName: 'Dag', lastName: 'Berg', email: driver.email, type: 4, officeId: 'office-a' },
     },
     offices: { 'office-a': { name: 'North Harbour' }, 'office-b': { name: 'South Yard' } },
@@ -51,7 +51,7 @@ describe('the invite operation', () => {
     await peer?.close();
   });
   beforeEach(async () => {
-    await server.services.db.run('DELETE FROM throttle_attempts');
+    await server.services.db.run('DELETE FROM throttle_slots');
     server.clock.now += 2 * HOUR;
   });
 

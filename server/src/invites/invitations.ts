@@ -124,10 +124,9 @@ export class Invitations {
     const { db, store, throttle, now } = this.options;
     if (uid === null) throw new BackendError('unauthenticated', 'Sign in first.');
     const clientBucket = `invite-client:${clientAddress}`;
-    if (await throttle.isBlocked(clientBucket, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, HOUR_MS)) {
+    if ((await throttle.take([{ bucket: clientBucket, limit: INVITE_REQUESTS_PER_CLIENT_PER_HOUR, windowMs: HOUR_MS }])) === null) {
       throw new BackendError('too-many-requests', TOO_MANY_INVITES);
     }
-    await throttle.record(clientBucket);
     const address = checkAddress(email);
     const role = roleOf(await db.read((sql) => store.get(sql, ['userProfile', uid])));
     if (role.kind !== 'office') throw new BackendError('permission-denied', 'Only office users invite.');
@@ -164,10 +163,9 @@ export class Invitations {
   async countPageRequest(clientAddress: string): Promise<void> {
     const { throttle } = this.options;
     const bucket = `register-client:${clientAddress}`;
-    if (await throttle.isBlocked(bucket, REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR, HOUR_MS)) {
+    if ((await throttle.take([{ bucket, limit: REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR, windowMs: HOUR_MS }])) === null) {
       throw new BackendError('too-many-requests', 'Too many attempts from this address. Try again later.');
     }
-    await throttle.record(bucket);
   }
 
   /** The invitation behind a key, while it can still be used; a clear refusal otherwise. */

@@ -8,16 +8,17 @@ import { TreeStore } from '../tree/tree-store.ts';
 import { createAccessRules } from './access-rules.ts';
 import type { Access, Decision, RuleReader } from './rules-api.ts';
 
-// Every role the tree knows, plus a driver who was unlinked after taking a task of office A.
-const ROLES = ['out', 'super', 'mgrA', 'empA', 'drvA', 'drvA2', 'mgrB', 'drvB', 'drvGone'] as const;
+// Every role the tree knows, plus a driver who was unlinked after taking a task of office A, and
+// profiles whose type is a decimal text: the app refuses their sign-in, so they hold no role.
+const ROLES = ['out', 'super', 'mgrA', 'empA', 'drvA', 'drvA2', 'mgrB', 'drvB', 'drvGone', 'mgrTextA', 'drvTextA'] as const;
 type Role = (typeof ROLES)[number];
-const OFFICE_OF: Partial<Record<Role, string>> = { super: 'A', mgrA: 'A', empA: 'A', mgrB: 'B' };
+const OFFICE_OF: Partial<Record<Role, string>> = { super: 'A', mgrA: 'A', empA: 'A', mgrB: 'B', mgrTextA: 'A' };
 
 const OFFICE_A: Role[] = ['mgrA', 'empA'];
 const DRIVERS_A: Role[] = ['drvA', 'drvA2'];
 const OFFICE_USERS: Role[] = ['mgrA', 'empA', 'mgrB'];
 const EDITORS: Role[] = ['mgrA', 'empA', 'drvA', 'drvA2', 'mgrB', 'drvB', 'drvGone'];
-const SIGNED_IN: Role[] = ['super', ...EDITORS];
+const SIGNED_IN: Role[] = ['super', 'mgrTextA', 'drvTextA', ...EDITORS];
 
 function makeProfile(uid: string, type: number | string, officeId?: string): UserProfile {
   return { firstName: uid, lastName: 'Test', email: `${uid}@mail.test`, type, gender: 'female', imageURL: '', ...(officeId ? { officeId } : {}) };
@@ -56,18 +57,20 @@ const TREE = asTree({
   userProfile: {
     super: makeProfile('super', 1, 'A'),
     mgrA: makeProfile('mgrA', 2, 'A'),
-    empA: makeProfile('empA', '3', 'A'),
+    empA: makeProfile('empA', 3, 'A'),
     drvA: makeProfile('drvA', 4),
-    drvA2: makeProfile('drvA2', '4'),
+    drvA2: makeProfile('drvA2', 4),
     mgrB: makeProfile('mgrB', 2, 'B'),
     drvB: { ...makeProfile('drvB', 4), imageURL: OLD_PICTURE },
     drvGone: makeProfile('drvGone', 4),
+    mgrTextA: makeProfile('mgrTextA', '2', 'A'),
+    drvTextA: makeProfile('drvTextA', '4'),
   },
   offices: {
     A: { ...OFFICE_A_RECORD, drivers: { l1: { driverId: 'drvA2' } } },
     B: { name: 'Office B', email: 'b@office.test' },
   },
-  officeDrivers: { drvA: { k1: { officeId: 'A' } }, drvB: { k1: { officeId: 'B' } } },
+  officeDrivers: { drvA: { k1: { officeId: 'A' } }, drvB: { k1: { officeId: 'B' } }, drvTextA: { k1: { officeId: 'A' } } },
   post: {
     t0: makeTask(),
     t0s: makeTask({ status: '0' }),
@@ -134,7 +137,7 @@ const CASES: Case[] = [
   c('read all profiles', read('userProfile')),
   c('read a manager of A', read('userProfile/mgrA'), to(['mgrA', 'empA', ...DRIVERS_A], 'allow')),
   c('read a field of a manager of A', read('userProfile/mgrA/email'), to(['mgrA', 'empA', ...DRIVERS_A], 'allow')),
-  c('read an employee of A (type as text)', read('userProfile/empA'), to(['mgrA', 'empA', ...DRIVERS_A], 'allow')),
+  c('read an employee of A', read('userProfile/empA'), to(['mgrA', 'empA', ...DRIVERS_A], 'allow')),
   c('read a driver linked from officeDrivers', read('userProfile/drvA'), to([...OFFICE_A, ...DRIVERS_A], 'allow')),
   c('read a driver linked from offices/A/drivers', read('userProfile/drvA2'), to([...OFFICE_A, ...DRIVERS_A], 'allow')),
   c('read an unlinked driver named by a task of A', read('userProfile/drvGone'), to([...OFFICE_A, ...DRIVERS_A, 'drvGone'], 'allow')),

@@ -10,6 +10,9 @@ import type { Access, AccessRules, Decision, RuleReader } from './rules-api.ts';
 
 type Role = { kind: 'office'; officeId: string } | { kind: 'driver' } | { kind: 'other' };
 
+/** The top-level nodes a caller's role and links are read from: writing them may change who may watch what. */
+export const MEMBERSHIP_NODES: ReadonlySet<string> = new Set(['userProfile', 'offices', 'officeDrivers']);
+
 const ALLOW: Decision = Object.freeze({});
 
 const TASK_FIELDS: readonly (keyof Task)[] = [
@@ -58,10 +61,11 @@ function allowIf(allowed: boolean, message: string): Decision {
 export function roleOf(profile: TreeValue | undefined): Role {
   if (!isTreeObject(profile)) return { kind: 'other' };
   const { type, officeId } = profile;
-  if ((codeEquals(type, UserType.Manager) || codeEquals(type, UserType.Employee)) && typeof officeId === 'string' && officeId !== '') {
+  // The stored number itself, as the app's sign-in compares it: an account the app refuses gets no role here.
+  if ((type === UserType.Manager || type === UserType.Employee) && typeof officeId === 'string' && officeId !== '') {
     return { kind: 'office', officeId };
   }
-  return codeEquals(type, UserType.Driver) ? { kind: 'driver' } : { kind: 'other' };
+  return type === UserType.Driver ? { kind: 'driver' } : { kind: 'other' };
 }
 
 function hasExactly(record: Readonly<Record<string, unknown>>, names: readonly string[]): boolean {

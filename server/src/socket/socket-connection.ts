@@ -1,15 +1,18 @@
 // One socket connection: frames in, one serial queue of requests, replies and events out.
 import { BackendError, type WireError } from '@tollvane/common/errors';
+import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
 import { isTreeObject } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../error-mapping.ts';
+import { hashToken } from '../secret-token.ts';
 import type { NetworkServices } from '../services.ts';
 import { FrameArguments } from './frame-arguments.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
-import { SocketSubscriptions } from './socket-subscriptions.ts';
+import { SocketSessions, type SessionBound } from './socket-sessions.ts';
+import { encodeMessage, SocketSubscriptions } from './socket-subscriptions.ts';
 import { SocketUploads } from './socket-uploads.ts';
 
 /** A client that stops reading must not make the server hold its messages without end. */
@@ -23,15 +26,33 @@ function leadingId(text: string): number | null {
   return match ? Number(match[1]) : null;
 }
 
-function frameError(code: 'bad-frame' | 'too-many-requests', message: string): WireError {
+function frameError(code: 'bad-frame' | 'too-large' | 'too-many-requests', message: string): WireError {
   return { code, message };
 }
 
-export class SocketConnection implements SocketSession {
+/** What a connection whose session ended elsewhere may still do. */
+const SESSION_OPERATIONS: ReadonlySet<string> = new Set(['signIn', 'resume', 'signOut', 'sendPasswordReset']);
+
+/**
+ * A bound connection looks its session up again after this long; a notice of its end that never
+ * arrived (a lost database connection) then costs at most this much. Looking it up also marks it used.
+ */
+const SESSION_RECHECK_MS = 60_000;
+
+const sessionEnded = (): WireError => ({ code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+
+export class SocketConnection implements SocketSession, SessionBound {
   readonly subscriptions: SocketSubscriptions;
   readonly uploads: SocketUploads;
   private uid: string | null = null;
   private sessionToken: string | null = null;
+  private sessionHash: string | null = null;
+  /** When the session was last looked up. */
+  private sessionCheckedAt = 0;
+  /** The session was ended by sign-out elsewhere, a new password or expiry. */
+  private endedElsewhere = false;
+  /** signIn and resume frames queued but not yet run: frames after them may be a signed-in client's. */
+  private bindingsPending = 0;
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
   private windowStart = 0;
@@ -40,6 +61,7 @@ export class SocketConnection implements SocketSession {
   constructor(
     private readonly socket: WebSocket,
     readonly services: NetworkServices,
+    private readonly sessions: SocketSessions,
     readonly clientAddress: string,
     private readonly log: FastifyBaseLogger,
   ) {
@@ -61,14 +83,33 @@ export class SocketConnection implements SocketSession {
   /** Another account's subscriptions and uploads must not carry over to this one. */
   bind(uid: string, token: string): void {
     if (this.uid !== null && this.uid !== uid) this.dropAccountState();
+    this.forgetSession();
     this.uid = uid;
     this.sessionToken = token;
+    this.sessionHash = hashToken(token);
+    this.sessionCheckedAt = Date.now();
+    this.endedElsewhere = false;
+    this.sessions.add(this.sessionHash, this);
   }
 
   unbind(): void {
     this.dropAccountState();
+    this.forgetSession();
+  }
+
+  sessionEnded(): void {
+    if (this.closed) return;
+    this.subscriptions.endAll(sessionEnded());
+    this.uploads.clear();
+    this.forgetSession();
+    this.endedElsewhere = true;
+  }
+
+  private forgetSession(): void {
+    if (this.sessionHash !== null) this.sessions.remove(this.sessionHash, this);
     this.uid = null;
     this.sessionToken = null;
+    this.sessionHash = null;
   }
 
   private dropAccountState(): void {
@@ -80,6 +121,7 @@ export class SocketConnection implements SocketSession {
     if (this.closed) return;
     this.closed = true;
     this.dropAccountState();
+    this.forgetSession();
   }
 
   private overRate(): boolean {
@@ -99,8 +141,12 @@ export class SocketConnection implements SocketSession {
       this.enqueueError(leadingId(bytes.subarray(0, 64).toString('utf8')), frameError('too-many-requests', `More than ${this.services.settings.socketRate} requests in one second.`));
       return;
     }
-    if (bytes.length > this.services.settings.maxFrameBytes) {
-      this.enqueueError(leadingId(bytes.subarray(0, 64).toString('utf8')), frameError('bad-frame', `A frame may have at most ${this.services.settings.maxFrameBytes} bytes.`));
+    const { maxFrameBytes } = this.services.settings;
+    // A stranger's frames stay small until a sign-in is on its way, so it cannot make us parse megabytes.
+    const limit = this.uid === null && this.bindingsPending === 0 ? Math.min(maxFrameBytes, MAX_UNAUTHENTICATED_FRAME_BYTES) : maxFrameBytes;
+    if (bytes.length > limit) {
+      const why = limit < maxFrameBytes ? ' before signing in' : '';
+      this.enqueueError(leadingId(bytes.subarray(0, 64).toString('utf8')), frameError('too-large', `A frame may have at most ${limit} bytes${why}.`));
       return;
     }
     if (isBinary) {
@@ -124,7 +170,12 @@ export class SocketConnection implements SocketSession {
       this.enqueueError(null, frameError('bad-frame', 'A request needs a numeric "id".'));
       return;
     }
-    this.enqueue(() => this.run(id, frame));
+    if (frame.op === 'signIn' || frame.op === 'resume') {
+      this.bindingsPending++;
+      this.enqueue(() => this.run(id, frame).finally(() => this.bindingsPending--));
+    } else {
+      this.enqueue(() => this.run(id, frame));
+    }
   }
 
   private enqueue(job: () => Promise<void>): void {
@@ -141,6 +192,7 @@ export class SocketConnection implements SocketSession {
     const op = frame.op;
     try {
       if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
+      if (!SESSION_OPERATIONS.has(op)) await this.confirmSession();
       const outcome = await runOperation(op, this, new FrameArguments(frame));
       this.sendReply({ id, ok: true, result: outcome.result });
       outcome.afterReply?.();
@@ -153,6 +205,21 @@ export class SocketConnection implements SocketSession {
     }
   }
 
+  /** Refuses a connection whose session ended; now and then looks the session up again. */
+  private async confirmSession(): Promise<void> {
+    if (this.endedElsewhere) throw new BackendError('unauthenticated', sessionEnded().message);
+    const token = this.sessionToken;
+    if (token === null || Date.now() - this.sessionCheckedAt < SESSION_RECHECK_MS) return;
+    try {
+      await this.services.accounts.resume(token);
+      this.sessionCheckedAt = Date.now();
+    } catch (err) {
+      if ((err as { code?: unknown }).code !== 'unauthenticated') throw err;
+      this.sessionEnded();
+      throw err;
+    }
+  }
+
   /** A frame that failed before its id was read is answered with id null. */
   private sendReply(reply: { id: number | null; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError }): void {
     this.send(reply as ServerMessage);
@@ -160,7 +227,7 @@ export class SocketConnection implements SocketSession {
 
   private send(message: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(JSON.stringify(message));
+    this.socket.send(encodeMessage(message));
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn({ bufferedBytes: this.socket.bufferedAmount }, 'socket client is not reading; closing it');
       this.end();

@@ -40,11 +40,9 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
   },
   async signOut(session) {
     const token = session.token();
-    try {
-      if (token !== null) await session.services.accounts.signOut(token);
-    } finally {
-      session.unbind();
-    }
+    // Signed out first, so the notice of the ended session finds nothing of this connection to end.
+    session.unbind();
+    if (token !== null) await session.services.accounts.signOut(token);
     return { result: {} };
   },
   async sendPasswordReset(session, args) {

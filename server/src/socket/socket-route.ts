@@ -4,12 +4,18 @@ import { BackendError } from '@tollvane/common/errors';
 import type { FastifyInstance } from 'fastify';
 import type { NetworkServices } from '../services.ts';
 import { SocketConnection } from './socket-connection.ts';
+import { SocketSessions } from './socket-sessions.ts';
 
-/** Room above the frame limit, so a slightly oversized frame is answered rather than cut off. */
-const PAYLOAD_MARGIN = 64 * 1024;
+/**
+ * Frames up to twice the frame limit are read and answered `too-large`; only larger
+ * ones are cut off (close code 1009), so an oversized value gets an answer, not a closed socket.
+ */
+const PAYLOAD_FACTOR = 2;
 
 export async function registerSocket(app: FastifyInstance, services: NetworkServices): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes + PAYLOAD_MARGIN } });
+  await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR } });
+  const { sessions, stop } = await SocketSessions.listen(services.accounts);
+  app.addHook('onClose', stop);
   app.route({
     method: 'GET',
     url: '/socket',
@@ -19,7 +25,7 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
     wsHandler: (socket, request) => {
       request.log.info('socket opened');
       socket.on('close', (code) => request.log.info({ code }, 'socket closed'));
-      new SocketConnection(socket, services, request.ip, request.log);
+      new SocketConnection(socket, services, sessions, request.ip, request.log);
     },
   });
 }

@@ -96,7 +96,7 @@ describe('InvitePage', () => {
     expect(driver.inviteMail).toBe('new.hire@example.com');
     expect(driver.canSend).toBe(true);
 
-    for (let i = 0; i < 50; i += 1) await world.server.services.invitations.invite('a2-manager-text', `bulk${i}@example.com`, 'elsewhere');
+    for (let i = 0; i < 50; i += 1) await world.server.services.invitations.invite('a3-employee', `bulk${i}@example.com`, 'elsewhere');
     page.setEmail('one.more@example.com');
     await page.invite();
     expect(context.screen.notices).toEqual([{ message: TOO_MANY }]);
