@@ -1,6 +1,7 @@
 // The `tollvane` command: serve, import FILE, demo.
 import fs from 'node:fs';
 import { config as loadDotenv } from 'dotenv';
+import { ADMIN_USAGE, runAdminCommand } from './admin/admin-cli.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { createServices } from './create-services.ts';
 import { demoFile } from './demo.ts';
@@ -12,7 +13,8 @@ import type { Services } from './services.ts';
 const USAGE = `Usage: tollvane <command>
   serve [--demo-if-empty]  run the server (loads the demo office first on an empty database with the flag)
   import FILE              create or update accounts and set tree nodes from a JSON file
-  demo                     load the demo office and print its sign-ins once`;
+  demo                     load the demo office and print its sign-ins once
+${ADMIN_USAGE}`;
 
 function printSignIns(file: ImportFile): void {
   console.log('Demo sign-ins (shown only now):');
@@ -79,6 +81,8 @@ export async function main(argv: string[]): Promise<number> {
       await withServices(loadDemo);
       return 0;
     }
+    const adminExit = await runAdminCommand(argv, withServices);
+    if (adminExit !== null) return adminExit;
     console.error(USAGE);
     return 2;
   } catch (error) {

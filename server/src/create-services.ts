@@ -7,9 +7,11 @@ import { openDatabase } from './db/open-database.ts';
 import type { AccountsApi } from './engine/engine-api.ts';
 import { Engine } from './engine/engine.ts';
 import { SubscriptionHub } from './engine/subscriptions.ts';
+import { TaskHistory } from './engine/task-history.ts';
 import { openFileStore } from './files/file-store.ts';
 import { Storage } from './files/storage.ts';
 import { createMailer, type MailLog } from './mail/mailer.ts';
+import { Metrics } from './metrics/metrics.ts';
 import { createAccessRules } from './rules/access-rules.ts';
 import type { Services } from './services.ts';
 import { TreeStore } from './tree/tree-store.ts';
@@ -28,12 +30,14 @@ export async function createServices(settings: Settings, options: ServiceOptions
     await PasswordResets.init(db);
     const throttle = new Throttle(db, now);
     const accountStore = await Accounts.open(db, throttle, now);
-    const mailer = createMailer(settings, options.log);
+    const metrics = new Metrics({ subscriptions: () => hub.watcherCount });
+    const mailer = metrics.countMails(createMailer(settings, options.log));
     const resets = new PasswordResets({ db, mailer, now, publicUrl: settings.publicUrl, users: accountStore, throttle });
     const files = await openFileStore(settings, db);
     const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
     await hub.start();
-    const engine = new Engine(db, store, createAccessRules(), hub, now);
+    const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
+    const engine = new Engine(db, store, createAccessRules(), hub, now, history);
     const accounts: AccountsApi = {
       signIn: (email, password, clientAddress) => accountStore.signIn(email, password, clientAddress),
       resume: (token) => accountStore.resume(token),
@@ -51,6 +55,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
       files,
       mailer,
       resets,
+      history,
+      metrics,
       recordsRead: () => engine.recordsRead(),
       async close() {
         await hub.stop();

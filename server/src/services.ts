@@ -6,6 +6,8 @@ import type { AccountsApi, StorageApi, TreeApi } from './engine/engine-api.ts';
 import type { FileStore } from './files/file-store.ts';
 import type { Mailer } from './mail/mailer.ts';
 import type { PasswordResets } from './accounts/password-reset.ts';
+import type { TaskHistory } from './engine/task-history.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { TreeStore } from './tree/tree-store.ts';
 
 export interface Services {
@@ -22,6 +24,9 @@ export interface Services {
   files: FileStore;
   mailer: Mailer;
   resets: PasswordResets;
+  /** Every task move and refusal; read by the CLI and SuperAdmin accounts. */
+  history: TaskHistory;
+  metrics: Metrics;
   /** Records served to clients so far (tests and benchmarks read it). */
   recordsRead(): number;
   close(): Promise<void>;
