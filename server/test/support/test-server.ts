@@ -18,6 +18,8 @@ export interface TestFixture {
 export interface TestServerOptions {
   /** Adds or overrides TOLLVANE_* settings (TOLLVANE_SMTP_URL, TOLLVANE_LOG_LEVEL, ...). */
   env?: Record<string, string>;
+  /** Serves an existing data directory, which is kept on close. */
+  dataDir?: string;
 }
 
 export interface TestServer {
@@ -34,7 +36,8 @@ export interface TestServer {
 
 
 export async function startTestServer(fixture: TestFixture = {}, options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-server-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-server-'));
+  const removeDataDir = () => options.dataDir === undefined && fs.rmSync(dataDir, { recursive: true, force: true });
   const logLines: string[] = [];
   const write = (level: string) => (details: object, msg: string) => logLines.push(JSON.stringify({ level, ...details, msg }));
   const clock = { now: Date.now() };
@@ -53,7 +56,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
     server = await startServer(services, { appDir: dataDir, logStream: { write: (line) => logLines.push(line) } });
   } catch (error) {
     await services.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
     throw error;
   }
   return {
@@ -65,7 +68,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
     async close() {
       await server.close();
       await services.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir();
     },
   };
 }
