@@ -51,6 +51,12 @@ function options<T extends Record<string, { type: 'string' }>>(args: string[], s
   return { values: parsed.values as Partial<Record<keyof T, string>>, positionals: parsed.positionals };
 }
 
+/** Arguments taken as they stand: task keys and other ids may begin with "-". */
+function exactly(args: string[], count: number): string[] {
+  if (args.length !== count) throw new UsageError(`expected ${count} argument(s), got ${args.length}`);
+  return args;
+}
+
 function time(ms: number | null): string {
   return ms === null ? '-' : new Date(ms).toISOString();
 }
@@ -76,7 +82,7 @@ async function userAdd(args: string[], withServices: WithServices): Promise<stri
 }
 
 async function userPassword(args: string[], withServices: WithServices): Promise<string> {
-  const [email] = options(args, {}, 1).positionals;
+  const [email] = exactly(args, 1);
   const { password, generated } = await passwordInput();
   const id = await withServices((s) => setUserPassword(s, email, password));
   const shown = generated ? ` ${password} ${SHOWN_ONCE}` : '';
@@ -84,7 +90,7 @@ async function userPassword(args: string[], withServices: WithServices): Promise
 }
 
 async function driverLink(args: string[], withServices: WithServices): Promise<string> {
-  const [driverUid, officeId] = options(args, {}, 2).positionals;
+  const [driverUid, officeId] = exactly(args, 2);
   const outcome = await withServices((s) => linkDriver(s, driverUid, officeId, Date.now()));
   if (outcome === 'already linked') return `Driver ${driverUid} is already linked to office ${officeId}; nothing changed.`;
   if (outcome === 'completed') return `Driver ${driverUid} was linked to office ${officeId} on one side only; the other side is written now.`;
@@ -92,20 +98,20 @@ async function driverLink(args: string[], withServices: WithServices): Promise<s
 }
 
 async function driverUnlink(args: string[], withServices: WithServices): Promise<string> {
-  const [driverUid, officeId] = options(args, {}, 2).positionals;
+  const [driverUid, officeId] = exactly(args, 2);
   const removed = await withServices((s) => unlinkDriver(s, driverUid, officeId));
   return removed ? `Unlinked driver ${driverUid} from office ${officeId}.` : `Driver ${driverUid} is not linked to office ${officeId}; nothing changed.`;
 }
 
 async function history(args: string[], withServices: WithServices): Promise<string> {
-  const [taskKey] = options(args, {}, 1).positionals;
+  const [taskKey] = exactly(args, 1);
   const entries = await withServices((s) => s.history.list(taskKey));
   if (entries.length === 0) return `No moves are recorded for task ${taskKey}.`;
   return entries.map((e) => `${e.move} ${e.outcome} ${e.uid ?? '-'} ${time(e.serverTime)} ${time(e.phoneTime)}`).join('\n');
 }
 
 async function backupCommand(args: string[]): Promise<string> {
-  const [dir] = options(args, {}, 1).positionals;
+  const [dir] = exactly(args, 1);
   const result = await backup(loadSettings(), dir);
   if (!result.copied) {
     return 'With PostgreSQL the database holds the pictures too, so there is nothing else to copy: back it up with pg_dump (see the README).';
@@ -114,7 +120,7 @@ async function backupCommand(args: string[]): Promise<string> {
 }
 
 async function restoreCommand(args: string[]): Promise<string> {
-  const [dir] = options(args, {}, 1).positionals;
+  const [dir] = exactly(args, 1);
   const settings = loadSettings();
   const pictures = await restore(settings, dir);
   return `Restored the database and ${pictures} pictures from ${dir} into ${settings.dataDir}.`;
