@@ -97,7 +97,7 @@ describe('/metrics', () => {
     expect(sample(await scrape(), 'tollvane_subscriptions')).toBe(0);
   });
 
-  it.each([
+  it.each<{ what: string; headers: Record<string, string>; status: number }>([
     { what: 'a forwarded request without the token', headers: { 'x-forwarded-for': '203.0.113.9' }, status: 404 },
     { what: 'a forwarded request with a wrong token', headers: { forwarded: 'for=203.0.113.9', authorization: 'Bearer nope' }, status: 404 },
     { what: 'a forwarded request with the token', headers: { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${METRICS_TOKEN}` }, status: 200 },
