@@ -116,7 +116,8 @@ async function backupCommand(args: string[]): Promise<string> {
   if (!result.copied) {
     return 'With PostgreSQL the database holds the pictures too, so there is nothing else to copy: back it up with pg_dump (see the README).';
   }
-  return `Backed up the database and ${result.pictures} pictures to ${dir}.`;
+  const missing = result.missing > 0 ? ` (${result.missing} pictures it names have no file in the bucket)` : '';
+  return `Backed up the database and ${result.pictures} pictures to ${dir}${missing}.`;
 }
 
 async function restoreCommand(args: string[]): Promise<string> {

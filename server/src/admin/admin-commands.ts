@@ -137,12 +137,21 @@ export async function linkDriver(target: ImportTarget, driverUid: string, office
     if (!isTreeObject(profile) || !codeEquals(profile.type, UserType.Driver)) throw new AdminError(`${driverId} is not a driver's account`);
     if (!(await exists(target, tx, ['offices', office]))) throw new AdminError(`There is no office ${office}`);
     const found = await linkEntries(target, tx, driverId, office);
-    if (found.officeSide.length > 0 && found.driverSide.length > 0) return 'already linked';
-    // One key for both sides, unless one side is there already.
-    const linkKey = found.officeSide[0] ?? found.driverSide[0] ?? (await target.store.push(tx, ['offices', office, 'drivers'], { driverId }, now));
-    if (found.officeSide.length === 0) await target.store.set(tx, ['offices', office, 'drivers', linkKey], { driverId });
-    if (found.driverSide.length === 0) await target.store.set(tx, ['officeDrivers', driverId, linkKey], { officeId: office });
-    return found.officeSide.length + found.driverSide.length === 0 ? 'linked' : 'completed';
+    const [officeKey] = found.officeSide;
+    const [driverKey] = found.driverSide;
+    if (officeKey !== undefined && driverKey !== undefined) return 'already linked';
+    // One key for both sides; a side found alone lends its key to the other.
+    if (officeKey !== undefined) {
+      await target.store.set(tx, ['officeDrivers', driverId, officeKey], { officeId: office });
+      return 'completed';
+    }
+    if (driverKey !== undefined) {
+      await target.store.set(tx, ['offices', office, 'drivers', driverKey], { driverId });
+      return 'completed';
+    }
+    const linkKey = await target.store.push(tx, ['offices', office, 'drivers'], { driverId }, now);
+    await target.store.set(tx, ['officeDrivers', driverId, linkKey], { officeId: office });
+    return 'linked';
   }, linkLocks(driverId, office));
 }
 

@@ -33,15 +33,19 @@ function pictureNames(databaseFile: string): string[] {
   }
 }
 
-/** A stored picture's row is written just before its file is linked, so a moment's wait may be needed. */
-async function copyPicture(from: string, to: string): Promise<void> {
+/**
+ * A stored picture's row is written just before its file is linked, so a moment's wait may be
+ * needed; false when no file appears (a row whose link failed, given up after the copy was taken).
+ */
+async function copyPicture(from: string, to: string): Promise<boolean> {
   const deadline = Date.now() + PICTURE_WAIT_MS;
   for (;;) {
     try {
       fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
-      return;
+      return true;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT' || Date.now() > deadline) throw error;
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      if (Date.now() > deadline) return false;
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
   }
@@ -51,27 +55,42 @@ export interface BackupResult {
   /** False with PostgreSQL, where the database holds everything. */
   copied: boolean;
   pictures: number;
+  /** Pictures the copy names whose files are not in the bucket. */
+  missing: number;
 }
 
 export async function backup(settings: StoreSettings, dir: string): Promise<BackupResult> {
-  if (settings.databaseUrl) return { copied: false, pictures: 0 };
+  if (settings.databaseUrl) return { copied: false, pictures: 0, missing: 0 };
   const target = path.resolve(dir);
   if (!isEmptyOrMissing(target)) throw new AdminError(`${target} is not empty; a backup goes into a new or empty directory`);
   const source = path.join(settings.dataDir, DATABASE_FILE);
   if (!fs.existsSync(source)) throw new AdminError(`There is no database at ${source}`);
-  fs.mkdirSync(path.join(target, FILES_DIR), { recursive: true });
-  const copy = path.join(target, DATABASE_FILE);
-  const db = new Database(source, { fileMustExist: true });
+  const existed = fs.existsSync(target);
   try {
-    // All pages in one step: a step that sees the file change would start over.
-    await db.backup(copy, { progress: () => Number.MAX_SAFE_INTEGER });
-  } finally {
-    db.close();
+    fs.mkdirSync(path.join(target, FILES_DIR), { recursive: true });
+    const copy = path.join(target, DATABASE_FILE);
+    const db = new Database(source, { fileMustExist: true });
+    try {
+      // All pages in one step: a step that sees the file change would start over.
+      await db.backup(copy, { progress: () => Number.MAX_SAFE_INTEGER });
+    } finally {
+      db.close();
+    }
+    // The copy names the pictures it knows; pictures are never replaced, so copying them now is consistent.
+    const names = pictureNames(copy);
+    let missing = 0;
+    for (const name of names) if (!(await copyPicture(path.join(settings.bucketDir, name), path.join(target, FILES_DIR, name)))) missing++;
+    return { copied: true, pictures: names.length - missing, missing };
+  } catch (error) {
+    // The directory was empty or missing, so what is in it now is this backup's.
+    emptyDir(target, !existed);
+    throw new AdminError(`The backup failed and was removed: ${(error as Error).message}`);
   }
-  // The copy names the pictures it knows; pictures are never replaced, so copying them now is consistent.
-  const names = pictureNames(copy);
-  for (const name of names) await copyPicture(path.join(settings.bucketDir, name), path.join(target, FILES_DIR, name));
-  return { copied: true, pictures: names.length };
+}
+
+function emptyDir(dir: string, remove: boolean): void {
+  if (remove) fs.rmSync(dir, { recursive: true, force: true });
+  else for (const entry of fs.existsSync(dir) ? fs.readdirSync(dir) : []) fs.rmSync(path.join(dir, entry), { recursive: true, force: true });
 }
 
 /** Puts a backup into an empty or missing data directory; the number of pictures restored. */
@@ -93,15 +112,14 @@ export async function restore(settings: StoreSettings, dir: string): Promise<num
   try {
     fs.mkdirSync(settings.bucketDir, { recursive: true });
     fs.mkdirSync(settings.dataDir, { recursive: true });
+    // A picture the backup found no file for stays missing, as it was when the backup was taken.
+    names = names.filter((name) => fs.existsSync(path.join(source, FILES_DIR, name)));
     for (const name of names) fs.copyFileSync(path.join(source, FILES_DIR, name), path.join(settings.bucketDir, name), fs.constants.COPYFILE_EXCL);
     // The database last: a data directory holding it is a complete one.
     fs.copyFileSync(copy, path.join(settings.dataDir, DATABASE_FILE), fs.constants.COPYFILE_EXCL);
   } catch (error) {
-    // The directories were empty before, so nothing of the operator's is removed here.
-    for (const target of [settings.dataDir, settings.bucketDir]) {
-      for (const entry of fs.existsSync(target) ? fs.readdirSync(target) : []) fs.rmSync(path.join(target, entry), { recursive: true, force: true });
-    }
-    for (const target of made) fs.rmSync(target, { recursive: true, force: true });
+    // The directories were empty or missing before, so nothing of the operator's is removed here.
+    for (const target of [settings.dataDir, settings.bucketDir]) emptyDir(target, made.includes(target));
     throw new AdminError(`The restore failed and was undone: ${(error as Error).message}`);
   }
   return names.length;

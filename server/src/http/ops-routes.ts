@@ -2,14 +2,12 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { BackendError } from '@tollvane/common/errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { secondsSince } from '../metrics/metrics.ts';
 import type { Services } from '../services.ts';
 
 const HEALTH_TIMEOUT_MS = 2000;
 
 /** The error code each refused request was answered with, for its outcome label. */
 const answeredCodes = new WeakMap<FastifyRequest, string>();
-const started = new WeakMap<FastifyRequest, bigint>();
 
 export function noteErrorCode(request: FastifyRequest, code: string): void {
   answeredCodes.set(request, code);
@@ -55,12 +53,11 @@ async function databaseAnswers(services: Services): Promise<boolean> {
 export function registerOpsRoutes(app: FastifyInstance, services: Services): void {
   const { metrics } = services;
 
-  app.addHook('onRequest', async (request) => void started.set(request, process.hrtime.bigint()));
   app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
     // The route's pattern, not the URL, so the labels stay few.
     const op = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
     const outcome = reply.statusCode < 400 ? 'ok' : (answeredCodes.get(request) ?? `http-${reply.statusCode}`);
-    metrics.operation(op, outcome, secondsSince(started.get(request) ?? process.hrtime.bigint()));
+    metrics.operation(op, outcome, reply.elapsedTime / 1000);
   });
 
   app.get('/healthz', async () => {

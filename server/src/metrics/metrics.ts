@@ -1,11 +1,21 @@
 // What an operator's Prometheus reads at /metrics. One registry per set of services, so several
-// nodes in one process (tests) keep their own figures.
+// nodes in one process (tests) keep their own figures; the process's own figures are collected once.
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Mailer } from '../mail/mailer.ts';
 
 export interface MetricSources {
   /** Live subscriptions of this node. */
   subscriptions(): number;
+}
+
+let processRegistry: Registry | null = null;
+
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
 }
 
 export class Metrics {
@@ -18,7 +28,6 @@ export class Metrics {
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
-    collectDefaultMetrics({ register: this.registry });
     this.connections = new Gauge({ name: 'tollvane_socket_connections', help: 'Open socket connections.', registers });
     new Gauge({
       name: 'tollvane_subscriptions',
@@ -80,7 +89,7 @@ export class Metrics {
   }
 
   text(): Promise<string> {
-    return this.registry.metrics();
+    return Registry.merge([this.registry, processMetrics()]).metrics();
   }
 
   get contentType(): string {
