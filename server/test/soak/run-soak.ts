@@ -12,12 +12,13 @@ const SHORT = { kills: 3, clients: 8, messages: 1_000, inputs: 3_000 };
 const { values } = parseArgs({ options: { short: { type: 'boolean' }, seed: { type: 'string' } } });
 const size = values.short ? SHORT : FULL;
 const seed = values.seed === undefined ? undefined : Number(values.seed);
+const command = `npm run soak${values.short ? ' -- --short' : ''}`;
 const started = Date.now();
 let missed = 0;
 
 function report(line: string, goalsMet: boolean): void {
   if (!goalsMet) missed++;
-  console.log(`${goalsMet ? 'ok  ' : 'MISS'} ${line}`);
+  console.log(`${goalsMet ? 'ok  ' : 'MISS'} ${line} [${command}]`);
 }
 
 try {
@@ -37,5 +38,5 @@ try {
 } finally {
   await stopSharedPgCluster();
 }
-console.log(`\n${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`} in ${((Date.now() - started) / 1000).toFixed(0)} s: npm run soak${values.short ? ' -- --short' : ''}`);
+console.log(`\n${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`} in ${((Date.now() - started) / 1000).toFixed(0)} s: ${command}`);
 process.exitCode = missed === 0 ? 0 : 1;
