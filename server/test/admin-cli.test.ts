@@ -126,3 +126,29 @@ describe.concurrent('admin commands refuse bad input and change nothing', () => 
     }
   });
 });
+
+describe('driver links', () => {
+  it('complete a link found on one side only under its key, and unlink both sides', async () => {
+    const dataDir = path.join(tempDir('admin-links'), 'data');
+    const world = {
+      accounts: [{ id: 'd1', email: 'dan@north.example', password: 'driver-pass-1' }],
+      tree: { offices: { north: { name: 'North', drivers: { k1: { driverId: 'd1' } } } }, userProfile: { d1: { firstName: 'Dan', lastName: 'Berg', email: 'dan@north.example', type: 4 } } },
+    };
+    await (await startTestServer(world, { dataDir })).close();
+    const env = { TOLLVANE_DATA_DIR: dataDir };
+    const links = async () => {
+      const served = await startTestServer({}, { dataDir });
+      try {
+        const { db, store } = served.services;
+        return await db.read(async (sql) => ({ office: await store.get(sql, ['offices', 'north', 'drivers']), driver: await store.get(sql, ['officeDrivers', 'd1']) }));
+      } finally {
+        await served.close();
+      }
+    };
+
+    expect((await runCli(['driver', 'link', 'd1', 'north'], env)).stdout).toMatch(/one side only/);
+    expect(await links()).toEqual({ office: { k1: { driverId: 'd1' } }, driver: { k1: { officeId: 'north' } } });
+    expect((await runCli(['driver', 'unlink', 'd1', 'north'], env)).stdout).toBe('Unlinked driver d1 from office north.\n');
+    expect(await links()).toEqual({ office: undefined, driver: undefined });
+  });
+});
