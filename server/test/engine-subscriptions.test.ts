@@ -25,7 +25,10 @@ async function node(db: SqlDatabase): Promise<{ engine: Engine; hub: Subscriptio
     throw error;
   });
   await hub.start();
-  return { engine: new Engine(db, store, createAccessRules(), hub, Date.now, await TaskHistory.open(db, store, Date.now, (error) => { throw error; })), hub, store };
+  const history = await TaskHistory.open(db, store, Date.now, (error) => {
+    throw error;
+  });
+  return { engine: new Engine(db, store, createAccessRules(), hub, Date.now, history), hub, store };
 }
 
 function collector(): ChildSink & { children: Child[]; ready: () => void; isReady: boolean } {

@@ -102,35 +102,39 @@ export class Engine implements TreeApi {
 
   async pushChild(caller: Caller, path: unknown, value: unknown): Promise<string> {
     const keys = parsePath(path);
-    return this.recorded(caller, taskPost(keys, value), async (move) => {
-      if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
-      const record = normalizeValue(value, keys.length + 1);
-      if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
-      return this.write([], async (sql, added) => {
-        await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
-        const key = await this.store.push(sql, keys, record, this.now(), added);
-        if (move) await this.history.recordDone(sql, move, caller.uid, key);
-        return key;
-      });
-    });
+    return this.recorded(caller, taskPost(keys, value), (move) => this.push(caller, keys, value, move));
   }
 
   async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
     const keys = parsePath(path);
-    await this.recorded(caller, taskUpdate(keys, fields), async (move) => {
-      if (!isTreeObject(fields)) throw new BackendError('invalid-argument', 'fields are an object');
-      if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
-      const merged: Record<string, TreeValue | undefined> = {};
-      for (const [field, value] of Object.entries(fields)) {
-        assertKey(field);
-        merged[field] = normalizeValue(value, keys.length + 1);
-      }
-      // The record's lock makes check-then-write one step for every node sharing the database.
-      await this.write([joinPath(keys)], async (sql, added) => {
-        await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, this.reader(sql));
-        await this.store.update(sql, keys, merged, added);
-        if (move) await this.history.recordDone(sql, move, caller.uid, move.taskKey);
-      });
+    await this.recorded(caller, taskUpdate(keys, fields), (move) => this.update(caller, keys, fields, move));
+  }
+
+  private async push(caller: Caller, keys: string[], value: unknown, move: TaskMove | null): Promise<string> {
+    if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
+    const record = normalizeValue(value, keys.length + 1);
+    if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
+    return this.write([], async (sql, added) => {
+      await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
+      const key = await this.store.push(sql, keys, record, this.now(), added);
+      if (move) await this.history.recordDone(sql, move, caller.uid, key);
+      return key;
+    });
+  }
+
+  private async update(caller: Caller, keys: string[], fields: unknown, move: TaskMove | null): Promise<void> {
+    if (!isTreeObject(fields)) throw new BackendError('invalid-argument', 'fields are an object');
+    if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
+    const merged: Record<string, TreeValue | undefined> = {};
+    for (const [field, value] of Object.entries(fields)) {
+      assertKey(field);
+      merged[field] = normalizeValue(value, keys.length + 1);
+    }
+    // The record's lock makes check-then-write one step for every node sharing the database.
+    await this.write([joinPath(keys)], async (sql, added) => {
+      await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, this.reader(sql));
+      await this.store.update(sql, keys, merged, added);
+      if (move) await this.history.recordDone(sql, move, caller.uid, move.taskKey);
     });
   }
 
