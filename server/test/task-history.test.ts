@@ -77,6 +77,17 @@ describe.each(['sqlite', 'postgres'])('task history (%s)', (store) => {
       ]);
     });
 
+    it('records both of two acknowledges sent at once: one taken, one refused', async () => {
+      const task = { title: 'Race', task: 'Both want it', officeId: OFFICE, userId: manager.id, status: 0, assignTo: '', assignDriverTime: '', markedBy: '', markedByTime: '', date: 1 };
+      const key = ((await api(server.url, 'POST', '/api/db/post', { token: tokens[manager.id], body: task })).json as { key: string }).key;
+      const answers = await Promise.all(
+        [driver.id, secondDriver.id].map((who) => api(server.url, 'PATCH', `/api/db/post/${key}`, { token: tokens[who], body: { assignTo: who, assignDriverTime: 7, status: 1 } })),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      const { history } = (await api(server.url, 'GET', `/api/admin/history/${key}`, { token: tokens[admin.id] })).json as { history: Array<{ move: string; outcome: string }> };
+      expect(history.map((h) => `${h.move} ${h.outcome}`).sort()).toEqual(['acknowledge conflict', 'acknowledge ok', 'post ok']);
+    });
+
     it.each([
       { who: 'nobody', status: 401 },
       { who: manager.id, status: 403 },
