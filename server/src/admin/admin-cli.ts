@@ -40,15 +40,16 @@ async function passwordInput(): Promise<{ password: string; generated: boolean }
   return { password: generatePassword(), generated: true };
 }
 
-function options<T extends Record<string, { type: 'string' }>>(args: string[], spec: T, positionals: number) {
+/** Options only, each given as `--name value`. */
+function options<T extends Record<string, { type: 'string' }>>(args: string[], spec: T): { values: Partial<Record<keyof T, string>> } {
   let parsed;
   try {
     parsed = parseArgs({ args, options: spec, allowPositionals: true, strict: true });
   } catch (error) {
     throw new UsageError((error as Error).message);
   }
-  if (parsed.positionals.length !== positionals) throw new UsageError(`expected ${positionals} argument(s), got ${parsed.positionals.length}`);
-  return { values: parsed.values as Partial<Record<keyof T, string>>, positionals: parsed.positionals };
+  if (parsed.positionals.length > 0) throw new UsageError(`unexpected argument ${JSON.stringify(parsed.positionals[0])}`);
+  return { values: parsed.values as Partial<Record<keyof T, string>> };
 }
 
 /** Arguments taken as they stand: task keys and other ids may begin with "-". */
@@ -62,8 +63,10 @@ function time(ms: number | null): string {
 }
 
 async function officeAdd(args: string[], withServices: WithServices): Promise<string> {
-  const { values, positionals } = options(args, { name: { type: 'string' }, email: { type: 'string' }, address: { type: 'string' }, phone: { type: 'string' } }, 1);
-  const [id] = positionals;
+  // The id first, as it stands, so it may begin with "-".
+  const [id, ...rest] = args;
+  if (id === undefined) throw new UsageError('office add needs the office id first');
+  const { values } = options(rest, { name: { type: 'string' }, email: { type: 'string' }, address: { type: 'string' }, phone: { type: 'string' } });
   const name = values.name;
   if (name === undefined) throw new UsageError('--name is required');
   await withServices((s) => addOffice(s, { id, name, email: values.email, address: values.address, phone: values.phone }));
@@ -72,7 +75,7 @@ async function officeAdd(args: string[], withServices: WithServices): Promise<st
 
 async function userAdd(args: string[], withServices: WithServices): Promise<string> {
   const spec = { email: { type: 'string' }, type: { type: 'string' }, office: { type: 'string' }, first: { type: 'string' }, last: { type: 'string' } } as const;
-  const { values } = options(args, spec, 0);
+  const { values } = options(args, spec);
   for (const name of ['email', 'type', 'first', 'last'] as const) if (values[name] === undefined) throw new UsageError(`--${name} is required`);
   const { password, generated } = await passwordInput();
   const input = { email: values.email!, type: values.type as UserTypeName, officeId: values.office, firstName: values.first!, lastName: values.last!, password };
