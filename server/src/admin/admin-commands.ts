@@ -14,7 +14,7 @@ import type { ImportTarget } from '../import.ts';
 /** Bad input or a refused change: the message is what the operator reads. */
 export class AdminError extends Error {}
 
-export const USER_TYPES = { manager: UserType.Manager, employee: UserType.Employee, driver: UserType.Driver } as const;
+const USER_TYPES = { manager: UserType.Manager, employee: UserType.Employee, driver: UserType.Driver } as const;
 export type UserTypeName = keyof typeof USER_TYPES;
 
 export interface OfficeInput {

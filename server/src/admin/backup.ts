@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import type { Settings } from '../config.ts';
 import { AdminError } from './admin-commands.ts';
 
-export const DATABASE_FILE = 'tollvane.db';
+const DATABASE_FILE = 'tollvane.db';
 const FILES_DIR = 'files';
 /** How long a picture whose row is in the copy may take to appear under its name. */
 const PICTURE_WAIT_MS = 2000;
