@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import { config as loadDotenv } from 'dotenv';
 import { pino } from 'pino';
+import { ADMIN_USAGE, runAdminCommand } from './admin/admin-cli.ts';
 import { loadSettings, SettingsError, type Settings } from './config.ts';
 import { createServices } from './create-services.ts';
 import { loadDemo as addDemo } from './demo.ts';
@@ -14,7 +15,8 @@ const USAGE = `Usage: tollvane <command>
   serve [--demo-if-empty]  run the server (loads the demo office first on an empty database with the flag)
   import FILE [--replace]  create or update accounts and set tree nodes from a JSON file
                            (existing top-level nodes are replaced only with --replace)
-  demo                     add the demo office, or give its accounts new passwords, and print its sign-ins`;
+  demo                     add the demo office, or give its accounts new passwords, and print its sign-ins
+${ADMIN_USAGE}`;
 
 async function loadDemo(services: Services): Promise<void> {
   const { accounts, added } = await addDemo(services, Date.now());
@@ -81,6 +83,8 @@ export async function main(argv: string[]): Promise<number> {
       await withServices(loadDemo);
       return 0;
     }
+    const adminExit = await runAdminCommand(argv, withServices);
+    if (adminExit !== null) return adminExit;
     console.error(USAGE);
     return 2;
   } catch (error) {

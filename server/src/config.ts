@@ -37,6 +37,8 @@ export interface Settings {
    * null trusts none, so the client address is the peer's.
    */
   trustProxy: string | null;
+  /** Lets callers other than loopback read /metrics with "Authorization: Bearer TOKEN". */
+  metricsToken: string | null;
   /** The six backend settings handed to the app; databaseURL "" means the server that served it. */
   app: AppSettings;
 }
@@ -107,6 +109,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
     trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),
+    metricsToken: env.TOLLVANE_METRICS_TOKEN || null,
     app: {
       apiKey: text(env, 'TOLLVANE_APP_API_KEY', 'tollvane-local-0000000000000000000000000'),
       authDomain: text(env, 'TOLLVANE_APP_AUTH_DOMAIN', host),

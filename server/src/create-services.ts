@@ -7,11 +7,13 @@ import { openDatabase } from './db/open-database.ts';
 import type { AccountsApi } from './accounts/accounts-api.ts';
 import { Engine } from './engine/engine.ts';
 import { SubscriptionHub } from './engine/subscriptions.ts';
+import { TaskHistory } from './engine/task-history.ts';
 import { openFileStore } from './files/file-store.ts';
 import { Storage } from './files/storage.ts';
 import { Invitations } from './invites/invitations.ts';
 import { RetryingDelivery } from './mail/mail-retry.ts';
 import { createMailer, type MailLog } from './mail/mailer.ts';
+import { Metrics } from './metrics/metrics.ts';
 import { createAccessRules } from './rules/access-rules.ts';
 import { PendingUploads } from './socket/socket-uploads.ts';
 import type { Services } from './services.ts';
@@ -34,7 +36,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
     await Invitations.init(db);
     const throttle = new Throttle(db, now);
     const accountStore = await Accounts.open(db, throttle, now);
-    const mailer = createMailer(settings, options.log);
+    const metrics = new Metrics({ subscriptions: () => hub.watcherCount });
+    const mailer = metrics.countMails(createMailer(settings, options.log));
     const resets = new PasswordResets({ db, mailer, now, publicUrl: settings.publicUrl, users: accountStore, throttle });
     const delivery = new RetryingDelivery(mailer, options.log, options.mailRetryDelaysMs);
     const invitations = new Invitations({
@@ -49,7 +52,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
     const files = await openFileStore(settings, db);
     const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
     await hub.start();
-    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now);
+    const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
+    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history);
     const sweep = setInterval(() => {
       accountStore.endIdleSessions().catch((error: unknown) => options.log?.error({ err: error }, 'ending idle sessions failed'));
     }, SESSION_SWEEP_MS);
@@ -75,7 +79,10 @@ export async function createServices(settings: Settings, options: ServiceOptions
       mailer,
       resets,
       invitations,
+      history,
+      metrics,
       recordsRead: () => engine.recordsRead(),
+      pingDatabase: async () => Number((await db.get<{ one: number | string }>('SELECT 1 AS one'))?.one) === 1,
       async close() {
         clearInterval(sweep);
         delivery.close();

@@ -4,11 +4,13 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { registerAdminRoutes } from './http/admin-routes.ts';
 import { registerAuthRoutes } from './http/auth-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { mapError, rawClientErrorResponse } from './error-mapping.ts';
 import { registerFileRoutes } from './http/file-routes.ts';
 import { registerInviteRoutes } from './http/invite-routes.ts';
+import { noteErrorCode, registerOpsRoutes } from './http/ops-routes.ts';
 import { registerRegistrationPage } from './http/registration-page.ts';
 import { pathOnly, registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
@@ -42,6 +44,7 @@ function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): 
   const mapped = mapError(err);
   if (mapped.unexpected) request.log.error({ err }, 'request failed');
   else request.log.info({ code: mapped.error.code }, 'request refused');
+  noteErrorCode(request, mapped.error.code);
   return reply.status(mapped.status).type('application/json; charset=utf-8').send({ error: mapped.error });
 }
 
@@ -75,12 +78,14 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
       // Deep links are the app's own routes.
       return reply.sendFile('index.html');
     }
+    noteErrorCode(request, 'not-found');
     return reply.status(404).send({ error: { code: 'not-found', message: `No route for ${request.method} ${pathOnly(request.url).slice(0, 200)}.` } });
   });
 
-  app.get('/healthz', async () => ({ ok: true }));
+  registerOpsRoutes(app, services);
   app.get('/app-config.json', async () => settings.app);
   registerAuthRoutes(app, services);
+  registerAdminRoutes(app, services);
   registerDbRoutes(app, services);
   registerFileRoutes(app, services);
   registerResetPage(app, services);

@@ -10,6 +10,8 @@ import type { FileStore } from './files/file-store.ts';
 import type { StorageApi } from './files/storage-api.ts';
 import type { Invitations } from './invites/invitations.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { TaskHistory } from './engine/task-history.ts';
+import type { Metrics } from './metrics/metrics.ts';
 import type { PendingUploads } from './socket/socket-uploads.ts';
 import type { TreeStore } from './tree/tree-store.ts';
 
@@ -27,8 +29,13 @@ export interface NetworkServices {
   pendingUploads: PendingUploads;
   /** Invitations of office users: checked, stored and mailed by the server. */
   invitations: Invitations;
+  /** Every task move and refusal; read by the CLI and SuperAdmin accounts. */
+  history: TaskHistory;
+  metrics: Metrics;
   /** Records served to clients so far (tests and benchmarks read it). */
   recordsRead(): number;
+  /** Whether the database answers a trivial query (for /healthz). */
+  pingDatabase(): Promise<boolean>;
 }
 
 /** The whole node, for the CLI, import and tests. */
@@ -44,6 +51,6 @@ export interface Services extends NetworkServices {
 
 /** A copy holding only the network's part, so the raw store never reaches a route, even by a cast. */
 export function networkServices(services: NetworkServices): NetworkServices {
-  const { settings, tree, accounts, storage, files, resets, pendingUploads, invitations, recordsRead } = services;
-  return { settings, tree, accounts, storage, files, resets, pendingUploads, invitations, recordsRead };
+  const { settings, tree, accounts, storage, files, resets, pendingUploads, invitations, history, metrics, recordsRead, pingDatabase } = services;
+  return { settings, tree, accounts, storage, files, resets, pendingUploads, invitations, history, metrics, recordsRead, pingDatabase };
 }

@@ -49,6 +49,8 @@ function examples(session: { token: string; spare: string; fileUrl: string }): R
     'POST /api/invites': { url: '/api/invites', headers: bearer(session.token), body: { email: 'docs.hire@example.com' }, status: 200, type: 'application/json', answer: { key: expect.any(String) } },
     'GET /pages/employee-register': { url: '/pages/employee-register?key=not-a-key', status: 400, type: 'text/html', answer: '</html>' },
     'POST /pages/employee-register': { url: '/pages/employee-register', form: 'firstName=Ada', status: 400, type: 'text/html', answer: '</html>' },
+    'GET /metrics': { url: '/metrics', status: 200, type: 'text/plain', answer: 'tollvane_operations_total' },
+    'GET /api/admin/history/:taskKey': { url: '/api/admin/history/-00task1', headers: bearer(session.token), status: 403, type: 'application/json', answer: failure('permission-denied') },
     'GET /socket': { url: '/socket', status: 400, type: 'application/json', answer: failure('invalid-argument') },
   };
 }

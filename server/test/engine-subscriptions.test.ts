@@ -6,6 +6,7 @@ import type { SqlDatabase } from '../src/db/sql.ts';
 import { Engine } from '../src/engine/engine.ts';
 import type { ChildSink } from '../src/engine/engine-api.ts';
 import { SubscriptionHub } from '../src/engine/subscriptions.ts';
+import { TaskHistory } from '../src/engine/task-history.ts';
 import { createAccessRules } from '../src/rules/access-rules.ts';
 import { TreeStore } from '../src/tree/tree-store.ts';
 import { storeDrivers } from './store-drivers.ts';
@@ -24,7 +25,10 @@ async function node(db: SqlDatabase): Promise<{ engine: Engine; hub: Subscriptio
     throw error;
   });
   await hub.start();
-  return { engine: new Engine(db, store, createAccessRules({ publicUrl: 'http://127.0.0.1:1' }), hub, Date.now), hub, store };
+  const history = await TaskHistory.open(db, store, Date.now, (error) => {
+    throw error;
+  });
+  return { engine: new Engine(db, store, createAccessRules({ publicUrl: 'http://127.0.0.1:1' }), hub, Date.now, history), hub, store };
 }
 
 function collector(): ChildSink & { children: Child[]; ready: () => void; isReady: boolean } {

@@ -194,7 +194,8 @@ describe('a fault inside the server', () => {
       expect(text).not.toMatch(/database|sqlite|\bat /i);
       const logged = broken.logLines.map((line) => JSON.parse(line) as Record<string, unknown>).find((line) => line.msg === 'request failed');
       expect(logged).toMatchObject({ level: 50, reqId: expect.any(String), err: { stack: expect.any(String) } });
-      expect((await fetch(`${broken.url}/healthz`)).status).toBe(200);
+      // The server still answers, and its health check tells that the database does not.
+      expect((await fetch(`${broken.url}/healthz`)).status).toBe(503);
     } finally {
       await broken.close().catch(() => undefined);
     }

@@ -17,6 +17,7 @@ import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
 import { ADDED_CHANNEL, addedNotices, type SubscriptionHub } from './subscriptions.ts';
+import { taskPost, taskUpdate, type TaskHistory, type TaskMove } from './task-history.ts';
 
 export const MAX_LIMIT = 1000;
 
@@ -61,6 +62,7 @@ export class Engine implements TreeApi {
     private readonly rules: AccessRules,
     private readonly hub: SubscriptionHub,
     private readonly now: () => number,
+    private readonly history: TaskHistory,
   ) {}
 
   /** Records handed to callers so far. */
@@ -100,17 +102,27 @@ export class Engine implements TreeApi {
 
   async pushChild(caller: Caller, path: unknown, value: unknown): Promise<string> {
     const keys = parsePath(path);
+    return this.recorded(caller, taskPost(keys, value), (move) => this.push(caller, keys, value, move));
+  }
+
+  async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
+    const keys = parsePath(path);
+    await this.recorded(caller, taskUpdate(keys, fields), (move) => this.update(caller, keys, fields, move));
+  }
+
+  private async push(caller: Caller, keys: string[], value: unknown, move: TaskMove | null): Promise<string> {
     if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
     const record = normalizeValue(value, keys.length + 1);
     if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
     return this.write([], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
-      return this.store.push(sql, keys, record, this.now(), added);
+      const key = await this.store.push(sql, keys, record, this.now(), added);
+      if (move) await this.history.recordDone(sql, move, caller.uid, key);
+      return key;
     });
   }
 
-  async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
-    const keys = parsePath(path);
+  private async update(caller: Caller, keys: string[], fields: unknown, move: TaskMove | null): Promise<void> {
     if (!isTreeObject(fields)) throw new BackendError('invalid-argument', 'fields are an object');
     if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
     const merged: Record<string, TreeValue | undefined> = {};
@@ -122,7 +134,18 @@ export class Engine implements TreeApi {
     await this.write([joinPath(keys)], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, this.reader(sql));
       await this.store.update(sql, keys, merged, added);
+      if (move) await this.history.recordDone(sql, move, caller.uid, move.taskKey);
     });
+  }
+
+  /** A refused task move is kept too, after its own transaction has been rolled back. */
+  private async recorded<T>(caller: Caller, move: TaskMove | null, work: (move: TaskMove | null) => Promise<T>): Promise<T> {
+    try {
+      return await work(move);
+    } catch (error) {
+      if (move) await this.history.recordRefused(move, caller.uid, error);
+      throw error;
+    }
   }
 
   async watch(caller: Caller, path: unknown, options: WatchOptions, sink: ChildSink): Promise<EngineSubscription> {

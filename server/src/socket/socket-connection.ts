@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../error-mapping.ts';
+import { secondsSince } from '../metrics/metrics.ts';
 import { hashToken } from '../secret-token.ts';
 import type { NetworkServices } from '../services.ts';
 import { FrameArguments } from './frame-arguments.ts';
@@ -184,24 +185,28 @@ export class SocketConnection implements SocketSession, SessionBound {
   }
 
   private enqueueError(id: number | null, error: WireError): void {
-    this.enqueue(async () => this.sendReply({ id, ok: false, error }));
+    const start = process.hrtime.bigint();
+    this.enqueue(async () => this.sendReply('(frame)', start, { id, ok: false, error }));
   }
 
   private async run(id: number, frame: Record<string, unknown>): Promise<void> {
     if (this.closed) return;
+    const start = process.hrtime.bigint();
     const op = frame.op;
+    // Only known names become metric labels, so a client cannot make new ones.
+    const opLabel = isOperation(op) ? op : '(unknown)';
     try {
       if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
       if (!SESSION_OPERATIONS.has(op)) await this.confirmSession();
       const outcome = await runOperation(op, this, new FrameArguments(frame));
-      this.sendReply({ id, ok: true, result: outcome.result });
+      this.sendReply(opLabel, start, { id, ok: true, result: outcome.result });
       outcome.afterReply?.();
     } catch (err) {
       const mapped = mapError(err);
       const logged = { op: String(op).slice(0, 40), requestId: id };
       if (mapped.unexpected) this.log.error({ err, ...logged }, 'socket request failed');
       else this.log.debug({ ...logged, code: mapped.error.code }, 'socket request refused');
-      this.sendReply({ id, ok: false, error: mapped.error });
+      this.sendReply(opLabel, start, { id, ok: false, error: mapped.error });
     }
   }
 
@@ -220,8 +225,13 @@ export class SocketConnection implements SocketSession, SessionBound {
     }
   }
 
-  /** A frame that failed before its id was read is answered with id null. */
-  private sendReply(reply: { id: number | null; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError }): void {
+  /** Every reply goes out here, and is counted here. A frame that failed before its id was read is answered with id null. */
+  private sendReply(
+    op: string,
+    start: bigint,
+    reply: { id: number | null; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError },
+  ): void {
+    this.services.metrics.operation(op, reply.ok ? 'ok' : reply.error.code, secondsSince(start));
     this.send(reply as ServerMessage);
   }
 

@@ -24,7 +24,11 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
     },
     wsHandler: (socket, request) => {
       request.log.info('socket opened');
-      socket.on('close', (code) => request.log.info({ code }, 'socket closed'));
+      services.metrics.socketOpened();
+      socket.on('close', (code) => {
+        services.metrics.socketClosed();
+        request.log.info({ code }, 'socket closed');
+      });
       new SocketConnection(socket, services, sessions, request.ip, request.log);
     },
   });

@@ -109,6 +109,8 @@ function startReaper(owner: RunAs, pgCtl: string, dataDir: string, root: string)
   (reaper.stdin as net.Socket).unref();
   return {
     release() {
+      // Awaited now, so it must hold the process open until it is done.
+      reaper.ref();
       reaper.stdin.end();
       return exited;
     },

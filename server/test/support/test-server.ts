@@ -20,6 +20,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** Pauses between attempts at a refused invitation mail. */
   mailRetryDelaysMs?: readonly number[];
+  /** Serves an existing data directory, which is kept on close. */
+  dataDir?: string;
 }
 
 export interface TestServer {
@@ -36,7 +38,8 @@ export interface TestServer {
 
 
 export async function startTestServer(fixture: TestFixture = {}, options: TestServerOptions = {}): Promise<TestServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-server-'));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-server-'));
+  const removeDataDir = () => options.dataDir === undefined && fs.rmSync(dataDir, { recursive: true, force: true });
   const logLines: string[] = [];
   const write = (level: string) => (details: object, msg: string) => logLines.push(JSON.stringify({ level, ...details, msg }));
   const clock = { now: Date.now() };
@@ -55,7 +58,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
     server = await startServer(services, { appDir: dataDir, logStream: { write: (line) => logLines.push(line) } });
   } catch (error) {
     await services.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    removeDataDir();
     throw error;
   }
   return {
@@ -67,7 +70,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
     async close() {
       await server.close();
       await services.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      removeDataDir();
     },
   };
 }

@@ -1,0 +1,145 @@
+// Every task move and every refused one, kept in an append-only table outside the tree: only the
+// CLI and SuperAdmin accounts read it. Rows are only ever inserted.
+import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/errors';
+import { TaskStatus, UserType } from '@tollvane/common/records';
+import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
+import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { TreeStore } from '../tree/tree-store.ts';
+import type { Caller } from './engine-api.ts';
+
+export type TaskMoveName = 'post' | 'acknowledge' | 'handBack' | 'complete' | 'edit';
+
+export interface HistoryEntry {
+  move: TaskMoveName;
+  /** "ok", or the error code the move was refused with. */
+  outcome: 'ok' | ErrorCode;
+  uid: string | null;
+  serverTime: number;
+  /** The time the phone wrote into the task for this move; null when the move carries none. */
+  phoneTime: number | null;
+}
+
+/** A write to the tree that is a task move, judged from its path and value alone. */
+export interface TaskMove {
+  /** Empty for a post, whose key is made only when it is stored. */
+  taskKey: string;
+  move: TaskMoveName;
+  phoneTime: number | null;
+  /** The office a post names; moves of a stored task take the task's office. */
+  claimedOffice: string | null;
+}
+
+function timeOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+}
+
+const MOVE_BY_STATUS: ReadonlyMap<unknown, { move: TaskMoveName; time: string | null }> = new Map([
+  [TaskStatus.Acknowledged, { move: 'acknowledge', time: 'assignDriverTime' }],
+  [TaskStatus.Pending, { move: 'handBack', time: null }],
+  [TaskStatus.Completed, { move: 'complete', time: 'markedByTime' }],
+] as const);
+
+export function taskPost(path: readonly string[], value: unknown): TaskMove | null {
+  if (path.length !== 1 || path[0] !== 'post') return null;
+  const record = isTreeObject(value as TreeValue) ? (value as Record<string, unknown>) : {};
+  return { taskKey: '', move: 'post', phoneTime: timeOf(record.date), claimedOffice: typeof record.officeId === 'string' ? record.officeId : null };
+}
+
+export function taskUpdate(path: readonly string[], fields: unknown): TaskMove | null {
+  if (path.length !== 2 || path[0] !== 'post') return null;
+  const record = isTreeObject(fields as TreeValue) ? (fields as Record<string, unknown>) : {};
+  const known = MOVE_BY_STATUS.get(record.status);
+  return {
+    taskKey: path[1],
+    move: known?.move ?? 'edit',
+    phoneTime: known?.time ? timeOf(record[known.time]) : null,
+    claimedOffice: null,
+  };
+}
+
+function outcomeOf(error: unknown): ErrorCode {
+  return error instanceof BackendError && (ErrorCodes as readonly string[]).includes(error.code) ? error.code : 'internal';
+}
+
+interface HistoryRow {
+  move: TaskMoveName;
+  outcome: HistoryEntry['outcome'];
+  uid: string | null;
+  server_time: number | string;
+  phone_time: number | string | null;
+}
+
+export class TaskHistory {
+  private constructor(
+    private readonly db: SqlDatabase,
+    private readonly store: TreeStore,
+    private readonly now: () => number,
+    private readonly onError: (error: unknown) => void,
+  ) {}
+
+  static async open(db: SqlDatabase, store: TreeStore, now: () => number, onError: (error: unknown) => void): Promise<TaskHistory> {
+    const text = textType(db.dialect);
+    const id = db.dialect === 'postgres' ? 'BIGSERIAL PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+    await db.run(`CREATE TABLE IF NOT EXISTS task_history (
+      seq ${id},
+      task_key ${text} NOT NULL,
+      office_id ${text},
+      move TEXT NOT NULL,
+      outcome TEXT NOT NULL,
+      uid ${text},
+      server_time BIGINT NOT NULL,
+      phone_time DOUBLE PRECISION
+    )`);
+    await db.run('CREATE INDEX IF NOT EXISTS task_history_task ON task_history (task_key, seq)');
+    return new TaskHistory(db, store, now, onError);
+  }
+
+  /** Records a move that succeeded, inside the transaction that made it. */
+  async recordDone(sql: Sql, move: TaskMove, uid: string | null, taskKey: string): Promise<void> {
+    await this.insert(sql, move, uid, taskKey, 'ok');
+  }
+
+  /**
+   * Records a refused move in a transaction of its own, since the move's was rolled back. The
+   * caller is answered with the refusal either way, so a failure here is only reported.
+   */
+  async recordRefused(move: TaskMove, uid: string | null, error: unknown): Promise<void> {
+    try {
+      await this.db.transaction((tx) => this.insert(tx, move, uid, move.taskKey, outcomeOf(error)));
+    } catch (failure) {
+      this.onError(failure);
+    }
+  }
+
+  /** Oldest first. */
+  async list(taskKey: string): Promise<HistoryEntry[]> {
+    const rows = await this.db.all<HistoryRow>(
+      'SELECT move, outcome, uid, server_time, phone_time FROM task_history WHERE task_key = ? ORDER BY seq',
+      [taskKey],
+    );
+    return rows.map((row) => ({
+      move: row.move,
+      outcome: row.outcome,
+      uid: row.uid,
+      serverTime: Number(row.server_time),
+      phoneTime: row.phone_time === null ? null : Number(row.phone_time),
+    }));
+  }
+
+  /** The history of one task for a SuperAdmin account; everyone else is refused. */
+  async listFor(caller: Caller, taskKey: string): Promise<HistoryEntry[]> {
+    if (caller.uid === null) throw new BackendError('unauthenticated', 'sign in first');
+    const type = await this.db.read((sql) => this.store.get(sql, ['userProfile', caller.uid!, 'type']));
+    if (type !== UserType.SuperAdmin) throw new BackendError('permission-denied', 'only a SuperAdmin account reads the activity history');
+    return this.list(taskKey);
+  }
+
+  private async insert(sql: Sql, move: TaskMove, uid: string | null, taskKey: string, outcome: string): Promise<void> {
+    const stored = taskKey === '' ? undefined : await this.store.get(sql, ['post', taskKey, 'officeId']);
+    const officeId = typeof stored === 'string' ? stored : move.claimedOffice;
+    await sql.run(
+      'INSERT INTO task_history (task_key, office_id, move, outcome, uid, server_time, phone_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [taskKey, officeId, move.move, outcome, uid, this.now(), move.phoneTime],
+    );
+  }
+}

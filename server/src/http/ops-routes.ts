@@ -1,0 +1,74 @@
+// What an operator watches: /healthz, /metrics, and the count of every HTTP operation.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { BackendError } from '@tollvane/common/errors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { NetworkServices } from '../services.ts';
+
+const HEALTH_TIMEOUT_MS = 2000;
+
+/** The error code each refused request was answered with, for its outcome label. */
+const answeredCodes = new WeakMap<FastifyRequest, string>();
+
+export function noteErrorCode(request: FastifyRequest, code: string): void {
+  answeredCodes.set(request, code);
+}
+
+function isLoopback(address: string | undefined): boolean {
+  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
+}
+
+/**
+ * A loopback caller, judged by the connection itself: a request that a local reverse proxy
+ * forwards carries forwarding headers and is not one.
+ */
+function isLocalCaller(request: FastifyRequest): boolean {
+  const headers = request.headers;
+  return isLoopback(request.socket.remoteAddress) && headers['x-forwarded-for'] === undefined && headers.forwarded === undefined;
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+function presentsToken(request: FastifyRequest, token: string | null): boolean {
+  const header = request.headers.authorization;
+  if (token === null || header === undefined) return false;
+  // Equal-length digests, so the comparison takes the same time whatever was sent.
+  return timingSafeEqual(digest(header), digest(`Bearer ${token}`));
+}
+
+async function databaseAnswers(services: NetworkServices): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), HEALTH_TIMEOUT_MS)));
+  try {
+    const answer = services.pingDatabase();
+    return await Promise.race([answer, timeout]);
+  } catch {
+    return false;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function registerOpsRoutes(app: FastifyInstance, services: NetworkServices): void {
+  const { metrics } = services;
+
+  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+    // The route's pattern, not the URL, so the labels stay few.
+    const op = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
+    const outcome = reply.statusCode < 400 ? 'ok' : (answeredCodes.get(request) ?? `http-${reply.statusCode}`);
+    metrics.operation(op, outcome, reply.elapsedTime / 1000);
+  });
+
+  app.get('/healthz', async () => {
+    if (!(await databaseAnswers(services))) throw new BackendError('unavailable', 'The database does not answer.');
+    return { ok: true };
+  });
+
+  app.get('/metrics', async (request, reply) => {
+    if (!isLocalCaller(request) && !presentsToken(request, services.settings.metricsToken)) {
+      throw new BackendError('not-found', `No route for GET ${request.url.split('?')[0]}.`);
+    }
+    return reply.type(metrics.contentType).send(await metrics.text());
+  });
+}

@@ -1,0 +1,100 @@
+// A backup taken while clients write, restored into a new data directory and served again.
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { api, signIn } from './support/http-client.ts';
+import { manager, OFFICE, officeWorld } from './support/office-world.ts';
+import { runCli } from './support/run-cli.ts';
+import { tempDir } from './support/temp-dir.ts';
+import { startTestServer } from './support/test-server.ts';
+import { waitFor } from './support/wait-for.ts';
+
+const WRITERS = 4;
+const jpeg = (n: number) => Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200, n % 256)]);
+
+function task(n: number) {
+  return { title: `Load ${n}`, task: 'To the quay', officeId: OFFICE, userId: manager.id, status: 0, assignTo: '', assignDriverTime: '', markedBy: '', markedByTime: '', date: n };
+}
+
+describe('backup and restore', () => {
+  it('keep every write acknowledged before the backup began, and the pictures', async () => {
+    const server = await startTestServer(officeWorld());
+    const backupDir = path.join(tempDir('backup'), 'copy');
+    const restoredDir = path.join(tempDir('restored'), 'data');
+    const acknowledged: string[] = [];
+    const pictures: Array<{ url: string; bytes: Buffer }> = [];
+    let stop = false;
+    let backupResult;
+    let before: { keys: string[]; pictures: typeof pictures };
+    try {
+      const tokens = await Promise.all(Array.from({ length: WRITERS }, () => signIn(server.url, manager.email, manager.password)));
+      let n = 0;
+      const writers = tokens.map(async (token) => {
+        while (!stop) {
+          const i = n++;
+          const posted = await api(server.url, 'POST', '/api/db/post', { token, body: task(i) });
+          expect(posted.status).toBe(200);
+          acknowledged.push((posted.json as { key: string }).key);
+          if (i % 10 === 0) {
+            const bytes = jpeg(i);
+            const stored = await api(server.url, 'POST', `/api/storage/${i}.jpg`, { token, body: { data: bytes.toString('base64') } });
+            expect(stored.status).toBe(200);
+            pictures.push({ url: (stored.json as { url: string }).url, bytes });
+          }
+        }
+      });
+      await waitFor(() => acknowledged.length >= 40 && pictures.length >= 3, 10_000, 'writes before the backup');
+      before = { keys: [...acknowledged], pictures: [...pictures] };
+      backupResult = await runCli(['backup', backupDir], { TOLLVANE_DATA_DIR: server.dataDir });
+      stop = true;
+      await Promise.all(writers);
+    } finally {
+      stop = true;
+      await server.close();
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+    expect(backupResult.stderr).toBe('');
+    expect(backupResult.stdout).toMatch(/^Backed up the database and \d+ pictures to /);
+    // The writes went on while the backup ran.
+    expect(acknowledged.length).toBeGreaterThan(before.keys.length);
+
+    const restored = await runCli(['restore', backupDir], { TOLLVANE_DATA_DIR: restoredDir });
+    expect(restored.stderr).toBe('');
+    expect(restored.code).toBe(0);
+    const served = await startTestServer({}, { dataDir: restoredDir });
+    try {
+      const token = await signIn(served.url, manager.email, manager.password);
+      const query = await api(served.url, 'GET', `/api/db/post?orderBy=officeId&equalTo=${encodeURIComponent(JSON.stringify(OFFICE))}`, { token });
+      const keys = new Set((query.json as { children: Array<{ key: string }> }).children.map((c) => c.key));
+      expect(before.keys.filter((key) => !keys.has(key))).toEqual([]);
+      for (const picture of before.pictures) {
+        const download = await fetch(`${served.url}${new URL(picture.url).pathname}${new URL(picture.url).search}`);
+        expect(download.status).toBe(200);
+        expect(Buffer.from(await download.arrayBuffer())).toEqual(picture.bytes);
+      }
+    } finally {
+      await served.close();
+    }
+  });
+
+  it.each([
+    { what: 'a backup into a directory that is not empty', args: (dir: string) => ['backup', dir], data: 'fresh', message: /is not empty/ },
+    { what: 'a restore into a data directory that is not empty', args: (dir: string) => ['restore', dir], data: 'used', message: /is not empty/ },
+    { what: 'a restore from a directory without a backup', args: (dir: string) => ['restore', path.join(dir, 'nothing')], data: 'fresh', message: /holds no backup/ },
+  ])('refuse $what', async ({ args, data, message }) => {
+    const dir = tempDir('refused');
+    fs.writeFileSync(path.join(dir, 'tollvane.db'), 'something of the operator');
+    const dataDir = path.join(tempDir('data'), 'data');
+    if (data === 'used') {
+      fs.mkdirSync(dataDir);
+      fs.writeFileSync(path.join(dataDir, 'keep.txt'), 'kept');
+    } else {
+      await (await startTestServer({}, { dataDir })).close();
+    }
+    const result = await runCli(args(dir), { TOLLVANE_DATA_DIR: dataDir });
+    expect(result.stderr).toMatch(message);
+    expect(result.code).toBe(1);
+    expect(fs.readFileSync(path.join(dir, 'tollvane.db'), 'utf8')).toBe('something of the operator');
+    if (data === 'used') expect(fs.readdirSync(dataDir)).toEqual(['keep.txt']);
+  });
+});

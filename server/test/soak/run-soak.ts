@@ -1,0 +1,42 @@
+// `npm run soak`: the long runs of the soak suite; `npm test` runs short ones (soak.test.ts).
+// Flags: --short for the sizes of the tests, --seed N to repeat a fuzz run.
+import { parseArgs } from 'node:util';
+import { stopSharedPgCluster } from '../support/pg-cluster.ts';
+import { fuzzSoak } from './fuzz-inputs.ts';
+import { killSoak } from './kill-during-writes.ts';
+import { dropSoak } from './subscriber-drops.ts';
+
+const FULL = { kills: 50, clients: 8, messages: 10_000, inputs: 100_000 };
+const SHORT = { kills: 3, clients: 8, messages: 1_000, inputs: 3_000 };
+
+const { values } = parseArgs({ options: { short: { type: 'boolean' }, seed: { type: 'string' } } });
+const size = values.short ? SHORT : FULL;
+const seed = values.seed === undefined ? undefined : Number(values.seed);
+const command = `npm run soak${values.short ? ' -- --short' : ''}`;
+const started = Date.now();
+let missed = 0;
+
+function report(line: string, goalsMet: boolean): void {
+  if (!goalsMet) missed++;
+  console.log(`${goalsMet ? 'ok  ' : 'MISS'} ${line} [${command}]`);
+}
+
+try {
+  for (const store of ['sqlite', 'postgres'] as const) {
+    const r = await killSoak({ store, kills: size.kills, clients: size.clients });
+    report(`kill -9 during writes (${store}): ${r.kills} kills, ${size.clients} clients: acknowledged ${r.acknowledged}, lost ${r.lost} (goal 0); ${r.unanswered} requests unanswered while the server was down`, r.lost === 0);
+  }
+  const d = await dropSoak({ messages: size.messages });
+  report(`one subscriber across ${d.drops} forced socket drops over ${d.messages} messages: gaps ${d.gaps}, duplicates ${d.duplicates} (goal 0 and 0)`, d.gaps === 0 && d.duplicates === 0);
+  const f = await fuzzSoak({ inputs: size.inputs, seed });
+  report(
+    `${f.frames} random and mutated socket frames and ${f.bodies} HTTP bodies (seed ${f.seed}): crashes ${f.crashes} (goal 0); ` +
+      `${f.errors} answered with an error, ${f.accepted} valid by chance and accepted, ${f.faults} unanswered or 5xx (goal 0); ` +
+      `probe answered ${f.probes - f.failedProbes} of ${f.probes} (goal all)`,
+    f.crashes === 0 && f.faults === 0 && f.failedProbes === 0,
+  );
+} finally {
+  await stopSharedPgCluster();
+}
+console.log(`\n${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`} in ${((Date.now() - started) / 1000).toFixed(0)} s: ${command}`);
+process.exitCode = missed === 0 ? 0 : 1;

@@ -1,0 +1,30 @@
+// Short runs of the soak suite (`npm run soak` runs the long ones).
+import { afterAll, describe, expect, it } from 'vitest';
+import { stopSharedPgCluster } from '../support/pg-cluster.ts';
+import { fuzzSoak } from './fuzz-inputs.ts';
+import { killSoak } from './kill-during-writes.ts';
+import { dropSoak } from './subscriber-drops.ts';
+
+afterAll(stopSharedPgCluster);
+
+describe('soak, short runs', () => {
+  it.each(['sqlite', 'postgres'] as const)('keeps every acknowledged write across kill -9 of the server (%s)', async (store) => {
+    const result = await killSoak({ store, kills: 3, clients: 8 });
+    expect(result.acknowledged).toBeGreaterThan(0);
+    expect(result.lost).toBe(0);
+  }, 120_000);
+
+  it('delivers every message once to a subscriber whose socket keeps dropping', async () => {
+    const result = await dropSoak({ messages: 1000 });
+    expect(result.drops).toBeGreaterThan(20);
+    expect({ gaps: result.gaps, duplicates: result.duplicates }).toEqual({ gaps: 0, duplicates: 0 });
+  }, 60_000);
+
+  it('answers random and mutated inputs with errors, without crashing, serving a probe', async () => {
+    const result = await fuzzSoak({ inputs: 3000 });
+    const repeat = `repeat with: npm run soak -- --short --seed ${result.seed}`;
+    expect({ crashes: result.crashes, faults: result.faults, failedProbes: result.failedProbes }, repeat).toEqual({ crashes: 0, faults: 0, failedProbes: 0 });
+    expect(result.errors).toBeGreaterThan(result.frames + result.bodies - 100);
+    expect(result.probes).toBeGreaterThan(0);
+  }, 60_000);
+});

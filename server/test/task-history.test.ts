@@ -1,0 +1,123 @@
+// The activity history of a task: every move and every refusal, oldest first, for SuperAdmins only.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { driver, manager, OFFICE, officeWorld } from './support/office-world.ts';
+import { createTestDatabase, stopSharedPgCluster } from './support/pg-cluster.ts';
+import { api, signIn } from './support/http-client.ts';
+import { runCli } from './support/run-cli.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+
+const secondDriver = { id: 'driver-b', email: 'bo@example.com', password: 'harbour-driver-2' };
+const admin = { id: 'admin-1', email: 'ada@example.com', password: 'harbour-admin-1' };
+
+function world() {
+  const base = officeWorld();
+  base.accounts.push(secondDriver, admin);
+  const tree = base.tree as Record<string, Record<string, unknown>>;
+  tree.userProfile[secondDriver.id] = { firstName: 'Bo', lastName: 'Ek', email: secondDriver.email, type: 4 };
+  tree.userProfile[admin.id] = { firstName: 'Ada', lastName: 'Root', email: admin.email, type: 1 };
+  tree.officeDrivers[secondDriver.id] = { l1: { officeId: OFFICE } };
+  return base;
+}
+
+afterAll(stopSharedPgCluster);
+
+describe.each(['sqlite', 'postgres'])('task history (%s)', (store) => {
+  let server: TestServer;
+  const tokens: Record<string, string> = {};
+  let taskKey: string;
+  const env: Record<string, string> = {};
+
+  beforeAll(async () => {
+    if (store === 'postgres') env.TOLLVANE_DATABASE_URL = await createTestDatabase();
+    server = await startTestServer(world(), { env });
+    env.TOLLVANE_DATA_DIR = server.dataDir;
+    for (const account of [manager, driver, secondDriver, admin]) tokens[account.id] = await signIn(server.url, account.email, account.password);
+
+    const move = async (who: string, fields: Record<string, unknown>, status: number) => {
+      expect((await api(server.url, 'PATCH', `/api/db/post/${taskKey}`, { token: tokens[who], body: fields })).status).toBe(status);
+    };
+    const task = { title: 'Crates', task: 'To the quay', officeId: OFFICE, userId: manager.id, status: 0, assignTo: '', assignDriverTime: '', markedBy: '', markedByTime: '', date: 1000 };
+    taskKey = ((await api(server.url, 'POST', '/api/db/post', { token: tokens[manager.id], body: task })).json as { key: string }).key;
+    await move(driver.id, { assignTo: driver.id, assignDriverTime: 2000, status: 1 }, 200);
+    await move(secondDriver.id, { assignTo: secondDriver.id, assignDriverTime: 2500, status: 1 }, 409);
+    await move(driver.id, { assignTo: '', assignDriverTime: '', status: 0 }, 200);
+    await move(driver.id, { assignTo: driver.id, assignDriverTime: 3000, status: 1 }, 200);
+    await move(manager.id, { markedBy: manager.id, markedByTime: 4000, status: 2 }, 200);
+  });
+
+  afterAll(() => server.close());
+
+    it('holds the walk of one task through the board, the refused acknowledge included, in order', async () => {
+      const answer = await api(server.url, 'GET', `/api/admin/history/${taskKey}`, { token: tokens[admin.id] });
+      expect(answer.status).toBe(200);
+      const { history } = answer.json as { history: Array<Record<string, unknown>> };
+      expect(history.map(({ move, outcome, uid, phoneTime }) => [move, outcome, uid, phoneTime])).toEqual([
+        ['post', 'ok', manager.id, 1000],
+        ['acknowledge', 'ok', driver.id, 2000],
+        ['acknowledge', 'conflict', secondDriver.id, 2500],
+        ['handBack', 'ok', driver.id, null],
+        ['acknowledge', 'ok', driver.id, 3000],
+        ['complete', 'ok', manager.id, 4000],
+      ]);
+      for (const entry of history) expect(entry.serverTime).toBe(server.clock.now);
+    });
+
+    it('keeps refusals of every kind, with the office of the stored task', async () => {
+      const other = `/api/db/post/-00task1`;
+      await api(server.url, 'PATCH', other, { body: { assignTo: driver.id, assignDriverTime: 1, status: 1 } });
+      await api(server.url, 'PATCH', other, { token: tokens[manager.id], body: { title: 'renamed' } });
+      await api(server.url, 'PATCH', other, { token: tokens[driver.id], body: { markedBy: driver.id, markedByTime: 5, status: 2 } });
+      const rows = await server.services.db.all('SELECT move, outcome, uid, office_id FROM task_history WHERE task_key = ? ORDER BY seq', [
+      '-00task1',
+    ]);
+      expect(rows).toEqual([
+        { move: 'acknowledge', outcome: 'unauthenticated', uid: null, office_id: OFFICE },
+        { move: 'edit', outcome: 'permission-denied', uid: manager.id, office_id: OFFICE },
+        { move: 'complete', outcome: 'permission-denied', uid: driver.id, office_id: OFFICE },
+      ]);
+    });
+
+    it('records both of two acknowledges sent at once: one taken, one refused', async () => {
+      const task = { title: 'Race', task: 'Both want it', officeId: OFFICE, userId: manager.id, status: 0, assignTo: '', assignDriverTime: '', markedBy: '', markedByTime: '', date: 1 };
+      const key = ((await api(server.url, 'POST', '/api/db/post', { token: tokens[manager.id], body: task })).json as { key: string }).key;
+      const answers = await Promise.all(
+        [driver.id, secondDriver.id].map((who) => api(server.url, 'PATCH', `/api/db/post/${key}`, { token: tokens[who], body: { assignTo: who, assignDriverTime: 7, status: 1 } })),
+      );
+      expect(answers.map((a) => a.status).sort()).toEqual([200, 409]);
+      const { history } = (await api(server.url, 'GET', `/api/admin/history/${key}`, { token: tokens[admin.id] })).json as { history: Array<{ move: string; outcome: string }> };
+      expect(history.map((h) => `${h.move} ${h.outcome}`).sort()).toEqual(['acknowledge conflict', 'acknowledge ok', 'post ok']);
+    });
+
+    it.each([
+      { who: 'nobody', status: 401 },
+      { who: manager.id, status: 403 },
+      { who: driver.id, status: 403 },
+    ])('is refused to $who with $status', async ({ who, status }) => {
+      const answer = await api(server.url, 'GET', `/api/admin/history/${taskKey}`, { token: tokens[who] });
+      expect(answer.status).toBe(status);
+      expect(answer.text).not.toContain('acknowledge');
+    });
+
+    it('is not part of the tree, not even for a SuperAdmin', async () => {
+      for (const path of ['task_history', `task_history/${taskKey}`, `post/${taskKey}/history`]) {
+        const answer = await api(server.url, 'GET', `/api/db/${path}`, { token: tokens[admin.id] });
+        expect(answer.text).not.toContain('handBack');
+      }
+    });
+
+    it('prints one line a move from the command line', async () => {
+      const result = await runCli(['history', taskKey], env);
+      expect(result.code).toBe(0);
+      const lines = result.stdout.trim().split('\n');
+      expect(lines.map((line) => line.split(' ').slice(0, 3).join(' '))).toEqual([
+        `post ok ${manager.id}`,
+        `acknowledge ok ${driver.id}`,
+        `acknowledge conflict ${secondDriver.id}`,
+        `handBack ok ${driver.id}`,
+        `acknowledge ok ${driver.id}`,
+        `complete ok ${manager.id}`,
+      ]);
+      expect(lines[0]).toBe(`post ok ${manager.id} ${new Date(server.clock.now).toISOString()} ${new Date(1000).toISOString()}`);
+      expect(lines[3].endsWith(' -')).toBe(true);
+    });
+});
