@@ -36,8 +36,17 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // Ionic alone is a chunk of about 1.35 MB; the pages are split off and load on demand.
-    chunkSizeWarningLimit: 1600,
+    // React and Ionic's core make the entry chunk about 700 kB (140 kB brotli); pages load on demand.
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React wrappers are one module that imports every component: its unused
+        // wrappers and the component modules behind them are dropped, so the first screen
+        // carries only what it shows.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+        moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
   server: {
     proxy: {

@@ -9,10 +9,7 @@ import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { createRoot } from 'react-dom/client';
 import { loadAppSettings } from './config/app-settings.ts';
 import type { AppGlobals } from './services/app-globals.ts';
@@ -28,8 +25,12 @@ declare global {
   }
 }
 
+// The native chrome and the camera's web fallback load after the first screen, not before it.
 async function whenPlatformReady(): Promise<void> {
+  const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+  await defineCustomElements(window);
   if (!Capacitor.isNativePlatform()) return;
+  const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([import('@capacitor/status-bar'), import('@capacitor/splash-screen')]);
   await StatusBar.setStyle({ style: Style.Default });
   await SplashScreen.hide();
 }
@@ -54,5 +55,4 @@ async function start(): Promise<void> {
 
 setupIonicReact({ swipeBackEnabled: false });
 registerIcons();
-void defineCustomElements(window);
 void start();
