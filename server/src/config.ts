@@ -29,6 +29,8 @@ export interface Settings {
   /** Requests per second one socket connection may send; a board load alone sends two per task. */
   socketRate: number;
   logLevel: string;
+  /** The built app to serve; null: app/dist of this checkout. */
+  appDir: string | null;
   /** The six backend settings handed to the app; databaseURL "" means the server that served it. */
   app: AppSettings;
 }
@@ -78,6 +80,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
+    appDir: env.TOLLVANE_APP_DIR ? path.resolve(env.TOLLVANE_APP_DIR) : null,
     app: {
       apiKey: text(env, 'TOLLVANE_APP_API_KEY', 'tollvane-local-0000000000000000000000000'),
       authDomain: text(env, 'TOLLVANE_APP_AUTH_DOMAIN', host),

@@ -1,15 +1,14 @@
 // The server's network face: health, app config, the built app, the HTTP API and the socket.
-import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { notFound, registerAppFiles } from './http/app-files.ts';
 import { registerAuthRoutes } from './http/auth-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { mapError, rawClientErrorResponse } from './http/error-mapping.ts';
 import { registerFileRoutes } from './http/file-routes.ts';
-import { pathOnly, registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
+import { registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import type { Services } from './services.ts';
 import { registerSocket } from './socket/socket-route.ts';
 
@@ -22,20 +21,13 @@ export interface RunningServer {
 }
 
 export interface ServerOptions {
-  /** The built app; defaults to app/dist of this checkout. */
+  /** The built app; defaults to the appDir setting, else app/dist of this checkout. */
   appDir?: string;
   /** Where log lines go; defaults to standard output. */
   logStream?: LogStream;
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const NOT_BUILT = 'The app is not built yet: run "npm run build:app", then reload.\n';
-
-/** Paths that belong to the API: they never fall back to the app's index.html. */
-function isApiPath(url: string): boolean {
-  return /^\/(api|files|socket)(\/|$)/.test(pathOnly(url));
-}
-
 function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   const mapped = mapError(err);
   if (mapped.unexpected) request.log.error({ err }, 'request failed');
@@ -57,36 +49,24 @@ async function buildApp(services: Services, options: ServerOptions, routes: stri
     },
   });
   registerRequestLog(app);
+  registerSecurityHeaders(app, settings);
   app.addHook('onRoute', (route) => {
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
   app.setErrorHandler((err, request, reply) => sendError(request, reply, err));
 
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  const built = fs.existsSync(path.join(appDir, 'index.html'));
-  app.setNotFoundHandler((request, reply) => {
-    if (built && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      // Deep links are the app's own routes.
-      return reply.sendFile('index.html');
-    }
-    return reply.status(404).send({ error: { code: 'not-found', message: `No route for ${request.method} ${pathOnly(request.url).slice(0, 200)}.` } });
-  });
+  // The app addresses its pages in the fragment, so only / is the app; any other miss is a 404.
+  app.setNotFoundHandler((request, reply) => notFound(reply, request.method, request.url));
 
   app.get('/healthz', async () => ({ ok: true }));
-  app.get('/app-config.json', async () => settings.app);
+  app.get('/app-config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(settings.app));
   registerAuthRoutes(app, services);
   registerDbRoutes(app, services);
   registerFileRoutes(app, services);
   registerResetPage(app, services);
   await registerSocket(app, services);
 
-  if (built) await app.register(fastifyStatic, { root: appDir });
-  else {
-    app.get('/*', async (request, reply) => {
-      if (isApiPath(request.url)) return reply.callNotFound();
-      return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
-    });
-  }
+  await registerAppFiles(app, options.appDir ?? settings.appDir ?? DEFAULT_APP_DIR);
   return app;
 }
 
