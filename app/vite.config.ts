@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/service-worker.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const imagesDir = path.join(here, 'src/assets/imgs');
@@ -32,7 +34,7 @@ export default defineConfig({
   root: here,
   // Relative, so the same build runs from the server and inside the native shell.
   base: './',
-  plugins: [react(), fixedImages()],
+  plugins: [react(), fixedImages(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
 const built = path.join(app, 'dist', 'index.html');
-const sources = [path.join(app, 'src'), path.join(app, 'public'), path.join(app, 'index.html'), path.join(app, 'vite.config.ts'), path.join(root, 'common', 'src')];
+const sources = [path.join(app, 'src'), path.join(app, 'public'), path.join(app, 'index.html'), path.join(app, 'vite.config.ts'), path.join(app, 'build'), path.join(root, 'common', 'src')];
 
 function newestChange(entry) {
   if (!fs.existsSync(entry)) return 0;

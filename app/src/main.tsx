@@ -25,8 +25,15 @@ declare global {
   }
 }
 
+// In a browser the service worker keeps the app's files, so the app opens without the network.
+function keepAppOffline(): void {
+  if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.error('the service worker was not installed', error));
+}
+
 // The native chrome and the camera's web fallback load after the first screen, not before it.
 async function whenPlatformReady(): Promise<void> {
+  keepAppOffline();
   const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
   await defineCustomElements(window);
   if (!Capacitor.isNativePlatform()) return;

@@ -16,7 +16,7 @@ declare module 'vitest' {
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BUILT = path.join(ROOT, 'app/dist/index.html');
 // The app bundles common/ too, so its sources count.
-const INPUTS = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'common/src'];
+const INPUTS = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'common/src'];
 
 function newestChange(entry: string): number {
   let stat: fs.Stats;
