@@ -25,7 +25,7 @@ export function appBuildIsStale() {
 export function ensureAppBuild() {
   if (!appBuildIsStale()) return;
   console.log('Building the app...');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (result.status !== 0) throw new Error('The app build failed.');
 }
 

@@ -15,7 +15,7 @@ export interface AccessibilityProblem {
 
 /** The serious and critical violations on the page as it stands now. */
 export async function seriousViolations(page: Page): Promise<AccessibilityProblem[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
     return axe.run(document);
