@@ -17,6 +17,8 @@ import { createBackendClient } from './services/backend-client.ts';
 import { AppShell } from './shell/app-shell.tsx';
 import { createShell } from './shell/create-shell.ts';
 import { registerIcons } from './shell/icons.ts';
+import { defineOverlays } from './shell/ionic-screen.ts';
+import { firstPageLoaded } from './shell/lazy-page.ts';
 
 declare global {
   interface Window {
@@ -31,15 +33,22 @@ function keepAppOffline(): void {
   navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.error('the service worker was not installed', error));
 }
 
-// The native chrome and the camera's web fallback load after the first screen, not before it.
 async function whenPlatformReady(): Promise<void> {
-  keepAppOffline();
-  const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
-  await defineCustomElements(window);
   if (!Capacitor.isNativePlatform()) return;
   const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([import('@capacitor/status-bar'), import('@capacitor/splash-screen')]);
   await StatusBar.setStyle({ style: Style.Default });
   await SplashScreen.hide();
+}
+
+// What the first screen does not need loads after it, so it does not share the link with it.
+async function afterFirstScreen(): Promise<void> {
+  await firstPageLoaded;
+  // The first page still renders its components once its code is in.
+  await new Promise((resolve) => ('requestIdleCallback' in window ? window.requestIdleCallback(resolve) : setTimeout(resolve, 100)));
+  void defineOverlays();
+  keepAppOffline();
+  const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+  await defineCustomElements(window);
 }
 
 async function start(): Promise<void> {
@@ -49,6 +58,7 @@ async function start(): Promise<void> {
     const parts = createShell(createBackendClient(settings));
     Object.defineProperty(window, '__tollvaneGlobals', { get: () => Object.freeze({ ...parts.globals }) });
     root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} />);
+    void afterFirstScreen();
   } catch (error) {
     console.error('the app could not start', error);
     root.render(

@@ -5,6 +5,7 @@ import { benchmark as officeBoard } from './office-board.ts';
 import { benchmark as pushThroughput } from './push-throughput.ts';
 import { benchmark as queryScaling } from './query-scaling.ts';
 import { benchmark as roomFanout } from './room-fanout.ts';
+import { benchmark as signInLoad } from './sign-in-load.ts';
 import type { Benchmark } from './support/report.ts';
 
-export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom];
+export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom, signInLoad];

@@ -13,8 +13,8 @@ import type {
 } from './screen-services.ts';
 
 // The controllers create these elements, so each is defined before its first overlay. They load
-// after the first screen, so the sign-in form does not wait for them, yet a notice about a lost
-// server still shows when the server is gone.
+// after the first screen (defineOverlays), so the sign-in form does not wait for them, yet a
+// notice about a lost server still shows when the server is gone.
 function onFirstUse(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
   let defined: Promise<void> | undefined;
   return () => (defined ??= load().then((module) => module.defineCustomElement()));
@@ -24,10 +24,9 @@ const defineAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js
 const defineLoading = onFirstUse(() => import('@ionic/core/components/ion-loading.js'));
 const defineToast = onFirstUse(() => import('@ionic/core/components/ion-toast.js'));
 
-function defineOverlaysWhenIdle(): void {
-  const defineAll = () => void Promise.all([defineActionSheet(), defineAlert(), defineLoading(), defineToast()]);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(defineAll);
-  else setTimeout(defineAll, 1);
+/** Loads the overlays ahead of their first use; the app calls it once the first screen is up. */
+export function defineOverlays(): Promise<unknown> {
+  return Promise.all([defineActionSheet(), defineAlert(), defineLoading(), defineToast()]);
 }
 
 const NOTICE_MS = 3000;
@@ -74,7 +73,6 @@ export class IonicScreen implements ScreenServices {
       disableAll: () => menuSwitch.disableAll(),
       close: async () => void (await menuController.close()),
     };
-    defineOverlaysWhenIdle();
   }
 
   notify(notice: Notice): void {
