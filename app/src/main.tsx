@@ -11,7 +11,7 @@ import '@ionic/react/css/display.css';
 import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
-import { loadAppSettings } from './config/app-settings.ts';
+import { loadAppSettingsOrLast } from './config/app-settings.ts';
 import type { AppGlobals } from './services/app-globals.ts';
 import { createBackendClient } from './services/backend-client.ts';
 import { AppShell } from './shell/app-shell.tsx';
@@ -54,7 +54,7 @@ async function afterFirstScreen(): Promise<void> {
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
-    const settings = await loadAppSettings(window.location.href);
+    const settings = await loadAppSettingsOrLast(window.location.href, window.localStorage);
     const parts = createShell(createBackendClient(settings));
     Object.defineProperty(window, '__tollvaneGlobals', { get: () => Object.freeze({ ...parts.globals }) });
     root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} />);

@@ -41,7 +41,8 @@ function redeploy(dir: string): void {
   const renamed = new Map<string, string>();
   for (const name of fs.readdirSync(assets)) {
     const hashed = /^(.+-)([\w-]{8})(\.[a-z0-9]+)$/.exec(name);
-    if (hashed) renamed.set(name, `${hashed[1]}${hashed[2].slice(0, 7)}Z${hashed[3]}`);
+    // Every name changes, as the hash of changed content does: a browser may hold any old name cached.
+    if (hashed) renamed.set(name, `${hashed[1]}${hashed[2].slice(0, 7)}${hashed[2].endsWith('Z') ? 'Y' : 'Z'}${hashed[3]}`);
   }
   for (const [from, to] of renamed) fs.renameSync(path.join(assets, from), path.join(assets, to));
   const texts = [path.join(dir, 'index.html'), path.join(dir, 'sw.js'), ...[...renamed.values()].filter((name) => /\.(js|css)$/.test(name)).map((name) => path.join(assets, name))];
@@ -118,7 +119,7 @@ describe('the app through server blips and redeploys', () => {
     await openPostATask(page);
     // The app reloads into the new build; the session lives in memory, so the user signs in again.
     await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
-    expect(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toMatch(/Z\.js$/);
+    expect(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toMatch(/[ZY]\.js$/);
     expect(loads).toHaveLength(1);
     await signIn(page, mara);
     await waitForTitle(page, 'Posts');
@@ -151,10 +152,8 @@ describe('the app through server blips and redeploys', () => {
 
     await server.pause();
     await page.reload();
-    // The shell opens; the settings need the server, so the app says it cannot start.
-    await page.getByText('Tollvane could not start', { exact: false }).waitFor({ timeout: SCREEN_MS });
+    await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
+    expect(await newViolations(page)).toEqual([]);
     await server.resume();
-    await page.reload();
-    await loginScreen(page).signIn.or(page.getByRole('banner').getByText('Posts')).first().waitFor({ timeout: SCREEN_MS });
   });
 });
