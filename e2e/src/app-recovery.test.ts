@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { UserType } from '@tollvane/common/records';
+import { waitFor } from '@tollvane/server/test/support/wait-for';
 import { seriousViolations } from './support/accessibility.ts';
 import { startAppServer, type AppServer } from './support/app-server.ts';
 import { loginScreen, openMenu, SCREEN_MS, signIn, tapMenuEntry, waitForTitle } from './support/app-screen.ts';
@@ -52,6 +53,20 @@ function redeploy(dir: string): void {
     fs.writeFileSync(file, text);
   }
   for (const name of ['index.html.br', 'index.html.gz', 'sw.js.br', 'sw.js.gz']) fs.rmSync(path.join(dir, name), { force: true });
+  const worker = path.join(dir, 'sw.js');
+  fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replace(/^const SHELL_VERSION = "(\w+)";/m, 'const SHELL_VERSION = "$1next";'));
+}
+
+/** The names of the service worker's caches and the entry script each one keeps. */
+function keptShells(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const kept: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      kept[name] = requests.map((request) => new URL(request.url).pathname).filter((url) => /\/assets\/index-[\w-]+\.js$/.test(url));
+    }
+    return kept;
+  });
 }
 
 async function openPostATask(page: Page): Promise<void> {
@@ -155,5 +170,34 @@ describe('the app through server blips and redeploys', () => {
     await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
     expect(await newViolations(page)).toEqual([]);
     await server.resume();
+  });
+
+  it('takes a redeployed build whole: the next opening runs it, and the files of the old one are dropped', async () => {
+    const appDir = copyOfBuild();
+    dirs.push(appDir);
+    const server = await serve(appDir);
+    const { page } = await browser!.newPhone();
+    await signInOnScreen(page, server.url, mara, 'Posts');
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const before = await keptShells(page);
+    expect(Object.keys(before)).toHaveLength(1);
+
+    redeploy(appDir);
+    await page.reload();
+    await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
+    const running = await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
+    expect(running).toMatch(/[ZY]\.js$/);
+    // The new worker installs beside the old one, then takes over and drops the old files.
+    const after = await waitFor(
+      async () => {
+        const kept = await keptShells(page);
+        return Object.keys(kept).length === 1 && !(Object.keys(before)[0] in kept) ? kept : null;
+      },
+      SCREEN_MS,
+      'the new build to replace the old one in the service worker',
+    );
+    expect(Object.values(after)).toEqual([[`/${running.replace(/^\.\//, '')}`]]);
+    await signIn(page, mara);
+    await waitForTitle(page, 'Posts');
   });
 });
