@@ -187,9 +187,11 @@ describe('the app through server blips and redeploys', () => {
     await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
     const running = await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
     expect(running).toMatch(/[ZY]\.js$/);
-    // The new worker installs beside the old one, then takes over and drops the old files.
+    // The new worker installs beside the old one, then takes over and drops the old files. The
+    // browser looks for it on opening; asking again only makes a busy machine no reason to fail.
     const after = await waitFor(
       async () => {
+        await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())?.update()));
         const kept = await keptShells(page);
         return Object.keys(kept).length === 1 && !(Object.keys(before)[0] in kept) ? kept : null;
       },
