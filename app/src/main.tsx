@@ -8,7 +8,6 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { loadAppSettingsOrLast } from './config/app-settings.ts';
@@ -29,15 +28,18 @@ declare global {
 
 // In a browser the service worker keeps the app's files, so the app opens without the network.
 function keepAppOffline(): void {
-  if (Capacitor.isNativePlatform() || !import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.error('the service worker was not installed', error));
 }
 
-async function whenPlatformReady(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+// Capacitor is loaded, not bundled into the first screen's script: a browser needs none of it to start.
+async function whenPlatformReady(): Promise<boolean> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return false;
   const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([import('@capacitor/status-bar'), import('@capacitor/splash-screen')]);
   await StatusBar.setStyle({ style: Style.Default });
   await SplashScreen.hide();
+  return true;
 }
 
 // What the first screen does not need loads after it, so it does not share the link with it.
@@ -46,7 +48,7 @@ async function afterFirstScreen(): Promise<void> {
   // The first page still renders its components once its code is in.
   await new Promise((resolve) => ('requestIdleCallback' in window ? window.requestIdleCallback(resolve) : setTimeout(resolve, 100)));
   void defineOverlays();
-  keepAppOffline();
+  if (!(await whenPlatformReady())) keepAppOffline();
   const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
   await defineCustomElements(window);
 }
@@ -58,7 +60,6 @@ async function start(): Promise<void> {
     const parts = createShell(createBackendClient(settings));
     Object.defineProperty(window, '__tollvaneGlobals', { get: () => Object.freeze({ ...parts.globals }) });
     root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} />);
-    void afterFirstScreen();
   } catch (error) {
     console.error('the app could not start', error);
     root.render(
@@ -66,8 +67,10 @@ async function start(): Promise<void> {
         Tollvane could not start: {error instanceof Error ? error.message : String(error)}
       </p>,
     );
+    await whenPlatformReady();
+    return;
   }
-  await whenPlatformReady();
+  await afterFirstScreen();
 }
 
 setupIonicReact({ swipeBackEnabled: false });
