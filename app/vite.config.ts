@@ -3,6 +3,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './build/precompress.ts';
+import { serviceWorker } from './build/service-worker.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const imagesDir = path.join(here, 'src/assets/imgs');
@@ -32,12 +34,21 @@ export default defineConfig({
   root: here,
   // Relative, so the same build runs from the server and inside the native shell.
   base: './',
-  plugins: [react(), fixedImages()],
+  plugins: [react(), fixedImages(), serviceWorker(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // Ionic alone is a chunk of about 1.35 MB; the pages are split off and load on demand.
-    chunkSizeWarningLimit: 1600,
+    // React and Ionic's core make the entry chunk about 700 kB (140 kB brotli); pages load on demand.
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's React wrappers are one module that imports every component: its unused
+        // wrappers and the component modules behind them are dropped, so the first screen
+        // carries only what it shows.
+        manualPureFunctions: ['createForwardRef', 'createReactComponent'],
+        moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+      },
+    },
   },
   server: {
     proxy: {

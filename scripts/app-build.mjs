@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const app = path.join(root, 'app');
 const built = path.join(app, 'dist', 'index.html');
-const sources = [path.join(app, 'src'), path.join(app, 'public'), path.join(app, 'index.html'), path.join(app, 'vite.config.ts'), path.join(root, 'common', 'src')];
+const sources = [path.join(app, 'src'), path.join(app, 'public'), path.join(app, 'index.html'), path.join(app, 'vite.config.ts'), path.join(app, 'build'), path.join(root, 'common', 'src')];
 
 function newestChange(entry) {
   if (!fs.existsSync(entry)) return 0;
@@ -25,7 +25,7 @@ export function appBuildIsStale() {
 export function ensureAppBuild() {
   if (!appBuildIsStale()) return;
   console.log('Building the app...');
-  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (result.status !== 0) throw new Error('The app build failed.');
 }
 

@@ -4,23 +4,20 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/padding.css';
-import '@ionic/react/css/float-elements.css';
 import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import { Capacitor } from '@capacitor/core';
-import { SplashScreen } from '@capacitor/splash-screen';
-import { StatusBar, Style } from '@capacitor/status-bar';
 import { setupIonicReact } from '@ionic/react';
-import { defineCustomElements } from '@ionic/pwa-elements/loader';
 import { createRoot } from 'react-dom/client';
-import { loadAppSettings } from './config/app-settings.ts';
+import { loadAppSettingsOrLast } from './config/app-settings.ts';
 import type { AppGlobals } from './services/app-globals.ts';
 import { createBackendClient } from './services/backend-client.ts';
 import { AppShell } from './shell/app-shell.tsx';
 import { createShell } from './shell/create-shell.ts';
 import { registerIcons } from './shell/icons.ts';
+import { defineOverlays } from './shell/ionic-screen.ts';
+import { firstPageLoaded } from './shell/lazy-page.ts';
 
 declare global {
   interface Window {
@@ -29,16 +26,37 @@ declare global {
   }
 }
 
-async function whenPlatformReady(): Promise<void> {
-  if (!Capacitor.isNativePlatform()) return;
+// In a browser the service worker keeps the app's files, so the app opens without the network.
+function keepAppOffline(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.error('the service worker was not installed', error));
+}
+
+// Capacitor is loaded, not bundled into the first screen's script: a browser needs none of it to start.
+async function whenPlatformReady(): Promise<boolean> {
+  const { Capacitor } = await import('@capacitor/core');
+  if (!Capacitor.isNativePlatform()) return false;
+  const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([import('@capacitor/status-bar'), import('@capacitor/splash-screen')]);
   await StatusBar.setStyle({ style: Style.Default });
   await SplashScreen.hide();
+  return true;
+}
+
+// What the first screen does not need loads after it, so it does not share the link with it.
+async function afterFirstScreen(): Promise<void> {
+  await firstPageLoaded;
+  // The first page still renders its components once its code is in.
+  await new Promise((resolve) => ('requestIdleCallback' in window ? window.requestIdleCallback(resolve) : setTimeout(resolve, 100)));
+  void defineOverlays();
+  if (!(await whenPlatformReady())) keepAppOffline();
+  const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
+  await defineCustomElements(window);
 }
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
-    const settings = await loadAppSettings(window.location.href);
+    const settings = await loadAppSettingsOrLast(window.location.href, window.localStorage);
     const parts = createShell(createBackendClient(settings));
     Object.defineProperty(window, '__tollvaneGlobals', { get: () => Object.freeze({ ...parts.globals }) });
     root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} />);
@@ -49,11 +67,12 @@ async function start(): Promise<void> {
         Tollvane could not start: {error instanceof Error ? error.message : String(error)}
       </p>,
     );
+    await whenPlatformReady();
+    return;
   }
-  await whenPlatformReady();
+  await afterFirstScreen();
 }
 
 setupIonicReact({ swipeBackEnabled: false });
 registerIcons();
-void defineCustomElements(window);
 void start();

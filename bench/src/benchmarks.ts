@@ -6,6 +6,7 @@ import { benchmark as photoUpload } from './photo-upload.ts';
 import { benchmark as pushThroughput } from './push-throughput.ts';
 import { benchmark as queryScaling } from './query-scaling.ts';
 import { benchmark as roomFanout } from './room-fanout.ts';
+import { benchmark as signInLoad } from './sign-in-load.ts';
 import type { Benchmark } from './support/report.ts';
 
-export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom, photoUpload];
+export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom, photoUpload, signInLoad];

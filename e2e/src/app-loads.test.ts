@@ -25,4 +25,17 @@ describe('the served app', () => {
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     expect(crashes).toEqual([]);
   });
+
+  it('meets Chromium\'s install criteria: manifest, icons and service worker', async () => {
+    const { context, page } = await browser!.newPhone();
+    await page.goto(server!.url);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    const manifest = await cdp.send('Page.getAppManifest');
+    // Test contexts are off the record, where Chromium never offers to install.
+    expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+    expect(manifest.errors).toEqual([]);
+    for (const size of ['192', '512']) expect((await fetch(`${server!.url}/icon-${size}.png`)).headers.get('content-type')).toBe('image/png');
+  });
 });

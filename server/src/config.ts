@@ -39,6 +39,8 @@ export interface Settings {
   trustProxy: string | null;
   /** Lets callers other than loopback read /metrics with "Authorization: Bearer TOKEN". */
   metricsToken: string | null;
+  /** The built app to serve; null: app/dist of this checkout. */
+  appDir: string | null;
   /** The six backend settings handed to the app; databaseURL "" means the server that served it. */
   app: AppSettings;
 }
@@ -110,6 +112,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
     trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),
     metricsToken: env.TOLLVANE_METRICS_TOKEN || null,
+    appDir: env.TOLLVANE_APP_DIR ? path.resolve(env.TOLLVANE_APP_DIR) : null,
     app: {
       apiKey: text(env, 'TOLLVANE_APP_API_KEY', 'tollvane-local-0000000000000000000000000'),
       authDomain: text(env, 'TOLLVANE_APP_AUTH_DOMAIN', host),

@@ -1,10 +1,8 @@
 // The server's network face: health, app config, the built app, the HTTP API and the socket.
-import fs from 'node:fs';
-import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAdminRoutes } from './http/admin-routes.ts';
+import { notFound, registerAppFiles } from './http/app-files.ts';
 import { registerAuthRoutes } from './http/auth-routes.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { mapError, rawClientErrorResponse } from './error-mapping.ts';
@@ -12,8 +10,9 @@ import { registerFileRoutes } from './http/file-routes.ts';
 import { registerInviteRoutes } from './http/invite-routes.ts';
 import { noteErrorCode, registerOpsRoutes } from './http/ops-routes.ts';
 import { registerRegistrationPage } from './http/registration-page.ts';
-import { pathOnly, registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
+import { registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
+import { registerSecurityHeaders } from './http/security-headers.ts';
 import { networkServices, type NetworkServices } from './services.ts';
 import { registerSocket } from './socket/socket-route.ts';
 
@@ -26,20 +25,13 @@ export interface RunningServer {
 }
 
 export interface ServerOptions {
-  /** The built app; defaults to app/dist of this checkout. */
+  /** The built app; defaults to the appDir setting, else app/dist of this checkout. */
   appDir?: string;
   /** Where log lines go; defaults to standard output. */
   logStream?: LogStream;
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
-const NOT_BUILT = 'The app is not built yet: run "npm run build:app", then reload.\n';
-
-/** Paths that belong to the API: they never fall back to the app's index.html. */
-function isApiPath(url: string): boolean {
-  return /^\/(api|files|socket)(\/|$)/.test(pathOnly(url));
-}
-
 function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   const mapped = mapError(err);
   if (mapped.unexpected) request.log.error({ err }, 'request failed');
@@ -64,6 +56,7 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
     },
   });
   registerRequestLog(app);
+  registerSecurityHeaders(app, settings);
   // Bodies are JSON only: a text/plain body would otherwise reach the routes as a bare string.
   app.removeContentTypeParser('text/plain');
   app.addHook('onRoute', (route) => {
@@ -71,19 +64,14 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
   });
   app.setErrorHandler((err, request, reply) => sendError(request, reply, err));
 
-  const appDir = options.appDir ?? DEFAULT_APP_DIR;
-  const built = fs.existsSync(path.join(appDir, 'index.html'));
+  // The app addresses its pages in the fragment, so only / is the app; any other miss is a 404.
   app.setNotFoundHandler((request, reply) => {
-    if (built && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
-      // Deep links are the app's own routes.
-      return reply.sendFile('index.html');
-    }
     noteErrorCode(request, 'not-found');
-    return reply.status(404).send({ error: { code: 'not-found', message: `No route for ${request.method} ${pathOnly(request.url).slice(0, 200)}.` } });
+    return notFound(reply, request.method, request.url);
   });
 
   registerOpsRoutes(app, services);
-  app.get('/app-config.json', async () => settings.app);
+  app.get('/app-config.json', async (_request, reply) => reply.header('cache-control', 'no-cache').send(settings.app));
   registerAuthRoutes(app, services);
   registerAdminRoutes(app, services);
   registerDbRoutes(app, services);
@@ -93,13 +81,7 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
   registerRegistrationPage(app, services);
   await registerSocket(app, services);
 
-  if (built) await app.register(fastifyStatic, { root: appDir });
-  else {
-    app.get('/*', async (request, reply) => {
-      if (isApiPath(request.url)) return reply.callNotFound();
-      return reply.type('text/plain; charset=utf-8').send(NOT_BUILT);
-    });
-  }
+  await registerAppFiles(app, options.appDir ?? settings.appDir ?? DEFAULT_APP_DIR);
   return app;
 }
 

@@ -3,6 +3,7 @@ import fs from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { chatMessage, driver, manager, officeWorld, ROOM } from './support/office-world.ts';
@@ -203,26 +204,76 @@ describe('a fault inside the server', () => {
 });
 
 describe('the built app', () => {
-  it('serves its files, and index.html for deep links but not for API paths', async () => {
+  it('serves its files as built, compressed copies by Accept-Encoding, and a 404 for any file it lacks', async () => {
     const appDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tollvane-dist-'));
-    await fs.mkdir(path.join(appDir, 'assets'));
+    const script = 'console.log("the entry");'.repeat(50);
+    await fs.mkdir(path.join(appDir, 'assets', 'imgs'), { recursive: true });
     await fs.writeFile(path.join(appDir, 'index.html'), '<!doctype html><title>Tollvane</title>');
-    await fs.writeFile(path.join(appDir, 'assets', 'main.js'), 'console.log(1);');
+    await fs.writeFile(path.join(appDir, 'sw.js'), 'self.x = 1;');
+    await fs.writeFile(path.join(appDir, 'assets', 'index-Ab12Cd34.js'), script);
+    await fs.writeFile(path.join(appDir, 'assets', 'index-Ab12Cd34.js.br'), zlib.brotliCompressSync(script));
+    await fs.writeFile(path.join(appDir, 'assets', 'index-Ab12Cd34.js.gz'), zlib.gzipSync(script));
+    await fs.writeFile(path.join(appDir, 'assets', 'imgs', 'logo.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
     // A second node on the same services, on a port of its own.
     const app = await startServer({ ...server.services, settings: { ...server.services.settings, port: 0, logLevel: 'silent' } }, { appDir });
     try {
-      const get = async (url: string) => {
-        const response = await fetch(`${app.url}${url}`);
-        return { status: response.status, type: response.headers.get('content-type') ?? '', text: await response.text() };
+      const get = async (url: string, encoding = 'identity') => {
+        const response = await fetch(`${app.url}${url}`, { headers: { 'Accept-Encoding': encoding } });
+        const header = (name: string) => response.headers.get(name) ?? '';
+        return {
+          status: response.status,
+          type: header('content-type'),
+          encoding: header('content-encoding'),
+          vary: header('vary'),
+          cache: header('cache-control'),
+          text: await response.text(),
+        };
       };
-      expect(await get('/')).toMatchObject({ status: 200, type: expect.stringContaining('text/html'), text: expect.stringContaining('Tollvane') });
-      expect(await get('/home/office-task?x=1')).toMatchObject({ status: 200, text: expect.stringContaining('Tollvane') });
-      expect(await get('/assets/main.js')).toMatchObject({ status: 200, type: expect.stringContaining('javascript') });
-      expect(await get('/api/nothing')).toMatchObject({ status: 404, type: expect.stringContaining('application/json') });
-      expect(await get('/files/none.jpg')).toMatchObject({ status: 404, type: expect.stringContaining('application/json') });
+      const immutable = 'public, max-age=31536000, immutable';
+      const json404 = { status: 404, type: expect.stringContaining('application/json') };
+      const cases: [string, string, object][] = [
+        ['/', 'identity', { status: 200, type: expect.stringContaining('text/html'), cache: 'no-cache', text: expect.stringContaining('Tollvane') }],
+        ['/index.html', 'identity', { status: 200, cache: 'no-cache', text: expect.stringContaining('Tollvane') }],
+        ['/sw.js', 'identity', { status: 200, cache: 'no-cache' }],
+        ['/app-config.json', 'identity', { status: 200, cache: 'no-cache' }],
+        ['/assets/index-Ab12Cd34.js', 'gzip, deflate, br', { status: 200, encoding: 'br', vary: expect.stringMatching(/accept-encoding/i), cache: immutable, text: script }],
+        ['/assets/index-Ab12Cd34.js', 'gzip', { status: 200, encoding: 'gzip', vary: expect.stringMatching(/accept-encoding/i), cache: immutable, text: script }],
+        ['/assets/index-Ab12Cd34.js', 'identity', { status: 200, encoding: '', type: expect.stringContaining('javascript'), cache: immutable, text: script }],
+        ['/assets/imgs/logo.png', 'identity', { status: 200, cache: 'no-cache' }],
+        ['/assets/index-Gone0000.js', 'br', json404],
+        ['/assets/imgs/nope.png', 'identity', json404],
+        ['/assets/', 'identity', json404],
+        ['/favicon.ico', 'identity', json404],
+        ['/home/office-task?x=1', 'identity', json404],
+        ['/api/nothing', 'identity', json404],
+        ['/files/none.jpg', 'identity', json404],
+      ];
+      for (const [url, accept, expected] of cases) expect({ url, accept, ...(await get(url, accept)) }).toMatchObject({ url, accept, ...expected });
     } finally {
       await app.close();
       await fs.rm(appDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends the security headers on every answer, and the reset page and pictures keep their stricter policies', async () => {
+    const answers = [
+      ['GET', '/'],
+      ['GET', '/index.html'],
+      ['GET', '/app-config.json'],
+      ['GET', '/healthz'],
+      ['GET', '/api/nothing'],
+      ['POST', '/api/auth/sign-in'],
+      ['GET', '/reset-password?token=nope'],
+      ['GET', '/files/none.jpg?token=nope'],
+    ];
+    for (const [method, url] of answers) {
+      const response = await fetch(`${server.url}${url}`, { method, headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {}, body: method === 'POST' ? '{}' : undefined });
+      const policy = response.headers.get('content-security-policy') ?? '';
+      expect({ url, nosniff: response.headers.get('x-content-type-options'), referrer: response.headers.get('referrer-policy') }).toEqual({ url, nosniff: 'nosniff', referrer: 'no-referrer' });
+      expect(policy, url).toContain("frame-ancestors 'none'");
+      if (url.startsWith('/reset-password')) expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-/);
+      else if (url.startsWith('/files/')) expect(policy).toContain('sandbox');
+      else expect(policy).toMatch(/connect-src 'self'.* ws:\/\/127\.0\.0\.1:\d+/);
     }
   });
 

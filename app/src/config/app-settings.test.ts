@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AppSettingsError, loadAppSettings, parseAppSettings } from './app-settings.ts';
+import { AppSettingsError, loadAppSettings, loadAppSettingsOrLast, parseAppSettings } from './app-settings.ts';
 
 const complete = {
   apiKey: 'tollvane-local-0000000000000000000000000',
@@ -63,11 +63,26 @@ describe('loadAppSettings', () => {
     await expect(loading).rejects.toThrow(message);
   });
 
-  it('reports a server that cannot be reached', async () => {
+  async function unreachableUrl(): Promise<string> {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const url = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/`;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
-    await expect(loadAppSettings(url)).rejects.toThrow(/could not be fetched/);
+    return url;
+  }
+
+  it('reports a server that cannot be reached', async () => {
+    await expect(loadAppSettings(await unreachableUrl())).rejects.toThrow(/could not be fetched/);
+  });
+
+  it('opens with the settings fetched last only when the server cannot be reached', async () => {
+    const stored = new Map<string, string>();
+    const storage = { getItem: (key: string) => stored.get(key) ?? null, setItem: (key: string, value: string) => void stored.set(key, value) };
+    const unreachable = await unreachableUrl();
+    await expect(loadAppSettingsOrLast(unreachable, storage)).rejects.toThrow(/could not be fetched/);
+    await expect(loadAppSettingsOrLast(`${base}/ok/`, storage)).resolves.toEqual(complete);
+    await expect(loadAppSettingsOrLast(unreachable, storage)).resolves.toEqual(complete);
+    // A server that answers wrongly is believed over the memory of an earlier one.
+    await expect(loadAppSettingsOrLast(`${base}/partial/`, storage)).rejects.toThrow(/lacks authDomain/);
   });
 });

@@ -8,6 +8,8 @@ export type AppSettings = Record<AppSettingName, string>;
 const MAY_BE_EMPTY: ReadonlySet<AppSettingName> = new Set(['databaseURL']);
 
 export class AppSettingsError extends Error {}
+/** The server did not answer at all (no network, or the server is away). */
+export class AppSettingsUnreachable extends AppSettingsError {}
 
 /** Checks a parsed configuration document; names every missing or malformed setting. */
 export function parseAppSettings(document: unknown): AppSettings {
@@ -30,7 +32,7 @@ export async function loadAppSettings(pageUrl: string, fetchFn: typeof fetch = f
   try {
     response = await fetchFn(url, { cache: 'no-store' });
   } catch (error) {
-    throw new AppSettingsError(`the app configuration could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
+    throw new AppSettingsUnreachable(`the app configuration could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (!response.ok) throw new AppSettingsError(`the app configuration could not be fetched: HTTP ${response.status}`);
   let document: unknown;
@@ -40,4 +42,31 @@ export async function loadAppSettings(pageUrl: string, fetchFn: typeof fetch = f
     throw new AppSettingsError('the app configuration is not valid JSON');
   }
   return parseAppSettings(document);
+}
+
+const REMEMBERED = 'tollvane.app-settings';
+
+/**
+ * loadAppSettings, remembering what it fetched: when the server cannot be reached, the settings
+ * fetched last let the app open anyway (the service worker keeps its files, never its settings).
+ * A server that answers with a broken configuration is still refused.
+ */
+export async function loadAppSettingsOrLast(
+  pageUrl: string,
+  storage: Pick<Storage, 'getItem' | 'setItem'>,
+  fetchFn: typeof fetch = fetch,
+): Promise<AppSettings> {
+  try {
+    const settings = await loadAppSettings(pageUrl, fetchFn);
+    storage.setItem(REMEMBERED, JSON.stringify(settings));
+    return settings;
+  } catch (error) {
+    const last = error instanceof AppSettingsUnreachable ? storage.getItem(REMEMBERED) : null;
+    if (last === null) throw error;
+    try {
+      return parseAppSettings(JSON.parse(last));
+    } catch {
+      throw error;
+    }
+  }
 }

@@ -1,9 +1,5 @@
 // Screen services over Ionic's overlay controllers and side menus.
 import { actionSheetController, alertController, loadingController, menuController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import type { MenuSwitch } from './menu-switch.ts';
 import type {
   ActionSheet,
@@ -16,11 +12,22 @@ import type {
   ScreenServices,
 } from './screen-services.ts';
 
-// The controllers create these elements, so they must be defined before the first overlay.
-defineActionSheet();
-defineAlert();
-defineLoading();
-defineToast();
+// The controllers create these elements, so each is defined before its first overlay. They load
+// after the first screen (defineOverlays), so the sign-in form does not wait for them, yet a
+// notice about a lost server still shows when the server is gone.
+function onFirstUse(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
+  let defined: Promise<void> | undefined;
+  return () => (defined ??= load().then((module) => module.defineCustomElement()));
+}
+const defineActionSheet = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'));
+const defineAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js'));
+const defineLoading = onFirstUse(() => import('@ionic/core/components/ion-loading.js'));
+const defineToast = onFirstUse(() => import('@ionic/core/components/ion-toast.js'));
+
+/** Loads the overlays ahead of their first use; the app calls it once the first screen is up. */
+export function defineOverlays(): Promise<unknown> {
+  return Promise.all([defineActionSheet(), defineAlert(), defineLoading(), defineToast()]);
+}
 
 const NOTICE_MS = 3000;
 
@@ -42,10 +49,12 @@ export class IonicScreen implements ScreenServices {
   readonly loading: LoadingIndicator = {
     present: (spinner, message) => {
       let dismissed = false;
-      const created = loadingController.create({ spinner, message }).then(async (indicator) => {
-        if (!dismissed) await indicator.present();
-        return indicator;
-      });
+      const created = defineLoading()
+        .then(() => loadingController.create({ spinner, message }))
+        .then(async (indicator) => {
+          if (!dismissed) await indicator.present();
+          return indicator;
+        });
       return {
         dismiss: () => {
           dismissed = true;
@@ -67,32 +76,36 @@ export class IonicScreen implements ScreenServices {
   }
 
   notify(notice: Notice): void {
-    void toastController
-      .create({
-        message: notice.message,
-        duration: NOTICE_MS,
-        position: 'top',
-        cssClass: notice.cssClass,
-        buttons: notice.withOk ? [{ text: 'OK', role: 'cancel' }] : undefined,
-      })
+    void defineToast()
+      .then(() =>
+        toastController.create({
+          message: notice.message,
+          duration: NOTICE_MS,
+          position: 'top',
+          cssClass: notice.cssClass,
+          buttons: notice.withOk ? [{ text: 'OK', role: 'cancel' }] : undefined,
+        }),
+      )
       .then((toast) => toast.present());
   }
 
   alert(dialog: AlertDialog): void {
-    void alertController
-      .create({
-        header: dialog.title,
-        message: dialog.message,
-        // An alert given `inputs: undefined` renders nothing, so a dialog without inputs passes [].
-        inputs: (dialog.inputs ?? []).map((input) => ({ ...input, attributes: { 'aria-label': input.placeholder } })),
-        buttons: dialog.buttons.map(overlayButton),
-      })
+    void defineAlert()
+      .then(() =>
+        alertController.create({
+          header: dialog.title,
+          message: dialog.message,
+          // An alert given `inputs: undefined` renders nothing, so a dialog without inputs passes [].
+          inputs: (dialog.inputs ?? []).map((input) => ({ ...input, attributes: { 'aria-label': input.placeholder } })),
+          buttons: dialog.buttons.map(overlayButton),
+        }),
+      )
       .then((alert) => alert.present());
   }
 
   actionSheet(sheet: ActionSheet): void {
-    void actionSheetController
-      .create({ header: sheet.title, buttons: sheet.buttons.map(overlayButton) })
+    void defineActionSheet()
+      .then(() => actionSheetController.create({ header: sheet.title, buttons: sheet.buttons.map(overlayButton) }))
       .then((actionSheet) => actionSheet.present());
   }
 

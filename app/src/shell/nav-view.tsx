@@ -1,22 +1,20 @@
 // Renders the stack: every page stays mounted as it was; only the top one is shown.
-import { Suspense, useMemo, useSyncExternalStore } from 'react';
+import { useMemo, useSyncExternalStore } from 'react';
 import { NavPositionContext, type NavPosition } from './nav-position.ts';
 import type { NavStack, StackEntry } from './nav-stack.ts';
+import { PageBoundary } from './page-boundary.tsx';
 import type { PageContext } from './page-context.ts';
 import { pageRegistry } from './page-registry.ts';
 import { PageContextContext, PageLifecycleContext } from './use-page-model.ts';
 
 function StackedPage({ entry, shown, stack }: { entry: StackEntry<PageContext>; shown: boolean; stack: NavStack<PageContext> }) {
-  const View = pageRegistry[entry.page].view;
   const position = useMemo<NavPosition>(() => ({ isRoot: entry.isRoot, back: () => stack.pop() }), [entry, stack]);
   return (
     <div className={shown ? 'ion-page' : 'ion-page ion-page-hidden'} data-page={pageRegistry[entry.page].segment}>
       <PageContextContext.Provider value={entry.context}>
         <PageLifecycleContext.Provider value={entry}>
           <NavPositionContext.Provider value={position}>
-            <Suspense fallback={null}>
-              <View />
-            </Suspense>
+            <PageBoundary page={pageRegistry[entry.page].view} />
           </NavPositionContext.Provider>
         </PageLifecycleContext.Provider>
       </PageContextContext.Provider>

@@ -16,7 +16,7 @@ declare module 'vitest' {
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
 const BUILT = path.join(ROOT, 'app/dist/index.html');
 // The app bundles common/ too, so its sources count.
-const INPUTS = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'common/src'];
+const INPUTS = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'common/src'];
 
 function newestChange(entry: string): number {
   let stat: fs.Stats;
@@ -41,7 +41,8 @@ function appBuildIsStale(): boolean {
 export default function setup(project: TestProject): void {
   let problem: string | null = null;
   if (appBuildIsStale()) {
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit' });
+    // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
+    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
     if (result.status !== 0) problem = `Browser tests need the app built, and "npm run build -w app" failed (${result.error?.message ?? `exit ${result.status}`}); see its output above`;
   }
   project.provide('appBuildProblem', problem);

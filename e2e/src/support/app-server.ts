@@ -26,6 +26,10 @@ export interface AppServer {
   dataDir: string;
   /** Everything the server printed so far, for failure messages. */
   output(): string;
+  /** Stops the server and keeps its data, as a blip or a redeploy would. */
+  pause(): Promise<void>;
+  /** Starts it again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -86,26 +90,29 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
     throw error;
   }
 
-  const child = spawn(process.execPath, [CLI, 'serve'], { cwd: dataDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const output = collect(child);
-  const exit = exited(child);
-  const stop = async () => {
-    if (child.exitCode === null && child.signalCode === null) {
+  const startMs = options.startMs ?? 30_000;
+  let output = () => '';
+  let halt = async () => {};
+
+  /** Runs `tollvane serve` until it reports listening; port 0 picks a free one. */
+  const launch = async (port: string): Promise<string> => {
+    const child = spawn(process.execPath, [CLI, 'serve'], { cwd: dataDir, env: { ...env, TOLLVANE_PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const printed = collect(child);
+    const earlier = output();
+    output = () => earlier + printed();
+    const exit = exited(child);
+    halt = async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill('SIGTERM');
       // A server that does not finish its shutdown in time is killed, so tests never hang on it.
       const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
       await exit;
       clearTimeout(timer);
-    }
-    removeDataDir();
-  };
-
-  const startMs = options.startMs ?? 30_000;
-  try {
-    const url = await new Promise<string>((resolve, reject) => {
+    };
+    return new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`tollvane serve did not report listening within ${startMs} ms:\n${output()}`)), startMs);
       child.stdout?.on('data', () => {
-        const match = LISTENING.exec(output());
+        const match = LISTENING.exec(printed());
         if (match) {
           clearTimeout(timer);
           resolve(match[1]);
@@ -116,7 +123,16 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
         reject(new Error(`tollvane serve exited with ${code} before listening:\n${output()}`));
       });
     });
-    return { url, dataDir, output, stop };
+  };
+  const stop = async () => {
+    await halt();
+    removeDataDir();
+  };
+
+  try {
+    const url = await launch('0');
+    const port = new URL(url).port;
+    return { url, dataDir, output: () => output(), pause: () => halt(), resume: async () => void (await launch(port)), stop };
   } catch (error) {
     await stop();
     throw error;

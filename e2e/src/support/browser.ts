@@ -1,5 +1,5 @@
 // Headless Chromium for browser tests: Debian's build (or the one CHROMIUM names) driven by playwright-core.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from '../../../scripts/system-tools.mjs';
 
 /** One phone: its own context (cookies, storage) and a page in it. */
@@ -11,7 +11,7 @@ export interface Phone {
 export interface PhoneBrowser {
   browser: Browser;
   /** A fresh phone-sized context and page, closed with the browser. */
-  newPhone(): Promise<Phone>;
+  newPhone(options?: BrowserContextOptions): Promise<Phone>;
   close(): Promise<void>;
 }
 
@@ -38,8 +38,8 @@ export async function openBrowser(): Promise<PhoneBrowser> {
   const browser = await chromium.launch({ executablePath: found.path, headless: true, args: CHROMIUM_ARGS });
   return {
     browser,
-    async newPhone() {
-      const context = await browser.newContext(PHONE);
+    async newPhone(options = {}) {
+      const context = await browser.newContext({ ...PHONE, ...options });
       return { context, page: await context.newPage() };
     },
     // Closing the browser closes every context made from it.

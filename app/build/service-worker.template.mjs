@@ -1,0 +1,54 @@
+// The app's service worker (SHELL_VERSION and SHELL_FILES are written above this line by the
+// build). It keeps the app's own files, so the app opens without the network; it never answers
+// for data: the API, the socket, pictures, the reset page and the app's settings always go to
+// the server.
+/* global SHELL_VERSION, SHELL_FILES */
+const CACHE_PREFIX = 'tollvane-shell-';
+const CACHE = CACHE_PREFIX + SHELL_VERSION;
+const SCOPE = new URL(self.registration.scope);
+const NEVER_KEPT = /^(api|files|socket|reset-password)(\/|$)|^app-config\.json$|^sw\.js$/;
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(SHELL_FILES.map((file) => new Request(new URL(file, SCOPE), { cache: 'reload' }))))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+// A new build replaces the old one whole: its cache goes, and open pages are taken over.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((name) => name.startsWith(CACHE_PREFIX) && name !== CACHE).map((name) => caches.delete(name))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+async function fromNetworkElseShell(request) {
+  try {
+    return await fetch(request);
+  } catch (error) {
+    const shell = await caches.match(new URL('index.html', SCOPE), { cacheName: CACHE });
+    if (shell) return shell;
+    throw error;
+  }
+}
+
+async function fromShellElseNetwork(request) {
+  return (await caches.match(request, { cacheName: CACHE })) ?? fetch(request);
+}
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  // no-store asks for the server itself: the app's check for a new build.
+  if (request.method !== 'GET' || request.cache === 'no-store') return;
+  const url = new URL(request.url);
+  if (url.origin !== SCOPE.origin || !url.pathname.startsWith(SCOPE.pathname)) return;
+  if (NEVER_KEPT.test(url.pathname.slice(SCOPE.pathname.length))) return;
+  // Pages come from the server while it answers, so a new build shows at once.
+  if (request.mode === 'navigate') event.respondWith(fromNetworkElseShell(request));
+  else event.respondWith(fromShellElseNetwork(request));
+});

@@ -1,0 +1,56 @@
+// Headers that every answer carries: the app, its config, the API, errors. Routes that set a
+// stricter policy of their own (the reset page) keep it.
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../config.ts';
+
+/** Origins besides the server's own that the app talks to: pictures and a separate backend. */
+function otherOrigins(settings: Settings): { http: string[]; socket: string[] } {
+  const http = new Set<string>();
+  for (const address of [settings.publicUrl, settings.app.databaseURL]) {
+    if (address === '') continue;
+    try {
+      http.add(new URL(address).origin);
+    } catch {
+      // Not a URL: nothing to allow.
+    }
+  }
+  const socket = [...http].map((origin) => origin.replace(/^http/, 'ws'));
+  return { http: [...http], socket };
+}
+
+/** The app's policy: Ionic's components set inline styles; the socket is ws(s) of the backend. */
+export function appContentPolicy(settings: Settings): string {
+  const { http, socket } = otherOrigins(settings);
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...http].join(' '),
+    "font-src 'self' data:",
+    ['connect-src', "'self'", ...http, ...socket].join(' '),
+    "media-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+// Stored pictures are shown, never run.
+const FILE_POLICY = "default-src 'none'; img-src 'self'; sandbox; frame-ancestors 'none'";
+
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+  const appPolicy = appContentPolicy(settings);
+  app.addHook('onSend', async (request, reply, payload) => {
+    const defaults: Record<string, string> = {
+      'content-security-policy': request.url.startsWith('/files/') ? FILE_POLICY : appPolicy,
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+    };
+    for (const [name, value] of Object.entries(defaults)) if (!reply.hasHeader(name)) reply.header(name, value);
+    return payload;
+  });
+}
