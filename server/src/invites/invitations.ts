@@ -100,6 +100,15 @@ function checkPasswords(password: string, again: string): void {
   if (password !== again) throw new BackendError('invalid-argument', 'The two passwords differ. Type the same password twice.');
 }
 
+/**
+ * Counts the request, then refuses it when the bucket holds more than `limit` in the hour. Counting
+ * first means requests arriving at once, on any node, each see the others that came before them.
+ */
+async function countRequest(throttle: Throttle, bucket: string, limit: number, message: string): Promise<void> {
+  await throttle.record(bucket);
+  if (await throttle.isBlocked(bucket, limit + 1, HOUR_MS)) throw new BackendError('too-many-requests', message);
+}
+
 export class Invitations {
   constructor(private readonly options: InvitationOptions) {}
 
@@ -123,11 +132,7 @@ export class Invitations {
   async invite(uid: string | null, email: unknown, clientAddress: string): Promise<string> {
     const { db, store, throttle, now } = this.options;
     if (uid === null) throw new BackendError('unauthenticated', 'Sign in first.');
-    const clientBucket = `invite-client:${clientAddress}`;
-    if (await throttle.isBlocked(clientBucket, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, HOUR_MS)) {
-      throw new BackendError('too-many-requests', TOO_MANY_INVITES);
-    }
-    await throttle.record(clientBucket);
+    await countRequest(throttle, `invite-client:${clientAddress}`, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, TOO_MANY_INVITES);
     const address = checkAddress(email);
     const role = roleOf(await db.read((sql) => store.get(sql, ['userProfile', uid])));
     if (role.kind !== 'office') throw new BackendError('permission-denied', 'Only office users invite.');
@@ -162,12 +167,8 @@ export class Invitations {
 
   /** Counts an opening or submission of the registration page from the client address. */
   async countPageRequest(clientAddress: string): Promise<void> {
-    const { throttle } = this.options;
-    const bucket = `register-client:${clientAddress}`;
-    if (await throttle.isBlocked(bucket, REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR, HOUR_MS)) {
-      throw new BackendError('too-many-requests', 'Too many attempts from this address. Try again later.');
-    }
-    await throttle.record(bucket);
+    const message = 'Too many attempts from this address. Try again later.';
+    await countRequest(this.options.throttle, `register-client:${clientAddress}`, REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR, message);
   }
 
   /** The invitation behind a key, while it can still be used; a clear refusal otherwise. */
