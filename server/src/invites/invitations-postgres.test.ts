@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/support/pg-cluster.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
-import { INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
+import { INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR, REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR } from './invitations.ts';
 
 const manager = { id: 'mgr-a', email: 'mara@example.test', password: 'manager-pass-1' };
 const fixture = {
@@ -61,5 +61,24 @@ describe('invitations on two PostgreSQL nodes', () => {
     );
     expect(submissions.map((s) => s.status).sort()).toEqual([200, 400, 400, 400]);
     expect(await nodes[0].services.accountStore.count()).toBe(before + 1);
+  });
+
+  it('lets no more requests of one client address past than its limit, when a burst over it arrives at both nodes at once', async () => {
+    await nodes[0].services.db.run('DELETE FROM throttle_slots');
+    const over = 40;
+    const invites = await Promise.all(
+      Array.from({ length: INVITE_REQUESTS_PER_CLIENT_PER_HOUR + over }, (_, i) => post(nodes[i % 2], '/api/invites', { email: 'no-at-sign' }, tokens[i % 2])),
+    );
+    const pages = await Promise.all(
+      Array.from({ length: REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR + over }, (_, i) => fetch(`${nodes[i % 2].url}/pages/employee-register?key=unknown`)),
+    );
+    for (const [answers, limit] of [
+      [invites, INVITE_REQUESTS_PER_CLIENT_PER_HOUR],
+      [pages, REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR],
+    ] as const) {
+      const statuses = answers.map((a) => a.status);
+      expect(statuses.filter((s) => s === 400).length).toBeLessThanOrEqual(limit);
+      expect(statuses.filter((s) => s !== 400 && s !== 429)).toEqual([]);
+    }
   });
 });

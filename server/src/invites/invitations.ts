@@ -61,6 +61,8 @@ export interface InvitationOptions {
   now: () => number;
 }
 
+const MAIL_HEADER_SYNTAX = /[,;:<>()[\]\\"]/;
+
 function invalidEmail(message: string): BackendError {
   return new BackendError('invalid-email', message);
 }
@@ -71,6 +73,8 @@ function checkAddress(email: unknown): string {
   if (email.length > TEXT_LIMITS.email) throw invalidEmail(`An e-mail address has at most ${TEXT_LIMITS.email} characters.`);
   if (!email.includes('@')) throw invalidEmail('An e-mail address needs an at sign (@).');
   if (!isEmailAddress(email)) throw invalidEmail('The e-mail address is not valid.');
+  // The mailer reads these as list separators, quotes and groups, which would mail someone else.
+  if (MAIL_HEADER_SYNTAX.test(email)) throw invalidEmail('An e-mail address may not hold , ; : < > ( ) [ ] \\ or quotes.');
   return email;
 }
 
@@ -100,6 +104,11 @@ function checkPasswords(password: string, again: string): void {
   if (password !== again) throw new BackendError('invalid-argument', 'The two passwords differ. Type the same password twice.');
 }
 
+/** Takes a slot for the request in the bucket's hour, or refuses it: one atomic step on every node. */
+async function takeRequest(throttle: Throttle, bucket: string, limit: number, message: string): Promise<void> {
+  if ((await throttle.take([{ bucket, limit, windowMs: HOUR_MS }])) === null) throw new BackendError('too-many-requests', message);
+}
+
 export class Invitations {
   constructor(private readonly options: InvitationOptions) {}
 
@@ -123,10 +132,7 @@ export class Invitations {
   async invite(uid: string | null, email: unknown, clientAddress: string): Promise<string> {
     const { db, store, throttle, now } = this.options;
     if (uid === null) throw new BackendError('unauthenticated', 'Sign in first.');
-    const clientBucket = `invite-client:${clientAddress}`;
-    if ((await throttle.take([{ bucket: clientBucket, limit: INVITE_REQUESTS_PER_CLIENT_PER_HOUR, windowMs: HOUR_MS }])) === null) {
-      throw new BackendError('too-many-requests', TOO_MANY_INVITES);
-    }
+    await takeRequest(throttle, `invite-client:${clientAddress}`, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, TOO_MANY_INVITES);
     const address = checkAddress(email);
     const role = roleOf(await db.read((sql) => store.get(sql, ['userProfile', uid])));
     if (role.kind !== 'office') throw new BackendError('permission-denied', 'Only office users invite.');
@@ -161,11 +167,8 @@ export class Invitations {
 
   /** Counts an opening or submission of the registration page from the client address. */
   async countPageRequest(clientAddress: string): Promise<void> {
-    const { throttle } = this.options;
-    const bucket = `register-client:${clientAddress}`;
-    if ((await throttle.take([{ bucket, limit: REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR, windowMs: HOUR_MS }])) === null) {
-      throw new BackendError('too-many-requests', 'Too many attempts from this address. Try again later.');
-    }
+    const message = 'Too many attempts from this address. Try again later.';
+    await takeRequest(this.options.throttle, `register-client:${clientAddress}`, REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR, message);
   }
 
   /** The invitation behind a key, while it can still be used; a clear refusal otherwise. */

@@ -212,7 +212,8 @@ async function mayReadProfile(ctx: CheckContext, targetId: string): Promise<bool
   if (me.kind === 'office') {
     // The users list already shows every profile of the office.
     if (isTreeObject(target) && target.officeId === me.officeId) return true;
-    if (theirs.kind === 'driver' && (await ctx.linked(targetId, me.officeId))) return true;
+    // The drivers list shows every profile linked to the office, whatever its type.
+    if (await ctx.linked(targetId, me.officeId)) return true;
   } else if (theirs.kind === 'office') {
     if (await ctx.linked(ctx.uid, theirs.officeId)) return true;
   } else if (theirs.kind === 'driver' && (await sharesOffice(ctx, targetId))) {

@@ -14,9 +14,10 @@ async function openList(drivers: TreeObject, as = 'a1-manager') {
 
 const dag = { fname: 'Dag', lname: 'Berg', email: 'dag@example.com', phone: '5550101', dateOfBirth: '03/04/1990 ', gender: 'female', imageURL: '' };
 const ilse = { fname: 'Ilse', lname: 'Moor', email: 'ilse@example.com', phone: '', dateOfBirth: '', gender: 'male', imageURL: '' };
+const otto = { fname: 'Otto', lname: 'Sand', email: 'otto@example.com', phone: '', dateOfBirth: '', gender: 'female', imageURL: '' };
 
 describe('DriversListPage', () => {
-  it('shows one card per readable link, duplicates twice, and skips links that lead nowhere', async () => {
+  it('shows one card per linked profile whatever its type, duplicates twice, and skips links that lead nowhere', async () => {
     const { page } = await openList({
       l1: { driverId: 'a4-driver' },
       l2: { driverId: 'deleted-driver' },
@@ -24,10 +25,12 @@ describe('DriversListPage', () => {
       l4: { driverId: 'a4-driver' },
       l5: { driverId: 'a5-driver-text' },
       l6: { driverId: 'b2-driver/email' },
+      // A manager of another office, linked here too.
+      l7: { driverId: 'b1-manager' },
     });
     // Cards come in the order the profiles arrive, so compare as a multiset.
     const byName = (a: { fname: string }, b: { fname: string }) => a.fname.localeCompare(b.fname);
-    expect([...page.drivers].sort(byName)).toEqual([dag, dag, ilse]);
+    expect([...page.drivers].sort(byName)).toEqual([dag, dag, ilse, otto]);
   });
 
   it('shows no card for an office without drivers, and never drivers linked only elsewhere', async () => {

@@ -13,7 +13,7 @@ export const TOO_MANY = 'Too many invitations. Try again later.';
 
 function emptyForm(): Form<'email'> {
   return new Form({
-    email: { initial: '', validators: [Validators.required, Validators.email, (value) => value.length <= TEXT_LIMITS.email] },
+    email: { initial: '', validators: [Validators.required, Validators.email, Validators.maxLength(TEXT_LIMITS.email)] },
   });
 }
 
