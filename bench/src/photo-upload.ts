@@ -1,7 +1,6 @@
 // The photo flow of the app's EditProfilePage storing a picture through the socket, with its
 // progress reports, beside the same Base64 text sent in the same chunks over a plain WebSocket
 // to a server that only acknowledges each chunk and writes the bytes to a file.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -10,6 +9,7 @@ import { WebSocket, WebSocketServer } from 'ws';
 import { EditProfilePage } from '../../app/src/pages/edit-profile/edit-profile-page.ts';
 import type { Backend } from '../../app/src/services/backend.ts';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
+import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
 import { signedInContext } from './support/app-pages.ts';
 import { withBenchEnv } from './support/bench-env.ts';
 import { officeUser, profilesOf } from './support/office-fixtures.ts';
@@ -25,13 +25,6 @@ const SIZES = {
   quick: { small: 3, large: 1 },
 };
 const OFFICE = 'office-1';
-
-/** Base64 of random bytes that start like a JPEG, as the server checks. */
-function pictureBase64(bytes: number): string {
-  const picture = randomBytes(bytes);
-  picture.set([0xff, 0xd8, 0xff, 0xe0]);
-  return picture.toString('base64');
-}
 
 /** The backend with every progress report of its uploads counted. */
 function countingProgress(backend: Backend): { backend: Backend; reports(): number } {
@@ -99,7 +92,7 @@ async function run(size: BenchSize) {
       const figures = [];
       for (const kind of ['small', 'large'] as const) {
         const { label, bytes } = PICTURES[kind];
-        const base64 = pictureBase64(bytes);
+        const base64 = phonePhoto(bytes).toString('base64');
         const flowMs: number[] = [];
         const plainMs: number[] = [];
         let reports = 0;
@@ -131,7 +124,7 @@ async function run(size: BenchSize) {
       return {
         setup: [
           `EditProfilePage's gallaryUpload with a recording camera answering at once, on one signed-in phone; until the download URL shows`,
-          `pictures: ${PICTURES.small.bytes.toLocaleString('en-US')} bytes (a 400 × 400 picture at quality 50 is of this order) and ${PICTURES.large.bytes.toLocaleString('en-US')} bytes, in Base64 chunks of ${UPLOAD_CHUNK_CHARS.toLocaleString('en-US')} characters`,
+          `pictures: JPEGs of ${PICTURES.small.bytes.toLocaleString('en-US')} bytes (a 400 × 400 picture at quality 50 is of this order) and ${PICTURES.large.bytes.toLocaleString('en-US')} bytes, in Base64 chunks of ${UPLOAD_CHUNK_CHARS.toLocaleString('en-US')} characters`,
           'yardstick: a plain WebSocket server in this process, acknowledging each chunk, then writing the decoded bytes to a file with fsync',
         ],
         figures,

@@ -20,7 +20,7 @@ async function enteredPage(kind: keyof typeof PAGES = 'EditProfilePage') {
 }
 
 describe('the photo flow', () => {
-  it('offers the two sources and Cancel; Cancel asks the camera for nothing', async () => {
+  it('offers the two sources and Cancel; each source asks the camera for its own, Cancel for nothing', async () => {
     const { page, context } = await enteredPage('OfficeProfilePage');
     page.presentActionSheet();
     const [sheet] = context.screen.sheets;
@@ -33,6 +33,9 @@ describe('the photo flow', () => {
     sheet.buttons[2].handler?.({});
     expect(context.camera.requests).toEqual([]);
     expect(page.userProfilePic).toBe(DEFAULT_PICTURE);
+    sheet.buttons[0].handler?.({});
+    sheet.buttons[1].handler?.({});
+    expect(context.camera.requests.map(({ source }) => source)).toEqual(['photos', 'camera']);
   });
 
   it.each<[Source, string]>([
@@ -55,6 +58,10 @@ describe('the photo flow', () => {
     const picture = jpegBase64(150_000);
     const seen: Array<{ picture: string; loading: string[] }> = [];
     page.subscribe(() => seen.push({ picture: page.userProfilePic, loading: [...context.screen.loadingLog] }));
+    const atProgress: string[][] = [];
+    const upload = context.backend.uploadBase64.bind(context.backend);
+    context.backend.uploadBase64 = (name, base64, listener) =>
+      upload(name, base64, { ...listener, progress: (sent, total) => (listener.progress(sent, total), atProgress.push([...context.screen.loadingLog])) });
     const chosenAt = context.clock.now();
     const flow = page.gallaryUpload();
     // The name is taken when the source is chosen, not when the picture arrives.
@@ -63,6 +70,8 @@ describe('the photo flow', () => {
     await flow;
 
     expect(seen[0]).toEqual({ picture: PREVIEW_PREFIX + picture, loading: ['present'] });
+    expect(atProgress.length).toBeGreaterThan(1);
+    expect(atProgress[0]).toEqual(['present', 'dismiss']);
     expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
     const url = page.userProfilePic;
     expect(url.startsWith(`${server.url}/files/${Math.floor(chosenAt / 1000)}.jpg?token=`)).toBe(true);

@@ -2,6 +2,7 @@
 // and office each test gives, and pictures as Base64 JPEG text.
 import { onTestFinished } from 'vitest';
 import type { Office, UserProfile } from '@tollvane/common/records';
+import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
 import type { TreeObject, TreeValue } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
 import type { ChangeSource } from '../shell/change-source.ts';
@@ -14,11 +15,9 @@ export const OFFICE_ID = 'office-a';
 const EMAIL = 'mara@example.com';
 const PASSWORD = 'pw-manager-secret';
 
-/** Base64 of `size` bytes that start like a JPEG, as the server checks. */
-export function jpegBase64(size = 300): string {
-  const bytes = Buffer.alloc(size, 0x41);
-  bytes.set([0xff, 0xd8, 0xff, 0xe0]);
-  return bytes.toString('base64');
+/** Base64 of a JPEG of `size` bytes. */
+export function jpegBase64(size = 5_000): string {
+  return phonePhoto(size).toString('base64');
 }
 
 /** Resolves at the page's next change, e.g. when a returned picture shows. */

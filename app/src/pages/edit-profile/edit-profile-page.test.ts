@@ -39,7 +39,7 @@ describe('EditProfilePage', () => {
   });
 
   it('still saves a profile whose stored picture is an old inline preview, leaving it as it is', async () => {
-    const legacy = `${PREVIEW_PREFIX}${jpegBase64(3000)}`;
+    const legacy = `${PREVIEW_PREFIX}${jpegBase64()}`;
     const { page, context, stored } = await openPage(makeProfile({ imageURL: legacy }));
     page.setControl('fname', 'Maren');
     await page.submit();

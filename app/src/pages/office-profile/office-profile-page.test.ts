@@ -64,7 +64,7 @@ describe('OfficeProfilePage', () => {
     expect(page.userProfilePic).toBe(DEFAULT_PICTURE);
 
     const kept = page.cameraUpload();
-    context.camera.answer(jpegBase64(500));
+    context.camera.answer(jpegBase64());
     await kept;
     const url = page.userProfilePic;
     const saved = page.submit();
