@@ -111,10 +111,18 @@ describe('profile pictures', () => {
     await expectStoredJpeg(url);
     await expect.poll(() => shownPicture(page).evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]), { timeout: SCREEN_MS }).toEqual(STORED_SIZE);
 
+    // The gender select shows the stored choice and takes a new one from its list.
+    const gender = page.locator('ion-select');
+    await expect.poll(() => gender.evaluate((select: HTMLElement & { value?: unknown }) => select.value), { timeout: SCREEN_MS }).toBe('female');
+    await gender.click();
+    await page.getByRole('radio', { name: 'Male', exact: true }).click();
+    await page.getByRole('button', { name: 'OK' }).click();
+
     await page.getByRole('button', { name: 'Submit' }).click();
     await notice(page, 'Submit successfully').waitFor({ timeout: SCREEN_MS });
     const api = await apiSignIn(server.url, mara);
     expect((await api.get(`userProfile/${mara.id}/imageURL`)).body).toEqual({ value: url });
+    expect((await api.get(`userProfile/${mara.id}/gender`)).body).toEqual({ value: 'male' });
     const menu = await openMenu(page, 'Office menu');
     expect(await menu.getByRole('img', { name: 'User picture' }).getAttribute('src')).toBe(url);
   });

@@ -1,5 +1,6 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, IonPage, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
+import { TextareaField } from '../../shell/page-elements.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
 
@@ -33,13 +34,7 @@ export default function DriverTaskView() {
             />
           </IonItem>
           <IonItem>
-            <IonTextarea
-              aria-label="Task"
-              placeholder="Task"
-              value={task}
-              style={{ height: '150px' }}
-              onIonInput={(event) => page.setControl('task', event.detail.value ?? '')}
-            />
+            <TextareaField label="Task" placeholder="Task" value={task} style={{ height: '150px' }} onInput={(value) => page.setControl('task', value)} />
           </IonItem>
         </IonList>
         <LimitNotice page={page} name="title" />

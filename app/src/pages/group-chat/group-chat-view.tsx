@@ -1,7 +1,8 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonTextarea, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { Fragment, useEffect, useRef, type CSSProperties } from 'react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
+import { TextareaField } from '../../shell/page-elements.tsx';
 import { GroupChatPage, rowId, type ChatListEntry, type ChatViewport } from './group-chat-page.ts';
 
 function contentViewport(content: HTMLIonContentElement): ChatViewport {
@@ -104,14 +105,7 @@ export default function GroupChatView() {
       </IonContent>
       <IonFooter>
         <IonToolbar>
-          <IonTextarea
-            aria-label="message"
-            placeholder="Type your message here"
-            autoGrow
-            rows={1}
-            value={page.message}
-            onIonInput={(event) => page.setMessage(event.detail.value ?? '')}
-          />
+          <TextareaField label="message" placeholder="Type your message here" autoGrow rows={1} value={page.message} onInput={(value) => page.setMessage(value)} />
           <IonButtons slot="end">
             <IonButton aria-label="send" onClick={() => page.sendMessage()}>
               <IonIcon slot="icon-only" icon="send" aria-hidden="true" />
