@@ -63,6 +63,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       resume: (token) => accountStore.resume(token),
       signOut: (token) => accountStore.signOut(token),
       onSessionsEnded: (listener) => accountStore.onSessionsEnded(listener),
+      liveSessions: (tokenHashes) => accountStore.liveSessions(tokenHashes),
       sendPasswordReset: (email, clientAddress) => resets.request(email, clientAddress),
     };
     const storage = new Storage({ files, publicUrl: settings.publicUrl, uploadMaxBytes: settings.uploadMaxBytes });

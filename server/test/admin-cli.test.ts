@@ -105,6 +105,8 @@ describe.concurrent('admin commands refuse bad input and change nothing', () => 
     { args: ['driver', 'link', 'm1', 'north'], code: 1, message: /not a driver/ },
     { args: ['driver', 'link', 'd1', 'nowhere'], code: 1, message: /no office nowhere/ },
     { args: ['driver', 'unlink', 'd1', 'north'], code: 0, message: /^$/, stdout: /not linked.*nothing changed/ },
+    { args: ['driver', 'unlink', 'd1', 'nowhere'], code: 1, message: /no office nowhere/ },
+    { args: ['driver', 'unlink', 'd2', 'north'], code: 1, message: /d2 is not a driver's account/ },
     { args: ['user', 'password', 'nobody@north.example'], code: 1, message: /No account has the address/ },
     { args: ['user', 'password', 'dan@north.example'], input: 'two\nlines\n', code: 1, message: /one line/ },
   ])('tollvane $args → exit $code', async ({ args, input, code, message, stdout }) => {

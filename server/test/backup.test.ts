@@ -1,6 +1,7 @@
 // A backup taken while clients write, restored into a new data directory and served again.
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { api, signIn } from './support/http-client.ts';
 import { manager, OFFICE, officeWorld } from './support/office-world.ts';
@@ -96,5 +97,23 @@ describe('backup and restore', () => {
     expect(result.code).toBe(1);
     expect(fs.readFileSync(path.join(dir, 'tollvane.db'), 'utf8')).toBe('something of the operator');
     if (data === 'used') expect(fs.readdirSync(dataDir)).toEqual(['keep.txt']);
+  });
+
+  it('refuse a backup that names a picture outside the bucket, and write nothing', async () => {
+    const backupDir = path.join(tempDir('tampered'), 'copy');
+    const sourceDir = path.join(tempDir('source'), 'data');
+    await (await startTestServer(officeWorld(), { dataDir: sourceDir })).close();
+    expect(await runCli(['backup', backupDir], { TOLLVANE_DATA_DIR: sourceDir })).toMatchObject({ code: 0 });
+    const db = new Database(path.join(backupDir, 'tollvane.db'));
+    db.prepare("INSERT INTO stored_files (name, token_hash) VALUES ('../../escaped.jpg', 'x')").run();
+    db.close();
+    fs.writeFileSync(path.join(backupDir, 'files', '../../escaped.jpg'), 'planted');
+    const dataDir = path.join(tempDir('data'), 'data');
+
+    const result = await runCli(['restore', backupDir], { TOLLVANE_DATA_DIR: dataDir });
+    expect(result.stderr).toMatch(/names a picture "..\/..\/escaped.jpg"/);
+    expect(result.code).toBe(1);
+    expect(fs.existsSync(path.join(dataDir, 'files', '../../escaped.jpg'))).toBe(false);
+    expect(fs.existsSync(dataDir)).toBe(false);
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../src/import.ts';
 import { chatMessage, manager, officeWorld, OFFICE, ROOM } from './support/office-world.ts';
 import { RawSocket, type Message } from './support/raw-socket.ts';
+import { runCli } from './support/run-cli.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
 
@@ -60,6 +61,15 @@ const endings: Array<[string, Ending, string]> = [
     'unauthenticated',
   ],
   ['a new password', (other) => other.services.accountStore.setPassword(manager.id, manager.password), 'unauthenticated'],
+  [
+    'a new password set from the command line, in a process of its own',
+    async (other) => {
+      const { databaseUrl } = other.services.settings;
+      const env = { TOLLVANE_DATA_DIR: other.dataDir, ...(databaseUrl ? { TOLLVANE_DATABASE_URL: databaseUrl } : {}) };
+      expect(await runCli(['user', 'password', manager.email], env, `${manager.password}\n`)).toMatchObject({ code: 0 });
+    },
+    'unauthenticated',
+  ],
   [
     'thirty days without use',
     async (other) => {

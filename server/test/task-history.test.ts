@@ -8,13 +8,16 @@ import { startTestServer, type TestServer } from './support/test-server.ts';
 
 const secondDriver = { id: 'driver-b', email: 'bo@example.com', password: 'harbour-driver-2' };
 const admin = { id: 'admin-1', email: 'ada@example.com', password: 'harbour-admin-1' };
+// Imported profiles may carry the code as text.
+const textAdmin = { id: 'admin-2', email: 'abe@example.com', password: 'harbour-admin-2' };
 
 function world() {
   const base = officeWorld();
-  base.accounts.push(secondDriver, admin);
+  base.accounts.push(secondDriver, admin, textAdmin);
   const tree = base.tree as Record<string, Record<string, unknown>>;
   tree.userProfile[secondDriver.id] = { firstName: 'Bo', lastName: 'Ek', email: secondDriver.email, type: 4 };
   tree.userProfile[admin.id] = { firstName: 'Ada', lastName: 'Root', email: admin.email, type: 1 };
+  tree.userProfile[textAdmin.id] = { firstName: 'Abe', lastName: 'Root', email: textAdmin.email, type: '1' };
   tree.officeDrivers[secondDriver.id] = { l1: { officeId: OFFICE } };
   return base;
 }
@@ -31,7 +34,7 @@ describe.each(['sqlite', 'postgres'])('task history (%s)', (store) => {
     if (store === 'postgres') env.TOLLVANE_DATABASE_URL = await createTestDatabase();
     server = await startTestServer(world(), { env });
     env.TOLLVANE_DATA_DIR = server.dataDir;
-    for (const account of [manager, driver, secondDriver, admin]) tokens[account.id] = await signIn(server.url, account.email, account.password);
+    for (const account of [manager, driver, secondDriver, admin, textAdmin]) tokens[account.id] = await signIn(server.url, account.email, account.password);
 
     const move = async (who: string, fields: Record<string, unknown>, status: number) => {
       expect((await api(server.url, 'PATCH', `/api/db/post/${taskKey}`, { token: tokens[who], body: fields })).status).toBe(status);
@@ -92,10 +95,12 @@ describe.each(['sqlite', 'postgres'])('task history (%s)', (store) => {
       { who: 'nobody', status: 401 },
       { who: manager.id, status: 403 },
       { who: driver.id, status: 403 },
-    ])('is refused to $who with $status', async ({ who, status }) => {
+      { who: textAdmin.id, status: 200 },
+    ])('answers $who with $status', async ({ who, status }) => {
       const answer = await api(server.url, 'GET', `/api/admin/history/${taskKey}`, { token: tokens[who] });
       expect(answer.status).toBe(status);
-      expect(answer.text).not.toContain('acknowledge');
+      if (status === 200) expect((answer.json as { history: unknown[] }).history).toHaveLength(6);
+      else expect(answer.text).not.toContain('acknowledge');
     });
 
     it('is not part of the tree, not even for a SuperAdmin', async () => {

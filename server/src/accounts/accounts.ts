@@ -21,6 +21,8 @@ export const SESSION_SWEEP_MS = 10 * 60 * 1000;
 const SESSIONS_ENDED_CHANNEL = 'tollvane_sessions_ended';
 // Token hashes are 64 characters: this many keep a notice well under PostgreSQL's payload limit.
 const HASHES_PER_NOTICE = 80;
+// Well under SQLite's and PostgreSQL's bound on parameters of one statement.
+const HASHES_PER_LOOKUP = 500;
 export const MAX_PASSWORD_LENGTH = 1024;
 
 export interface AccountRecord {
@@ -99,6 +101,23 @@ export class Accounts {
   /** Ends every session unused for SESSION_IDLE_MS; run now and then on each node. */
   async endIdleSessions(): Promise<void> {
     await this.db.transaction((tx) => this.endSessions(tx, 'last_used <= ?', [this.now() - SESSION_IDLE_MS]));
+  }
+
+  /**
+   * Which of these token hashes still name a session in use. A command run in a process of its
+   * own ends sessions without a notice this process can hear when the database is SQLite.
+   */
+  async liveSessions(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (let i = 0; i < tokenHashes.length; i += HASHES_PER_LOOKUP) {
+      const batch = tokenHashes.slice(i, i + HASHES_PER_LOOKUP);
+      const rows = await this.db.all<{ token_hash: string }>(
+        `SELECT token_hash FROM sessions WHERE last_used > ? AND token_hash IN (${batch.map(() => '?').join(', ')})`,
+        [this.now() - SESSION_IDLE_MS, ...batch],
+      );
+      for (const row of rows) live.add(row.token_hash);
+    }
+    return live;
   }
 
   /** Hears of every session ended on any node (its token hash), so open sockets lose its rights. */

@@ -127,6 +127,13 @@ function linkLocks(driverId: string, officeId: string): string[] {
   return [`tree:offices/${officeId}/drivers`, `tree:officeDrivers/${driverId}`];
 }
 
+/** Refuses a link whose driver or office does not exist. */
+async function checkLinkEnds(target: ImportTarget, sql: Sql, driverId: string, officeId: string): Promise<void> {
+  const profile = await target.store.get(sql, ['userProfile', driverId]);
+  if (!isTreeObject(profile) || !codeEquals(profile.type, UserType.Driver)) throw new AdminError(`${driverId} is not a driver's account`);
+  if (!(await exists(target, sql, ['offices', officeId]))) throw new AdminError(`There is no office ${officeId}`);
+}
+
 export type LinkOutcome = 'linked' | 'already linked' | 'completed';
 
 /** Writes both sides of the link; an existing side is kept, so linking twice leaves one link. */
@@ -134,9 +141,7 @@ export async function linkDriver(target: ImportTarget, driverUid: string, office
   const driverId = key(driverUid, 'The driver id');
   const office = key(officeId, 'The office id');
   return target.db.transaction(async (tx) => {
-    const profile = await target.store.get(tx, ['userProfile', driverId]);
-    if (!isTreeObject(profile) || !codeEquals(profile.type, UserType.Driver)) throw new AdminError(`${driverId} is not a driver's account`);
-    if (!(await exists(target, tx, ['offices', office]))) throw new AdminError(`There is no office ${office}`);
+    await checkLinkEnds(target, tx, driverId, office);
     const found = await linkEntries(target, tx, driverId, office);
     const [officeKey] = found.officeSide;
     const [driverKey] = found.driverSide;
@@ -156,12 +161,16 @@ export async function linkDriver(target: ImportTarget, driverUid: string, office
   }, linkLocks(driverId, office));
 }
 
-/** Removes every entry of the link on both sides; false when there was none. */
+/**
+ * Removes every entry of the link on both sides; false when there was none. A link left behind by
+ * a removed office or driver is removed too; with no link, a mistyped id is refused.
+ */
 export async function unlinkDriver(target: ImportTarget, driverUid: string, officeId: string): Promise<boolean> {
   const driverId = key(driverUid, 'The driver id');
   const office = key(officeId, 'The office id');
   return target.db.transaction(async (tx) => {
     const found = await linkEntries(target, tx, driverId, office);
+    if (found.officeSide.length + found.driverSide.length === 0) await checkLinkEnds(target, tx, driverId, office);
     for (const k of found.officeSide) await target.store.set(tx, ['offices', office, 'drivers', k], undefined);
     for (const k of found.driverSide) await target.store.set(tx, ['officeDrivers', driverId, k], undefined);
     const removed = found.officeSide.length + found.driverSide.length > 0;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Settings } from '../config.ts';
+import { isObjectName } from '../files/file-store.ts';
 import { AdminError } from './admin-commands.ts';
 
 const DATABASE_FILE = 'tollvane.db';
@@ -108,6 +109,9 @@ export async function restore(settings: StoreSettings, dir: string): Promise<num
   } catch (error) {
     throw new AdminError(`${copy} is not a readable database: ${(error as Error).message}`);
   }
+  // The names become paths in the bucket: a backup from elsewhere may not lead them out of it.
+  const unsafe = names.find((name) => !isObjectName(name));
+  if (unsafe !== undefined) throw new AdminError(`${copy} names a picture ${JSON.stringify(unsafe)} that is not a plain file name; nothing was restored`);
   const made = [settings.dataDir, settings.bucketDir].filter((d) => !fs.existsSync(d));
   try {
     fs.mkdirSync(settings.bucketDir, { recursive: true });

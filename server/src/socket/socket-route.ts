@@ -14,7 +14,7 @@ const PAYLOAD_FACTOR = 2;
 
 export async function registerSocket(app: FastifyInstance, services: NetworkServices): Promise<void> {
   await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR } });
-  const { sessions, stop } = await SocketSessions.listen(services.accounts);
+  const { sessions, stop } = await SocketSessions.listen(services.accounts, (err) => app.log.error({ err }, 'looking up the sessions of open sockets failed'));
   app.addHook('onClose', stop);
   app.route({
     method: 'GET',

@@ -2,6 +2,12 @@
 // node (sign-out, a new password, expiry) ends their rights at once.
 import type { AccountsApi } from '../accounts/accounts-api.ts';
 
+/**
+ * How often the bound sessions are looked up: an end no notice told of (a command run in its
+ * own process on SQLite, a lost database connection) then costs at most this much.
+ */
+export const SESSION_LOOKUP_MS = 2000;
+
 export interface SessionBound {
   /** The session was ended elsewhere: drop its rights and subscriptions. */
   sessionEnded(): void;
@@ -10,10 +16,16 @@ export interface SessionBound {
 export class SocketSessions {
   private readonly bound = new Map<string, Set<SessionBound>>();
 
-  /** Listens for ended sessions; answers how to stop. */
-  static async listen(accounts: AccountsApi): Promise<{ sessions: SocketSessions; stop: () => Promise<void> }> {
+  /** Listens for ended sessions and looks the bound ones up now and then; answers how to stop. */
+  static async listen(accounts: AccountsApi, onError: (error: unknown) => void): Promise<{ sessions: SocketSessions; stop: () => Promise<void> }> {
     const sessions = new SocketSessions();
-    const stop = await accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
+    const stopListening = await accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
+    const lookup = setInterval(() => void sessions.endGone(accounts).catch(onError), SESSION_LOOKUP_MS);
+    lookup.unref();
+    const stop = async () => {
+      clearInterval(lookup);
+      await stopListening();
+    };
     return { sessions, stop };
   }
 
@@ -31,6 +43,13 @@ export class SocketSessions {
     if (!set) return;
     set.delete(socket);
     if (set.size === 0) this.bound.delete(tokenHash);
+  }
+
+  private async endGone(accounts: AccountsApi): Promise<void> {
+    if (this.bound.size === 0) return;
+    const hashes = [...this.bound.keys()];
+    const live = await accounts.liveSessions(hashes);
+    this.ended(hashes.filter((hash) => !live.has(hash)));
   }
 
   private ended(tokenHashes: readonly string[]): void {
