@@ -1,7 +1,7 @@
 // Every task move and every refused one, kept in an append-only table outside the tree: only the
 // CLI and SuperAdmin accounts read it. Rows are only ever inserted.
 import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/errors';
-import { codeEquals, TaskStatus, UserType } from '@tollvane/common/records';
+import { TaskStatus, UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
 import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { TreeStore } from '../tree/tree-store.ts';
@@ -130,7 +130,8 @@ export class TaskHistory {
   async listFor(caller: Caller, taskKey: string): Promise<HistoryEntry[]> {
     if (caller.uid === null) throw new BackendError('unauthenticated', 'sign in first');
     const type = await this.db.read((sql) => this.store.get(sql, ['userProfile', caller.uid!, 'type']));
-    if (!codeEquals(type, UserType.SuperAdmin)) throw new BackendError('permission-denied', 'only a SuperAdmin account reads the activity history');
+    // The stored number itself, as every role's rights are granted: a code stored as text grants nothing.
+    if (type !== UserType.SuperAdmin) throw new BackendError('permission-denied', 'only a SuperAdmin account reads the activity history');
     return this.list(taskKey);
   }
 
