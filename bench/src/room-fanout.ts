@@ -50,8 +50,8 @@ async function run(size: BenchSize) {
       let missing = 0;
       let duplicates = 0;
       for (let i = 0; i < pushes; i++) {
-        const text = `message ${i}`;
-        const delivery = await watchers.deliver(text, () => sender.pushChild(ROOM, chatMessage(users[0].id, text, MESSAGE_CHARS)));
+        const message = chatMessage(users[0].id, `message ${i}`, MESSAGE_CHARS);
+        const delivery = await watchers.deliver(message.message, () => sender.pushChild(ROOM, message));
         latencies.push(...delivery.latencies);
         firsts.push(Math.min(...delivery.latencies));
         lasts.push(Math.max(...delivery.latencies));
@@ -67,8 +67,8 @@ async function run(size: BenchSize) {
         for (let i = 0; i < count; i++) {
           const wait = started + (i * 1000) / rate - epochMs();
           if (wait > 0) await sleep(wait);
-          const text = `at ${rate}/s: message ${i}`;
-          deliveries.push(watchers.deliver(text, () => sender.pushChild(ROOM, chatMessage(users[0].id, text, MESSAGE_CHARS))));
+          const message = chatMessage(users[0].id, `at ${rate}/s: message ${i}`, MESSAGE_CHARS);
+          deliveries.push(watchers.deliver(message.message, () => sender.pushChild(ROOM, message)));
         }
         atRate.set(rate, tally(await Promise.all(deliveries)));
       }
