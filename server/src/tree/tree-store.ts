@@ -40,6 +40,8 @@ export interface ChildRange {
 }
 
 const INDEXED_TEXT = 200;
+/** Rows per INSERT: few statement shapes to prepare, and far below either database's parameter limit. */
+const INSERT_CHUNK = 64;
 
 function scalarKind(value: TreeScalar): Kind {
   return typeof value === 'string' ? 's' : typeof value === 'number' ? 'n' : 'b';
@@ -76,6 +78,18 @@ function keyOf(path: string): string {
 
 function prefixRange(path: string): [string, string] {
   return path === '' ? ['', '\u{10ffff}'] : [`${path}/`, `${path}0`];
+}
+
+/** The rows of the node at `path` and of every node below it, parents first. */
+function collectRows(path: string, value: TreeValue, out: NodeRow[]): void {
+  if (!isTreeObject(value)) {
+    const text = scalarText(value);
+    assertStorableText(text);
+    out.push({ path, kind: scalarKind(value), val: text });
+    return;
+  }
+  out.push({ path, kind: 'o', val: null });
+  for (const key of Object.keys(value)) collectRows(`${path}/${key}`, value[key], out);
 }
 
 function assertStorableText(text: string): void {
@@ -188,15 +202,29 @@ export class TreeStore {
     return added;
   }
 
-  /** Stores `value` under a new generated key below `keys`. */
+  /**
+   * Stores `value` under a new generated key below `keys`. The counter is taken last, just
+   * before the one insert of the new rows: on PostgreSQL its row stays locked, which keeps keys
+   * in commit order, only for that insert and the commit.
+   */
   async push(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[] = []): Promise<string> {
+    const parent = joinPath(keys);
+    await this.ensureObject(sql, parent, added);
+    const rows: NodeRow[] = [];
+    // Rows of a placeholder key, renamed once the counter gives the real one.
+    collectRows('', value, rows);
     const floor = counterFloor(nowMs);
     const row = await sql.get<{ n: number }>(
       "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push' RETURNING n",
       [floor, floor],
     );
     const key = spellKey(Number(row!.n));
-    await this.set(sql, [...keys, key], value, added);
+    const path = parent === '' ? key : `${parent}/${key}`;
+    await this.insertRows(
+      sql,
+      rows.map((r) => ({ ...r, path: path + r.path })),
+    );
+    added.push({ parent, key });
     return key;
   }
 
@@ -251,27 +279,26 @@ export class TreeStore {
   }
 
   private async insertValue(sql: Sql, path: string, value: TreeValue): Promise<void> {
-    if (!isTreeObject(value)) {
-      const text = scalarText(value);
-      assertStorableText(text);
-      await this.insertRow(sql, path, scalarKind(value), text);
-      return;
-    }
-    await this.insertRow(sql, path, 'o', null);
-    for (const key of Object.keys(value)) await this.insertValue(sql, `${path}/${key}`, value[key]);
+    const rows: NodeRow[] = [];
+    collectRows(path, value, rows);
+    await this.insertRows(sql, rows);
   }
 
   private async insertRow(sql: Sql, path: string, kind: Kind, val: string | null): Promise<void> {
-    const parent = parentOf(path);
-    await sql.run('INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      path,
-      parent,
-      grandparentOf(path),
-      keyOf(path),
-      orderBytes(keyOf(path)),
-      kind,
-      val,
-      val === null ? null : indexedText(val),
-    ]);
+    await this.insertRows(sql, [{ path, kind, val }]);
+  }
+
+  /** One statement per chunk of rows, so a record costs one round trip. */
+  private async insertRows(sql: Sql, rows: readonly NodeRow[]): Promise<void> {
+    for (let from = 0; from < rows.length; from += INSERT_CHUNK) {
+      const chunk = rows.slice(from, from + INSERT_CHUNK);
+      const params: Array<string | null | Uint8Array> = [];
+      for (const { path, kind, val } of chunk) {
+        const key = keyOf(path);
+        params.push(path, parentOf(path), grandparentOf(path), key, orderBytes(key), kind, val, val === null ? null : indexedText(val));
+      }
+      const values = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+      await sql.run(`INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES ${values}`, params);
+    }
   }
 }
