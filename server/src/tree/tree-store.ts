@@ -156,14 +156,23 @@ export class TreeStore {
   /** Children of `keys` whose `field` equals `value` exactly (same type, same text), in key order. */
   async query(sql: Sql, keys: readonly string[], field: string, value: TreeScalar): Promise<Child[]> {
     const text = scalarText(value);
-    const matches = await sql.all<{ parent: string }>(
-      'SELECT parent FROM tree_nodes WHERE grandparent = ? AND key = ? AND kind = ? AND ival = ? AND val = ?',
+    // One statement: the matching field rows, joined to every row below their records.
+    const rows = await sql.all<NodeRow & { record: string }>(
+      `SELECT m.parent AS record, n.path, n.kind, n.val FROM tree_nodes m
+       JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
+       WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?`,
       [joinPath(keys), field, scalarKind(value), indexedText(text), text],
     );
-    const childPaths = matches.map((m) => m.parent).sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
+    const byRecord = new Map<string, NodeRow[]>();
+    for (const row of rows) {
+      let list = byRecord.get(row.record);
+      if (!list) byRecord.set(row.record, (list = []));
+      list.push(row);
+    }
+    const childPaths = [...byRecord.keys()].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
     const out: Child[] = [];
     for (const path of childPaths) {
-      const value = this.assemble(path, await this.subtreeRows(sql, path));
+      const value = this.assemble(path, byRecord.get(path)!);
       if (value !== undefined) out.push({ key: keyOf(path), value });
     }
     return out;
