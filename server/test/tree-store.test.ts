@@ -134,4 +134,23 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     await expect.poll(() => [...heard].sort()).toEqual(['w0', 'w1', 'w3']);
     await stop();
   });
+
+  it('lands pushes sent at once under a parent that does not exist yet, reporting the parent once', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, n) =>
+        write(async (tx) => {
+          const added: AddedChild[] = [];
+          const key = await store.push(tx, ['fresh', 'room'], { n }, 1_000, added);
+          return { key, added };
+        }),
+      ),
+    );
+    const parents = results.flatMap((r) => r.added).filter((a) => a.parent !== 'fresh/room');
+    expect(parents.sort((a, b) => a.key.localeCompare(b.key))).toEqual([
+      { parent: '', key: 'fresh' },
+      { parent: 'fresh', key: 'room' },
+    ]);
+    const children = await db.read((sql) => store.children(sql, ['fresh', 'room']));
+    expect(children.map((c) => c.key).sort()).toEqual(results.map((r) => r.key).sort());
+  });
 });

@@ -92,6 +92,16 @@ function collectRows(path: string, value: TreeValue, out: NodeRow[]): void {
   for (const key of Object.keys(value)) collectRows(`${path}/${key}`, value[key], out);
 }
 
+function rowParams({ path, kind, val }: NodeRow): Array<string | null | Uint8Array> {
+  const key = keyOf(path);
+  return [path, parentOf(path), grandparentOf(path), key, orderBytes(key), kind, val, val === null ? null : indexedText(val)];
+}
+
+function insertStatement(rows: number): string {
+  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+  return `INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES ${values}`;
+}
+
 function assertStorableText(text: string): void {
   // PostgreSQL text cannot hold NUL; refuse it on both stores alike.
   if (text.includes('\u0000')) throw new BackendError('invalid-value', 'a text may not contain the NUL character');
@@ -275,8 +285,10 @@ export class TreeStore {
     if (row?.kind === 'o') return;
     if (row) await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
     else await this.ensureObject(sql, parentOf(path), added);
-    if (!row) added.push({ parent: parentOf(path), key: keyOf(path) });
-    await this.insertRow(sql, path, 'o', null);
+    // Writes under one new parent may run at once on PostgreSQL: the first one makes it, the
+    // others wait for its commit and find it there.
+    const made = await sql.get(`${insertStatement(1)} ON CONFLICT (path) DO NOTHING RETURNING path`, rowParams({ path, kind: 'o', val: null }));
+    if (!row && made) added.push({ parent: parentOf(path), key: keyOf(path) });
   }
 
   private async pruneEmptyAncestors(sql: Sql, path: string): Promise<void> {
@@ -293,21 +305,11 @@ export class TreeStore {
     await this.insertRows(sql, rows);
   }
 
-  private async insertRow(sql: Sql, path: string, kind: Kind, val: string | null): Promise<void> {
-    await this.insertRows(sql, [{ path, kind, val }]);
-  }
-
   /** One statement per chunk of rows, so a record costs one round trip. */
   private async insertRows(sql: Sql, rows: readonly NodeRow[]): Promise<void> {
     for (let from = 0; from < rows.length; from += INSERT_CHUNK) {
       const chunk = rows.slice(from, from + INSERT_CHUNK);
-      const params: Array<string | null | Uint8Array> = [];
-      for (const { path, kind, val } of chunk) {
-        const key = keyOf(path);
-        params.push(path, parentOf(path), grandparentOf(path), key, orderBytes(key), kind, val, val === null ? null : indexedText(val));
-      }
-      const values = chunk.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-      await sql.run(`INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES ${values}`, params);
+      await sql.run(insertStatement(chunk.length), chunk.flatMap(rowParams));
     }
   }
 }
