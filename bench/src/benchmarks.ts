@@ -2,9 +2,10 @@
 import { benchmark as chatRoom } from './chat-room.ts';
 import { benchmark as driverOffices } from './driver-offices.ts';
 import { benchmark as officeBoard } from './office-board.ts';
+import { benchmark as pgNodes } from './pg-nodes.ts';
 import { benchmark as pushThroughput } from './push-throughput.ts';
 import { benchmark as queryScaling } from './query-scaling.ts';
 import { benchmark as roomFanout } from './room-fanout.ts';
 import type { Benchmark } from './support/report.ts';
 
-export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom];
+export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom, pgNodes];

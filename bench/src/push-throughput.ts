@@ -1,11 +1,11 @@
 // Chat messages of about 1 KB pushed through socket (1, 10, 16 and 100 phones) and through HTTP
 // (16 keep-alive clients), rules and store, against the least a durable write costs here: one
 // JSON row per record inserted straight into SQLite, one transaction per record.
-import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { withBenchEnv, type BenchEnv } from './support/bench-env.ts';
 import { chatMessage, officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
+import { HttpPosters } from './support/http-clients.ts';
 import type { Benchmark, BenchSize } from './support/report.ts';
 import { nowMs, pipelined } from './support/stats.ts';
 
@@ -56,48 +56,6 @@ async function socketPushes(env: BenchEnv, users: readonly Person[], clients: nu
   return rate;
 }
 
-function post(agent: http.Agent, url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...headers } }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
-/** Each client signs in, then posts its share one request at a time on its own kept-alive connection. */
-async function httpPosts(env: BenchEnv, users: readonly Person[], records: number): Promise<number> {
-  const base = new URL(env.phoneSettings.databaseURL);
-  const agents = users.slice(0, HTTP_CLIENTS).map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
-  try {
-    const tokens = await Promise.all(
-      agents.map(async (agent, c) => {
-        const signed = await post(agent, new URL('/api/auth/sign-in', base), {}, JSON.stringify({ email: users[c].account.email, password: users[c].account.password }));
-        if (signed.status !== 200) throw new Error(`sign-in over HTTP answered ${signed.status}: ${signed.text}`);
-        return (JSON.parse(signed.text) as { token: string }).token;
-      }),
-    );
-    const target = new URL(`/api/db/${ROOM}`, base);
-    const perClient = Math.ceil(records / HTTP_CLIENTS);
-    const start = nowMs();
-    await Promise.all(
-      agents.map((agent, c) =>
-        pipelined(Math.max(0, Math.min(perClient, records - c * perClient)), 1, async (i) => {
-          const answer = await post(agent, target, { authorization: `Bearer ${tokens[c]}` }, JSON.stringify(message(users[c].id, c * perClient + i)));
-          if (answer.status !== 200) throw new Error(`a post answered ${answer.status}: ${answer.text}`);
-        }),
-      ),
-    );
-    return records / ((nowMs() - start) / 1000);
-  } finally {
-    for (const agent of agents) agent.destroy();
-  }
-}
-
 async function run(size: BenchSize) {
   const { records, rawRecords, clientCounts } = SIZES[size];
   const most = Math.max(...clientCounts, HTTP_CLIENTS);
@@ -109,7 +67,8 @@ async function run(size: BenchSize) {
     await env.startServer();
     const socket = new Map<number, number>();
     for (const clients of clientCounts) socket.set(clients, await socketPushes(env, users, clients, records));
-    const overHttp = await httpPosts(env, users, records);
+    const posters = await HttpPosters.signIn(env.phoneSettings.databaseURL, users.slice(0, HTTP_CLIENTS).map((u) => u.account));
+    const overHttp = await posters.postAll(ROOM, records, (c, i) => message(users[c].id, i)).finally(() => posters.close());
     const atGoal = socket.get(GOAL_CLIENTS)!;
     return {
       setup: [
