@@ -69,13 +69,9 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   // Only one transaction's work runs at a time, so one list of its notices serves.
   let pendingNotices: Array<[string, string]> = [];
   let closed = false;
-  // The group waiting in the queue that later transactions may still join.
+  // The group waiting in the queue that later transactions may still join. Reads queued after it
+  // run after it, so they see those writes too; callers that need a read before a write await it.
   let open: QueuedTransaction[] | null = null;
-  // Anything else queued ends the open group, so a connection's later writes stay after its reads.
-  const serial = <T>(work: () => Promise<T> | T): Promise<T> => {
-    open = null;
-    return queue.run(work);
-  };
 
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
@@ -122,9 +118,9 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
 
   return {
     dialect: 'sqlite',
-    all: (sql, params) => serial(() => direct.all(sql, params)),
-    get: (sql, params) => serial(() => direct.get(sql, params)),
-    run: (sql, params) => serial(() => direct.run(sql, params)),
+    all: (sql, params) => queue.run(() => direct.all(sql, params)),
+    get: (sql, params) => queue.run(() => direct.get(sql, params)),
+    run: (sql, params) => queue.run(() => direct.run(sql, params)),
     // One process holds the file, so the queue already serializes what lock keys would.
     transaction: <T>(work: (tx: Sql) => Promise<T>) =>
       new Promise<T>((resolve, reject) => {
@@ -144,7 +140,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
           await commitGroup(group);
         });
       }),
-    read: (work) => serial(() => work(direct)),
+    read: (work) => queue.run(() => work(direct)),
     async notifyOnCommit(_tx, channel, payload) {
       pendingNotices.push([channel, payload]);
     },
@@ -153,7 +149,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       return async () => void notices.off(channel, onPayload);
     },
     close: () =>
-      serial(() => {
+      queue.run(() => {
         if (closed) return;
         closed = true;
         db.close();

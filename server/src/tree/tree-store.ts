@@ -224,13 +224,13 @@ export class TreeStore {
   /**
    * Stores `value` under a new generated key below `keys`. The counter is taken last, just
    * before the one insert of the new rows: on PostgreSQL its row stays locked, which keeps keys
-   * in commit order, only for that insert and the commit.
+   * in commit order, only for that insert, the change notice and the commit.
    */
   async push(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[] = []): Promise<string> {
     const parent = joinPath(keys);
     await this.ensureObject(sql, parent, added);
     const rows: NodeRow[] = [];
-    // Rows of a placeholder key, renamed once the counter gives the real one.
+    // Built before the counter is locked, with paths relative to the key it will give.
     collectRows('', value, rows);
     const floor = counterFloor(nowMs);
     const row = await sql.get<{ n: number }>(
@@ -239,10 +239,7 @@ export class TreeStore {
     );
     const key = spellKey(Number(row!.n));
     const path = parent === '' ? key : `${parent}/${key}`;
-    await this.insertRows(
-      sql,
-      rows.map((r) => ({ ...r, path: path + r.path })),
-    );
+    await this.insertRows(sql, rows.map((r) => ({ ...r, path: path + r.path })));
     added.push({ parent, key });
     return key;
   }
