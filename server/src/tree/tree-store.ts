@@ -166,17 +166,21 @@ export class TreeStore {
   /** Children of `keys` whose `field` equals `value` exactly (same type, same text), in key order. */
   async query(sql: Sql, keys: readonly string[], field: string, value: TreeScalar): Promise<Child[]> {
     const text = scalarText(value);
+    const parent = joinPath(keys);
     // One statement: the matching field rows, joined to every row below their records.
-    const rows = await sql.all<NodeRow & { record: string }>(
-      `SELECT m.parent AS record, n.path, n.kind, n.val FROM tree_nodes m
+    const rows = await sql.all<NodeRow>(
+      `SELECT n.path, n.kind, n.val FROM tree_nodes m
        JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?`,
-      [joinPath(keys), field, scalarKind(value), indexedText(text), text],
+      [parent, field, scalarKind(value), indexedText(text), text],
     );
+    // Each row lies below a record, a child of `parent`: its path up to the next "/".
+    const skip = parent === '' ? 0 : parent.length + 1;
     const byRecord = new Map<string, NodeRow[]>();
     for (const row of rows) {
-      let list = byRecord.get(row.record);
-      if (!list) byRecord.set(row.record, (list = []));
+      const record = row.path.slice(0, row.path.indexOf('/', skip));
+      let list = byRecord.get(record);
+      if (!list) byRecord.set(record, (list = []));
       list.push(row);
     }
     const childPaths = [...byRecord.keys()].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
