@@ -3,6 +3,8 @@
 // JSON row per record inserted straight into SQLite, one transaction per record.
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { openSqlite } from '@tollvane/server/db/sqlite';
+import { TreeStore } from '@tollvane/server/tree/tree-store';
 import { withBenchEnv, type BenchEnv } from './support/bench-env.ts';
 import { chatMessage, officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
 import { HttpPosters } from './support/http-clients.ts';
@@ -41,6 +43,24 @@ function rawJsonRows(dir: string, records: number): number {
   }
 }
 
+/** Pushes per second of the store alone in this process: `lanes` writers, each waiting for its last push. */
+async function storeAlone(dir: string, records: number, lanes: number): Promise<number> {
+  const db = await openSqlite(path.join(dir, 'store.db'));
+  try {
+    const store = await TreeStore.open(db);
+    const perLane = Math.ceil(records / lanes);
+    const start = nowMs();
+    await Promise.all(
+      Array.from({ length: lanes }, async (_, lane) => {
+        for (let i = 0; i < perLane; i++) await db.transaction((tx) => store.push(tx, ROOM.split('/'), message('store-user', lane * perLane + i), Date.now()));
+      }),
+    );
+    return (perLane * lanes) / ((nowMs() - start) / 1000);
+  } finally {
+    await db.close();
+  }
+}
+
 async function socketPushes(env: BenchEnv, users: readonly Person[], clients: number, records: number): Promise<number> {
   const phones = await env.signInAll(users.slice(0, clients).map((u) => u.account));
   const perPhone = Math.ceil(records / clients);
@@ -63,6 +83,7 @@ async function run(size: BenchSize) {
   const bytes = Buffer.byteLength(JSON.stringify(message(users[0].id, 0)));
   return withBenchEnv(async (env) => {
     const raw = rawJsonRows(env.dataDir, rawRecords);
+    const alone = await storeAlone(env.dataDir, records, GOAL_CLIENTS);
     await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
     await env.startServer();
     const socket = new Map<number, number>();
@@ -77,6 +98,7 @@ async function run(size: BenchSize) {
       ],
       figures: [
         { label: 'yardstick: raw JSON rows', value: raw, unit: 'records/s' },
+        { label: `store alone, ${GOAL_CLIENTS} writers`, value: alone, unit: 'pushes/s', detail: 'TreeStore.push in this process, no socket or rules: what the tree rows allow' },
         ...clientCounts.map((clients) => ({ label: `socket, ${clients} phone${clients === 1 ? '' : 's'}`, value: socket.get(clients)!, unit: 'pushes/s' })),
         { label: `HTTP, ${HTTP_CLIENTS} clients`, value: overHttp, unit: 'posts/s' },
       ],
