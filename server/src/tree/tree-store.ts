@@ -40,8 +40,11 @@ export interface ChildRange {
 }
 
 const INDEXED_TEXT = 200;
-/** Rows per INSERT: few statement shapes to prepare, and far below either database's parameter limit. */
-const INSERT_CHUNK = 64;
+/**
+ * Rows per INSERT. On PostgreSQL every statement costs a round trip, so a record's rows go in one
+ * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
+ */
+const INSERT_CHUNK = { postgres: 64, sqlite: 1 } as const;
 
 function scalarKind(value: TreeScalar): Kind {
   return typeof value === 'string' ? 's' : typeof value === 'number' ? 'n' : 'b';
@@ -306,10 +309,11 @@ export class TreeStore {
     await this.insertRows(sql, rows);
   }
 
-  /** One statement per chunk of rows, so a record costs one round trip. */
+  /** One statement per chunk of rows, so a record costs one round trip on PostgreSQL. */
   private async insertRows(sql: Sql, rows: readonly NodeRow[]): Promise<void> {
-    for (let from = 0; from < rows.length; from += INSERT_CHUNK) {
-      const chunk = rows.slice(from, from + INSERT_CHUNK);
+    const size = INSERT_CHUNK[this.db.dialect];
+    for (let from = 0; from < rows.length; from += size) {
+      const chunk = rows.slice(from, from + size);
       await sql.run(insertStatement(chunk.length), chunk.flatMap(rowParams));
     }
   }
