@@ -2,6 +2,7 @@
 import { benchmark as chatRoom } from './chat-room.ts';
 import { benchmark as driverOffices } from './driver-offices.ts';
 import { benchmark as officeBoard } from './office-board.ts';
+import { benchmark as pgNodes } from './pg-nodes.ts';
 import { benchmark as photoUpload } from './photo-upload.ts';
 import { benchmark as pushThroughput } from './push-throughput.ts';
 import { benchmark as queryScaling } from './query-scaling.ts';
@@ -9,4 +10,4 @@ import { benchmark as roomFanout } from './room-fanout.ts';
 import { benchmark as signInLoad } from './sign-in-load.ts';
 import type { Benchmark } from './support/report.ts';
 
-export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom, photoUpload, signInLoad];
+export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, officeBoard, driverOffices, chatRoom, pgNodes, photoUpload, signInLoad];

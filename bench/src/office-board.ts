@@ -1,6 +1,8 @@
 // The office task board loaded by the app's own HomePage over the socket: one query of the
-// office's tasks, then up to two profile reads per task, all in flight on one connection.
-// Held against one query of the same tasks, which is what the board costs at least.
+// office's tasks, then the names its cards show, all in flight on one connection. Both are held
+// against one SQL statement fetching the same records' rows straight from the server's database
+// file, which is what any board costs at least.
+import Database from 'better-sqlite3';
 import type { Backend } from '../../app/src/services/backend.ts';
 import { HomePage } from '../../app/src/pages/home/home-page.ts';
 import { signedInContext } from './support/app-pages.ts';
@@ -38,6 +40,27 @@ function countingReads(backend: Backend): { backend: Backend; reads: () => numbe
     },
   });
   return { backend: counted, reads: () => reads };
+}
+
+/** Median ms of one statement fetching every row of the office's tasks, read beside the running server. */
+function oneStatement(file: string, times: number): number {
+  const db = new Database(file, { readonly: true });
+  try {
+    const select = db.prepare(
+      `SELECT n.path, n.kind, n.val FROM tree_nodes m JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
+       WHERE m.grandparent = 'post' AND m.key = 'officeId' AND m.kind = 's' AND m.ival = ? AND m.val = ?`,
+    );
+    const ms: number[] = [];
+    for (let i = 0; i < WARM_UP + times; i++) {
+      const started = nowMs();
+      const rows = select.all(OFFICE, OFFICE);
+      if (i >= WARM_UP) ms.push(nowMs() - started);
+      if (rows.length === 0) throw new Error('the statement found no rows');
+    }
+    return median(ms);
+  } finally {
+    db.close();
+  }
 }
 
 async function run(size: BenchSize) {
@@ -89,24 +112,30 @@ async function run(size: BenchSize) {
     };
     await timeRuns(WARM_UP, query);
     const queryMs = median(await timeRuns(queries, query));
+    const sqlMs = oneStatement(env.databaseFile, queries);
     const board = median(boardMs);
     return {
       setup: [
         `${OFFICE}: ${tasks.toLocaleString('en-US')} tasks (2% pending, 4% acknowledged, 94% completed), ${driverCount} drivers, ${officeUsers} office users`,
         `HomePage of the app, as the office user on a phone of its own per load: 1 queryEqual, then ${reads.toLocaleString('en-US')} profile reads, all pipelined on the one connection`,
+        `yardstick: better-sqlite3 on the server's database file, one SELECT joining the tasks' officeId rows to every row of those tasks, all rows fetched (median of ${queries}), same run`,
       ],
       figures: [
+        { label: 'yardstick: one SQL', value: sqlMs, unit: 'ms', detail: `median of ${queries}` },
         { label: 'board built', value: board, unit: 'ms', detail: `median of ${loads} loads` },
-        { label: 'one query of the tasks', value: queryMs, unit: 'ms', detail: `median of ${queries}` },
+        { label: 'queryEqual over the socket', value: queryMs, unit: 'ms', detail: `median of ${queries}` },
         { label: 'profile reads per load', value: reads, unit: '' },
       ],
-      goals: [{ label: 'board / one query', value: board / queryMs, unit: '×', at: 'most' as const, limit: 20 }],
+      goals: [
+        { label: 'queryEqual / one SQL', value: queryMs / sqlMs, unit: '×', at: 'most' as const, limit: 2 },
+        { label: 'board / one SQL', value: board / sqlMs, unit: '×', at: 'most' as const, limit: 5 },
+      ],
     };
   });
 }
 
 export const benchmark: Benchmark = {
   name: 'office-board',
-  title: 'office task board of 1,000 tasks with its ~2,000 name look-ups, against one indexed query',
+  title: 'office task board of 1,000 tasks with its name look-ups, against one SQL fetching the same records',
   run,
 };

@@ -1,19 +1,23 @@
-// Chat messages of about 1 KB pushed through socket, access rules and store by several phones at
-// once, against inserting the same rows straight into SQLite, one transaction per record.
-import fs from 'node:fs/promises';
+// Chat messages of about 1 KB pushed through socket (1, 10, 16 and 100 phones) and through HTTP
+// (16 keep-alive clients), rules and store, against the least a durable write costs here: one
+// JSON row per record inserted straight into SQLite, one transaction per record.
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { openSqlite } from '@tollvane/server/db/sqlite';
 import { TreeStore } from '@tollvane/server/tree/tree-store';
-import { withBenchEnv } from './support/bench-env.ts';
-import { chatMessage, officeUser, profilesOf } from './support/office-fixtures.ts';
+import { withBenchEnv, type BenchEnv } from './support/bench-env.ts';
+import { chatMessage, officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
+import { HttpPosters } from './support/http-clients.ts';
 import type { Benchmark, BenchSize } from './support/report.ts';
 import { nowMs, pipelined } from './support/stats.ts';
-import { TreeRowWriter } from './support/tree-rows.ts';
 
 const SIZES = {
-  full: { records: 100_000, connections: 10, inFlight: 50 },
-  quick: { records: 500, connections: 4, inFlight: 20 },
+  full: { records: 20_000, rawRecords: 50_000, clientCounts: [1, 10, 16, 100] },
+  quick: { records: 300, rawRecords: 1_000, clientCounts: [1, 16] },
 };
+const GOAL_CLIENTS = 16;
+const IN_FLIGHT = 16;
+const HTTP_CLIENTS = 16;
 const OFFICE = 'office-1';
 const ROOM = `Chats/${OFFICE}`;
 const MESSAGE_CHARS = 900;
@@ -22,60 +26,92 @@ function message(senderId: string, index: number) {
   return chatMessage(senderId, `message ${index}:`, MESSAGE_CHARS);
 }
 
-/** Records per second of inserting each record's rows in a transaction of its own. */
-async function rawInserts(dir: string, records: number): Promise<number> {
-  const file = path.join(dir, 'raw.db');
-  // The store's own schema, so the rows land in the same tables and indexes.
-  const db = await openSqlite(file);
-  await TreeStore.open(db);
-  await db.close();
-  const writer = new TreeRowWriter(file);
+/** Records per second of one JSON row per record, each in a transaction of its own, pragmas as the server's. */
+function rawJsonRows(dir: string, records: number): number {
+  const db = new Database(path.join(dir, 'raw.db'));
   try {
-    writer.ensureObjects(ROOM);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec('CREATE TABLE records (id TEXT PRIMARY KEY, body TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO records (id, body) VALUES (?, ?)');
+    const one = db.transaction((id: string, body: string) => insert.run(id, body));
     const start = nowMs();
-    for (let i = 0; i < records; i++) writer.transaction(() => writer.write(`${ROOM}/${writer.newKey()}`, message('raw-user', i)));
+    for (let i = 0; i < records; i++) one(`record-${i}`, JSON.stringify(message('raw-user', i)));
     return records / ((nowMs() - start) / 1000);
   } finally {
-    writer.close();
+    db.close();
   }
 }
 
-async function run(size: BenchSize) {
-  const { records, connections, inFlight } = SIZES[size];
-  const users = Array.from({ length: connections }, (_, i) => officeUser(`user-${i}`, OFFICE));
-  const perConnection = Math.ceil(records / connections);
-  const bytes = Buffer.byteLength(JSON.stringify(message(users[0].id, 0)));
-  return withBenchEnv(async (env) => {
-    const raw = await rawInserts(env.dataDir, records);
-    await fs.rm(path.join(env.dataDir, 'raw.db'), { force: true });
-
-    await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
-    await env.startServer();
-    const clients = await env.signInAll(users.map((u) => u.account));
+/** Pushes per second of the store alone in this process: `lanes` writers, each waiting for its last push. */
+async function storeAlone(dir: string, records: number, lanes: number): Promise<number> {
+  const db = await openSqlite(path.join(dir, 'store.db'));
+  try {
+    const store = await TreeStore.open(db);
+    const perLane = Math.ceil(records / lanes);
     const start = nowMs();
     await Promise.all(
-      clients.map((client, c) => {
-        const count = Math.min(perConnection, records - c * perConnection);
-        return pipelined(count, inFlight, (i) => client.pushChild(ROOM, message(users[c].id, c * perConnection + i)));
+      Array.from({ length: lanes }, async (_, lane) => {
+        for (let i = 0; i < perLane; i++) await db.transaction((tx) => store.push(tx, ROOM.split('/'), message('store-user', lane * perLane + i), Date.now()));
       }),
     );
-    const fullStack = records / ((nowMs() - start) / 1000);
+    return (perLane * lanes) / ((nowMs() - start) / 1000);
+  } finally {
+    await db.close();
+  }
+}
+
+async function socketPushes(env: BenchEnv, users: readonly Person[], clients: number, records: number): Promise<number> {
+  const phones = await env.signInAll(users.slice(0, clients).map((u) => u.account));
+  const perPhone = Math.ceil(records / clients);
+  const start = nowMs();
+  await Promise.all(
+    phones.map((phone, c) => {
+      const count = Math.max(0, Math.min(perPhone, records - c * perPhone));
+      return pipelined(count, IN_FLIGHT, (i) => phone.pushChild(ROOM, message(users[c].id, c * perPhone + i)));
+    }),
+  );
+  const rate = records / ((nowMs() - start) / 1000);
+  for (const phone of phones) phone.close();
+  return rate;
+}
+
+async function run(size: BenchSize) {
+  const { records, rawRecords, clientCounts } = SIZES[size];
+  const most = Math.max(...clientCounts, HTTP_CLIENTS);
+  const users = Array.from({ length: most }, (_, i) => officeUser(`user-${i}`, OFFICE));
+  const bytes = Buffer.byteLength(JSON.stringify(message(users[0].id, 0)));
+  return withBenchEnv(async (env) => {
+    const raw = rawJsonRows(env.dataDir, rawRecords);
+    const alone = await storeAlone(env.dataDir, records, GOAL_CLIENTS);
+    await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
+    await env.startServer();
+    const socket = new Map<number, number>();
+    for (const clients of clientCounts) socket.set(clients, await socketPushes(env, users, clients, records));
+    const posters = await HttpPosters.signIn(env.phoneSettings.databaseURL, users.slice(0, HTTP_CLIENTS).map((u) => u.account));
+    const overHttp = await posters.postAll(ROOM, records, (c, i) => message(users[c].id, i)).finally(() => posters.close());
+    const atGoal = socket.get(GOAL_CLIENTS)!;
     return {
       setup: [
-        `${records.toLocaleString('en-US')} chat messages of ${bytes} bytes into ${ROOM}; ${connections} connections, one office user each, ${inFlight} requests in flight per connection`,
-        `raw: the same rows inserted through better-sqlite3 (WAL, synchronous NORMAL), one transaction per record, rows built in the loop`,
+        `${records.toLocaleString('en-US')} chat messages of ${bytes} bytes into ${ROOM} per run; socket: one office user per phone, ${IN_FLIGHT} pushChild in flight per phone; HTTP: ${HTTP_CLIENTS} keep-alive clients, POST /api/db/${ROOM} one at a time each`,
+        `yardstick: better-sqlite3 inserting one JSON row per record (${rawRecords.toLocaleString('en-US')} records), one transaction per record, WAL and synchronous NORMAL as the server, in the same data directory, same run`,
       ],
       figures: [
-        { label: 'full stack', value: fullStack, unit: 'pushes/s' },
-        { label: 'raw inserts', value: raw, unit: 'records/s' },
+        { label: 'yardstick: raw JSON rows', value: raw, unit: 'records/s' },
+        { label: `store alone, ${GOAL_CLIENTS} writers`, value: alone, unit: 'pushes/s', detail: 'TreeStore.push in this process, no socket or rules: what the tree rows allow' },
+        ...clientCounts.map((clients) => ({ label: `socket, ${clients} phone${clients === 1 ? '' : 's'}`, value: socket.get(clients)!, unit: 'pushes/s' })),
+        { label: `HTTP, ${HTTP_CLIENTS} clients`, value: overHttp, unit: 'posts/s' },
       ],
-      goals: [{ label: 'full stack / raw', value: fullStack / raw, unit: '', at: 'least' as const, limit: 0.5 }],
+      goals: [
+        { label: `socket ${GOAL_CLIENTS} phones / raw`, value: atGoal / raw, unit: '', at: 'least' as const, limit: 0.5 },
+        { label: `HTTP ${HTTP_CLIENTS} clients / raw`, value: overHttp / raw, unit: '', at: 'least' as const, limit: 0.3 },
+      ],
     };
   });
 }
 
 export const benchmark: Benchmark = {
   name: 'push-throughput',
-  title: 'pushChild of ~1 KB records through socket, rules and store vs raw SQLite inserts',
+  title: 'pushChild of ~1 KB records through socket and HTTP, rules and store, vs raw JSON rows in SQLite',
   run,
 };

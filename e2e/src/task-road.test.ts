@@ -328,6 +328,8 @@ describe('the road of one task', () => {
         10_000,
         'the new board',
       );
+      // The fresh board is empty before its query answers, so the write may still be on its way.
+      await waitFor(async () => (await storedTasks())[key]?.status === TaskStatus.Completed, 10_000, 'the completion stored');
     });
     expect(completed.after).toEqual({ ...completed.before, status: TaskStatus.Completed, markedBy: mara.id, markedByTime: expect.any(Number) });
     const markedAt = timeOfDay(completed.after.markedByTime as number);

@@ -129,4 +129,40 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect(await get(['atomic'])).toBeUndefined();
     await expect(write((tx) => store.set(tx, ['nul'], 'a\u0000b'))).rejects.toMatchObject({ code: 'invalid-value' });
   });
+
+  it('keeps writes sent at once apart: a refused one rolls back alone and its notice is dropped', async () => {
+    const heard: string[] = [];
+    const stop = await db.listen('together', (payload) => heard.push(payload));
+    const writes = ['w0', 'w1', 'w2', 'w3'].map((key) =>
+      write(async (tx) => {
+        await store.set(tx, ['together', key], { key });
+        await db.notifyOnCommit(tx, 'together', key);
+        if (key === 'w2') throw new Error('refused');
+      }),
+    );
+    const outcomes = await Promise.allSettled(writes);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    expect(await get(['together'])).toEqual({ w0: { key: 'w0' }, w1: { key: 'w1' }, w3: { key: 'w3' } });
+    await expect.poll(() => [...heard].sort()).toEqual(['w0', 'w1', 'w3']);
+    await stop();
+  });
+
+  it('lands pushes sent at once under a parent that does not exist yet, reporting the parent once', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, n) =>
+        write(async (tx) => {
+          const added: AddedChild[] = [];
+          const key = await store.push(tx, ['fresh', 'room'], { n }, 1_000, added);
+          return { key, added };
+        }),
+      ),
+    );
+    const parents = results.flatMap((r) => r.added).filter((a) => a.parent !== 'fresh/room');
+    expect(parents.sort((a, b) => a.key.localeCompare(b.key))).toEqual([
+      { parent: '', key: 'fresh' },
+      { parent: 'fresh', key: 'room' },
+    ]);
+    const children = await db.read((sql) => store.children(sql, ['fresh', 'room']));
+    expect(children.map((c) => c.key).sort()).toEqual(results.map((r) => r.key).sort());
+  });
 });

@@ -6,7 +6,7 @@ import { compareKeys, isTreeObject, type TreeValue } from '@tollvane/common/tree
 import type { Backend } from '../services/backend.ts';
 import type { LoadingProvider } from '../services/loading-provider.ts';
 import type { PageContext } from '../shell/page-context.ts';
-import { employeeName, getUserName } from './task-names.ts';
+import { employeeName, getUserName, readingEachOnce } from './task-names.ts';
 
 /** The two lists of both task boards. */
 export type TaskSegment = 'Pending' | 'Completed';
@@ -101,18 +101,19 @@ export async function loadOfficeTasks(
     log('The tasks of the office could not be read', error);
     return;
   }
+  const profiles = readingEachOnce(backend);
   await Promise.all(
     tasks.map(async ({ key, task }) => {
       let markedBy: string;
       try {
-        markedBy = await employeeName(backend, task.markedBy);
+        markedBy = await employeeName(profiles, task.markedBy);
       } catch (error) {
         log('employeeName failed', error);
         return;
       }
       let buttonText: string;
       try {
-        buttonText = await getUserName(backend, task.assignTo);
+        buttonText = await getUserName(profiles, task.assignTo);
       } catch {
         return;
       }

@@ -10,7 +10,22 @@ export const NO_ASSIGNEE_NAME = 'acknowledge';
 /** `employeeName` of nobody. */
 export const NO_COMPLETER_NAME = 'Marked By';
 
-async function lookUpName(backend: Backend, id: string, nobody: string): Promise<string> {
+/** What the look-ups read profiles through. */
+export type ProfileReader = Pick<Backend, 'readOnce'>;
+
+/** The reads of one load: each profile is read once, however many tasks name it. */
+export function readingEachOnce(backend: ProfileReader): ProfileReader {
+  const reads = new Map<string, ReturnType<Backend['readOnce']>>();
+  return {
+    readOnce(path) {
+      let read = reads.get(path);
+      if (!read) reads.set(path, (read = backend.readOnce(path)));
+      return read;
+    },
+  };
+}
+
+async function lookUpName(backend: ProfileReader, id: string, nobody: string): Promise<string> {
   if (id === '') return nobody;
   // An id that is no single key would read some other node.
   if (keyProblem(id) !== null) throw new Error(NAME_LOOKUP_ERROR);
@@ -25,11 +40,11 @@ export function userName(backend: Backend, id: string): Promise<string> {
 }
 
 /** The driver named by a task's `assignTo`. */
-export function getUserName(backend: Backend, id: string): Promise<string> {
+export function getUserName(backend: ProfileReader, id: string): Promise<string> {
   return lookUpName(backend, id, NO_ASSIGNEE_NAME);
 }
 
 /** The office user named by a task's `markedBy`. */
-export function employeeName(backend: Backend, id: string): Promise<string> {
+export function employeeName(backend: ProfileReader, id: string): Promise<string> {
   return lookUpName(backend, id, NO_COMPLETER_NAME);
 }

@@ -28,9 +28,10 @@ export class BenchEnv {
     private readonly env: Record<string, string>,
   ) {}
 
-  static async create(): Promise<BenchEnv> {
+  /** `settings`: further TOLLVANE_* settings of this world's server, e.g. a database URL. */
+  static async create(settings: Record<string, string> = {}): Promise<BenchEnv> {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tollvane-bench-'));
-    return new BenchEnv(dataDir, { ...SERVER_ENV, TOLLVANE_DATA_DIR: dataDir });
+    return new BenchEnv(dataDir, { ...SERVER_ENV, ...settings, TOLLVANE_DATA_DIR: dataDir });
   }
 
   /** Where the server keeps its SQLite database in the data directory. */
@@ -102,8 +103,8 @@ export class BenchEnv {
 }
 
 /** Runs `work` in a fresh environment and always cleans up. */
-export async function withBenchEnv<T>(work: (env: BenchEnv) => Promise<T>): Promise<T> {
-  const bench = await BenchEnv.create();
+export async function withBenchEnv<T>(work: (env: BenchEnv) => Promise<T>, settings?: Record<string, string>): Promise<T> {
+  const bench = await BenchEnv.create(settings);
   try {
     return await work(bench);
   } finally {

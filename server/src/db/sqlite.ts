@@ -1,5 +1,7 @@
 // SQLite through better-sqlite3: WAL, one connection, statements serialized by a queue so an
-// open transaction never interleaves with another request's statements.
+// open transaction never interleaves with another request's statements. Transactions that queue
+// up meanwhile commit together (group commit): each runs in a savepoint of one shared transaction,
+// so a refused one rolls back alone, and each settles only once the shared commit is done.
 import { EventEmitter } from 'node:events';
 import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
@@ -8,6 +10,17 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 function bind(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+/** Bounds how long one shared transaction holds the file. */
+const MAX_GROUP = 500;
+/** Groups that skip the wait for joiners after one that waited and got none. */
+const LONE_WRITER_SKIPS = 8;
+
+interface QueuedTransaction {
+  work: (tx: Sql) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
 }
 
 class SerialQueue {
@@ -53,9 +66,55 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   const queue = new SerialQueue();
   const notices = new EventEmitter();
   notices.setMaxListeners(0);
-  // Only one transaction is open at a time, so one list of its notices serves.
+  // Only one transaction's work runs at a time, so one list of its notices serves.
   let pendingNotices: Array<[string, string]> = [];
   let closed = false;
+  // The group waiting in the queue that later transactions may still join. Reads queued after it
+  // run after it, so they see those writes too; callers that need a read before a write await it.
+  let open: QueuedTransaction[] | null = null;
+
+  const begin = db.prepare('BEGIN IMMEDIATE');
+  const commit = db.prepare('COMMIT');
+  const savepoint = db.prepare('SAVEPOINT queued_write');
+  const release = db.prepare('RELEASE queued_write');
+  const rollbackTo = db.prepare('ROLLBACK TO queued_write');
+  const commitGroup = async (group: QueuedTransaction[]): Promise<void> => {
+    const outcomes: Array<() => void> = [];
+    const committedNotices: Array<[string, string]> = [];
+    // A group of one rolls back whole, which needs no savepoint.
+    const alone = group.length === 1;
+    try {
+      begin.run();
+      for (const item of group) {
+        if (!alone) savepoint.run();
+        pendingNotices = [];
+        try {
+          const result = await item.work(direct);
+          if (!alone) release.run();
+          committedNotices.push(...pendingNotices);
+          outcomes.push(() => item.resolve(result));
+        } catch (error) {
+          // Some faults end the whole transaction; then the group fails as one below.
+          if (alone || !db.inTransaction) throw error;
+          rollbackTo.run();
+          release.run();
+          outcomes.push(() => item.reject(error));
+        }
+      }
+      commit.run();
+    } catch (error) {
+      pendingNotices = [];
+      if (db.inTransaction) db.exec('ROLLBACK');
+      for (const item of group) item.reject(error);
+      return;
+    }
+    pendingNotices = [];
+    for (const [channel, payload] of committedNotices) notices.emit(channel, payload);
+    for (const settle of outcomes) settle();
+  };
+  // Waiting a turn of the event loop lets the writes other connections sent meanwhile join; a
+  // lone writer would only pay for it, so after a wait nobody used, a few groups go at once.
+  let skipWaits = 0;
 
   return {
     dialect: 'sqlite',
@@ -63,22 +122,23 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     get: (sql, params) => queue.run(() => direct.get(sql, params)),
     run: (sql, params) => queue.run(() => direct.run(sql, params)),
     // One process holds the file, so the queue already serializes what lock keys would.
-    transaction: (work) =>
-      queue.run(async () => {
-        db.exec('BEGIN IMMEDIATE');
-        pendingNotices = [];
-        try {
-          const result = await work(direct);
-          db.exec('COMMIT');
-          const committed = pendingNotices;
-          pendingNotices = [];
-          for (const [channel, payload] of committed) notices.emit(channel, payload);
-          return result;
-        } catch (error) {
-          pendingNotices = [];
-          if (db.inTransaction) db.exec('ROLLBACK');
-          throw error;
+    transaction: <T>(work: (tx: Sql) => Promise<T>) =>
+      new Promise<T>((resolve, reject) => {
+        const item: QueuedTransaction = { work, resolve: resolve as (value: unknown) => void, reject };
+        if (open && open.length < MAX_GROUP) {
+          open.push(item);
+          return;
         }
+        const group = [item];
+        open = group;
+        void queue.run(async () => {
+          const waited = skipWaits === 0;
+          if (waited) await new Promise((next) => setImmediate(next));
+          else skipWaits -= 1;
+          if (open === group) open = null;
+          if (waited && group.length === 1) skipWaits = LONE_WRITER_SKIPS;
+          await commitGroup(group);
+        });
       }),
     read: (work) => queue.run(() => work(direct)),
     async notifyOnCommit(_tx, channel, payload) {

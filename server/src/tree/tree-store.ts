@@ -40,6 +40,11 @@ export interface ChildRange {
 }
 
 const INDEXED_TEXT = 200;
+/**
+ * Rows per INSERT. On PostgreSQL every statement costs a round trip, so a record's rows go in one
+ * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
+ */
+const INSERT_CHUNK = { postgres: 64, sqlite: 1 } as const;
 
 function scalarKind(value: TreeScalar): Kind {
   return typeof value === 'string' ? 's' : typeof value === 'number' ? 'n' : 'b';
@@ -76,6 +81,28 @@ function keyOf(path: string): string {
 
 function prefixRange(path: string): [string, string] {
   return path === '' ? ['', '\u{10ffff}'] : [`${path}/`, `${path}0`];
+}
+
+/** The rows of the node at `path` and of every node below it, parents first. */
+function collectRows(path: string, value: TreeValue, out: NodeRow[]): void {
+  if (!isTreeObject(value)) {
+    const text = scalarText(value);
+    assertStorableText(text);
+    out.push({ path, kind: scalarKind(value), val: text });
+    return;
+  }
+  out.push({ path, kind: 'o', val: null });
+  for (const key of Object.keys(value)) collectRows(`${path}/${key}`, value[key], out);
+}
+
+function rowParams({ path, kind, val }: NodeRow): Array<string | null | Uint8Array> {
+  const key = keyOf(path);
+  return [path, parentOf(path), grandparentOf(path), key, orderBytes(key), kind, val, val === null ? null : indexedText(val)];
+}
+
+function insertStatement(rows: number): string {
+  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
+  return `INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES ${values}`;
 }
 
 function assertStorableText(text: string): void {
@@ -147,14 +174,27 @@ export class TreeStore {
   /** Children of `keys` whose `field` equals `value` exactly (same type, same text), in key order. */
   async query(sql: Sql, keys: readonly string[], field: string, value: TreeScalar): Promise<Child[]> {
     const text = scalarText(value);
-    const matches = await sql.all<{ parent: string }>(
-      'SELECT parent FROM tree_nodes WHERE grandparent = ? AND key = ? AND kind = ? AND ival = ? AND val = ?',
-      [joinPath(keys), field, scalarKind(value), indexedText(text), text],
+    const parent = joinPath(keys);
+    // One statement: the matching field rows, joined to every row below their records.
+    const rows = await sql.all<NodeRow>(
+      `SELECT n.path, n.kind, n.val FROM tree_nodes m
+       JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
+       WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?`,
+      [parent, field, scalarKind(value), indexedText(text), text],
     );
-    const childPaths = matches.map((m) => m.parent).sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
+    // Each row lies below a record, a child of `parent`: its path up to the next "/".
+    const skip = parent === '' ? 0 : parent.length + 1;
+    const byRecord = new Map<string, NodeRow[]>();
+    for (const row of rows) {
+      const record = row.path.slice(0, row.path.indexOf('/', skip));
+      let list = byRecord.get(record);
+      if (!list) byRecord.set(record, (list = []));
+      list.push(row);
+    }
+    const childPaths = [...byRecord.keys()].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
     const out: Child[] = [];
     for (const path of childPaths) {
-      const value = this.assemble(path, await this.subtreeRows(sql, path));
+      const value = this.assemble(path, byRecord.get(path)!);
       if (value !== undefined) out.push({ key: keyOf(path), value });
     }
     return out;
@@ -193,15 +233,26 @@ export class TreeStore {
     return added;
   }
 
-  /** Stores `value` under a new generated key below `keys`. */
+  /**
+   * Stores `value` under a new generated key below `keys`. The counter is taken last, just
+   * before the one insert of the new rows: on PostgreSQL its row stays locked, which keeps keys
+   * in commit order, only for that insert, the change notice and the commit.
+   */
   async push(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[] = []): Promise<string> {
+    const parent = joinPath(keys);
+    await this.ensureObject(sql, parent, added);
+    const rows: NodeRow[] = [];
+    // Built before the counter is locked, with paths relative to the key it will give.
+    collectRows('', value, rows);
     const floor = counterFloor(nowMs);
     const row = await sql.get<{ n: number }>(
       "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push' RETURNING n",
       [floor, floor],
     );
     const key = spellKey(Number(row!.n));
-    await this.set(sql, [...keys, key], value, added);
+    const path = parent === '' ? key : `${parent}/${key}`;
+    await this.insertRows(sql, rows.map((r) => ({ ...r, path: path + r.path })));
+    added.push({ parent, key });
     return key;
   }
 
@@ -243,8 +294,10 @@ export class TreeStore {
     if (row?.kind === 'o') return;
     if (row) await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
     else await this.ensureObject(sql, parentOf(path), added);
-    if (!row) added.push({ parent: parentOf(path), key: keyOf(path) });
-    await this.insertRow(sql, path, 'o', null);
+    // Writes under one new parent may run at once on PostgreSQL: the first one makes it, the
+    // others wait for its commit and find it there.
+    const made = await sql.get(`${insertStatement(1)} ON CONFLICT (path) DO NOTHING RETURNING path`, rowParams({ path, kind: 'o', val: null }));
+    if (!row && made) added.push({ parent: parentOf(path), key: keyOf(path) });
   }
 
   private async pruneEmptyAncestors(sql: Sql, path: string): Promise<void> {
@@ -256,27 +309,17 @@ export class TreeStore {
   }
 
   private async insertValue(sql: Sql, path: string, value: TreeValue): Promise<void> {
-    if (!isTreeObject(value)) {
-      const text = scalarText(value);
-      assertStorableText(text);
-      await this.insertRow(sql, path, scalarKind(value), text);
-      return;
-    }
-    await this.insertRow(sql, path, 'o', null);
-    for (const key of Object.keys(value)) await this.insertValue(sql, `${path}/${key}`, value[key]);
+    const rows: NodeRow[] = [];
+    collectRows(path, value, rows);
+    await this.insertRows(sql, rows);
   }
 
-  private async insertRow(sql: Sql, path: string, kind: Kind, val: string | null): Promise<void> {
-    const parent = parentOf(path);
-    await sql.run('INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
-      path,
-      parent,
-      grandparentOf(path),
-      keyOf(path),
-      orderBytes(keyOf(path)),
-      kind,
-      val,
-      val === null ? null : indexedText(val),
-    ]);
+  /** One statement per chunk of rows, so a record costs one round trip on PostgreSQL. */
+  private async insertRows(sql: Sql, rows: readonly NodeRow[]): Promise<void> {
+    const size = INSERT_CHUNK[this.db.dialect];
+    for (let from = 0; from < rows.length; from += size) {
+      const chunk = rows.slice(from, from + size);
+      await sql.run(insertStatement(chunk.length), chunk.flatMap(rowParams));
+    }
   }
 }

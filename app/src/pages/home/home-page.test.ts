@@ -93,6 +93,19 @@ describe('HomePage board', () => {
     expect(keys(page.pendingCards)).toEqual(['p-2', 'p-1']);
   });
 
+  it('reads each profile a load names once, however many tasks name it', async () => {
+    const done = (i: number) => makeTask({ date: T0 + i, ...acknowledgedBy(people.driver.id, T0), status: 2, markedBy: people.manager.id, markedByTime: T0 });
+    const world = await startWorld({ post: { 'p-1': done(1), 'p-2': done(2), 'p-3': done(3), 'p-4': makeTask({ date: T0 + 4, ...acknowledgedBy(people.driver.id, T0) }) } });
+    onTestFinished(() => world.close());
+    const manager = await world.as('manager');
+    const start = world.server.recordsRead();
+    const page = new HomePage(manager.context);
+    await page.loaded;
+    // The four tasks, then the driver's and the manager's profile.
+    expect(world.server.recordsRead() - start).toBe(4 + 2);
+    expect(page.completedCards.map((card) => [card.buttonText, card.markedBy])).toEqual(Array(3).fill([nameOf('driver'), nameOf('manager')]));
+  });
+
   it('stays empty and logs when the office tasks cannot be read', async () => {
     const world = await startWorld({ post: { 'p-b': makeTask({ officeId: 'office-b', userId: people.managerB.id }) } });
     onTestFinished(() => world.close());

@@ -1,0 +1,63 @@
+// Writes that commit together on SQLite are acknowledged only once another connection sees them.
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { openSqlite } from '../src/db/sqlite.ts';
+import type { SqlDatabase } from '../src/db/sql.ts';
+
+let dir = '';
+let db: SqlDatabase;
+
+beforeAll(async () => {
+  dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tollvane-group-'));
+  db = await openSqlite(path.join(dir, 'group.db'));
+  await db.run('CREATE TABLE items (id INTEGER PRIMARY KEY)');
+});
+afterAll(async () => {
+  await db.close();
+  await fs.rm(dir, { recursive: true, force: true });
+});
+
+it('acknowledges each write of a group after the commit that holds it, in the order sent', async () => {
+  const other = new Database(path.join(dir, 'group.db'), { readonly: true });
+  const visibleAtAck: number[] = [];
+  const acked: number[] = [];
+  try {
+    await Promise.all(
+      Array.from({ length: 50 }, async (_, id) => {
+        await db.transaction((tx) => tx.run('INSERT INTO items (id) VALUES (?)', [id]));
+        acked.push(id);
+        visibleAtAck.push((other.prepare('SELECT COUNT(*) AS n FROM items WHERE id = ?').get(id) as { n: number }).n);
+      }),
+    );
+  } finally {
+    other.close();
+  }
+  expect(acked).toEqual(Array.from({ length: 50 }, (_, id) => id));
+  expect(visibleAtAck.every((n) => n === 1)).toBe(true);
+});
+
+it('runs a read sent after writes once they are committed', async () => {
+  await db.run('CREATE TABLE seen (id INTEGER PRIMARY KEY)');
+  const writes = [1, 2].map((id) => db.transaction((tx) => tx.run('INSERT INTO seen (id) VALUES (?)', [id])));
+  const read = db.read((sql) => sql.all('SELECT id FROM seen ORDER BY id'));
+  await Promise.all(writes);
+  expect(await read).toEqual([{ id: 1 }, { id: 2 }]);
+});
+
+it('fails every write of a group whose commit cannot happen, and loses none sent after', async () => {
+  // A constraint checked only at commit fails the shared commit itself.
+  await db.run('CREATE TABLE parents (id INTEGER PRIMARY KEY)');
+  await db.run('CREATE TABLE kids (parent INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)');
+  const group = [
+    db.transaction((tx) => tx.run('INSERT INTO parents (id) VALUES (1)')),
+    db.transaction((tx) => tx.run('INSERT INTO kids (parent) VALUES (99)')),
+  ];
+  const outcomes = await Promise.allSettled(group);
+  expect(outcomes.map((o) => o.status)).toEqual(['rejected', 'rejected']);
+  expect(await db.get('SELECT COUNT(*) AS n FROM parents')).toEqual({ n: 0 });
+  await db.transaction((tx) => tx.run('INSERT INTO parents (id) VALUES (2)'));
+  expect(await db.get('SELECT COUNT(*) AS n FROM parents')).toEqual({ n: 1 });
+});
