@@ -24,6 +24,8 @@ describe('the served app', () => {
     await page.goto(server!.url);
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     expect(crashes).toEqual([]);
+    // Controls only pages behind the sign-in show come with those pages, not with the first screen.
+    expect(await page.evaluate(() => ['ion-select', 'ion-textarea', 'ion-segment'].filter((tag) => customElements.get(tag) !== undefined))).toEqual([]);
   });
 
   it('meets Chromium\'s install criteria: manifest, icons and service worker', async () => {

@@ -1,7 +1,8 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, IonPage, IonTextarea } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
+import { IonTextarea } from '../page-controls.ts';
 
 function LimitNotice({ page, name }: { page: DriverTaskPage; name: PostTaskControl }) {
   const notice = page.limitNotice(name);

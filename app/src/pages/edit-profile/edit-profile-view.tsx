@@ -1,8 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { ProfilePicture } from '../profile-picture.tsx';
 import { EditProfilePage, GENDER_OPTIONS } from './edit-profile-page.ts';
+import { IonSelect, IonSelectOption } from '../page-controls.ts';
 
 export default function EditProfileView() {
   const page = usePageModel((context) => new EditProfilePage(context));

@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonTextarea, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { Fragment, useEffect, useRef, type CSSProperties } from 'react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { GroupChatPage, rowId, type ChatListEntry, type ChatViewport } from './group-chat-page.ts';
+import { IonTextarea } from '../page-controls.ts';
 
 function contentViewport(content: HTMLIonContentElement): ChatViewport {
   return {
