@@ -34,7 +34,8 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     return;
   }
   // Only the app's own address says so: a script or picture asked for is missing like any other.
-  for (const url of ['/', '/index.html']) {
-    app.get(url, async (_request, reply) => reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(NOT_BUILT));
-  }
+  app.get('/*', async (request, reply) => {
+    if (!['/', '/index.html'].includes(pathOnly(request.url))) return reply.callNotFound();
+    return reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(NOT_BUILT);
+  });
 }
