@@ -26,6 +26,8 @@ describe('the served app', () => {
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     expect(crashes).toEqual([]);
     await expectAccessible(page, 'the login screen');
+    // The user may zoom.
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(,|$)/);
     // Controls only pages behind the sign-in show come with those pages, not with the first screen.
     expect(await page.evaluate(() => ['ion-select', 'ion-textarea', 'ion-segment'].filter((tag) => customElements.get(tag) !== undefined))).toEqual([]);
   });
