@@ -38,7 +38,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    // React and Ionic's core make the entry chunk about 700 kB (140 kB brotli); pages load on demand.
+    // React and Ionic's core make the entry chunk about 640 kB (140 kB brotli); pages load on demand.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       treeshake: {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
 import { startAppServer, type AppServer } from './support/app-server.ts';
 import { openBrowser, type PhoneBrowser } from './support/browser.ts';
 
@@ -24,6 +25,11 @@ describe('the served app', () => {
     await page.goto(server!.url);
     await page.getByRole('button', { name: 'SIGN IN', exact: true }).waitFor({ state: 'visible', timeout: 20_000 });
     expect(crashes).toEqual([]);
+    await expectAccessible(page, 'the login screen');
+    // The user may zoom.
+    expect(await page.locator('meta[name="viewport"]').getAttribute('content')).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale\s*=\s*1(\.0*)?(,|$)/);
+    // Controls only pages behind the sign-in show come with those pages, not with the first screen.
+    expect(await page.evaluate(() => ['ion-select', 'ion-textarea', 'ion-segment'].filter((tag) => customElements.get(tag) !== undefined))).toEqual([]);
   });
 
   it('meets Chromium\'s install criteria: manifest, icons and service worker', async () => {

@@ -1,6 +1,7 @@
 import { UserType } from '@tollvane/common/records';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/accessibility.ts';
 import { startAppServer, type AppServer } from './support/app-server.ts';
 import {
   appGlobals,
@@ -84,6 +85,7 @@ describe('the office menu', () => {
     const page = await signedIn(manager, 'Posts');
     const menu = await openMenu(page, 'Office menu');
     expect(await menuEntries(menu)).toEqual([...pages.map(([entry]) => entry), 'Log Out']);
+    await expectAccessible(page, 'the office menu');
     await menu.getByRole('button', { name: 'Close' }).click();
     await menu.waitFor({ state: 'hidden' });
 
@@ -91,6 +93,7 @@ describe('the office menu', () => {
       await openMenu(page, 'Office menu');
       await tapMenuEntry(page, 'Office menu', entry);
       await waitForTitle(page, title);
+      await expectAccessible(page, title);
       // Every entry pushes onto the board, so back leads there again.
       await page.goBack();
       await waitForTitle(page, 'Posts');
@@ -117,6 +120,7 @@ describe('the driver menu', () => {
   it('lists "Home" and "Log Out"; "Home" shows the offices again', async () => {
     const page = await signedIn(driver, 'Offices');
     expect(await menuEntries(await openMenu(page, 'Driver menu'))).toEqual(['Home', 'Log Out']);
+    await expectAccessible(page, 'the driver menu');
     await tapMenuEntry(page, 'Driver menu', 'Home');
     await waitForTitle(page, 'Offices');
   });

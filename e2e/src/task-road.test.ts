@@ -322,9 +322,13 @@ describe('the road of one task', () => {
     await expectNoSouthTasks(office);
     const completed = await changesOnly(key, async () => {
       await officeCard.getByRole('button', { name: 'Mark as complete', exact: true }).click();
-      // The board comes back afresh on "Pending", without the task.
+      // The board comes back afresh on "Pending", without the task. It comes back while the write is
+      // still on its way, empty at first, so the stored task is waited for too.
       await waitFor(
-        async () => (await office.getByRole('tab', { name: 'Pending', selected: true }).count()) === 1 && (await officeCard.count()) === 0,
+        async () =>
+          (await office.getByRole('tab', { name: 'Pending', selected: true }).count()) === 1 &&
+          (await officeCard.count()) === 0 &&
+          (await storedTasks())[key]?.status === TaskStatus.Completed,
         10_000,
         'the new board',
       );

@@ -35,7 +35,7 @@ function examples(session: { token: string; spare: string; fileUrl: string }): R
   return {
     'GET /healthz': { url: '/healthz', status: 200, type: 'application/json', answer: { ok: true } },
     'GET /app-config.json': { url: '/app-config.json', status: 200, type: 'application/json', answer: { apiKey: expect.any(String), databaseURL: '' } },
-    'GET /*': { url: '/home/office-task', status: 200, type: 'text/plain', answer: 'npm run build:app' },
+    'GET /*': { url: '/', status: 200, type: 'text/plain', answer: 'npm run build:app' },
     'POST /api/auth/sign-in': { url: '/api/auth/sign-in', body: { email: manager.email, password: manager.password }, status: 200, type: 'application/json', answer: { uid: manager.id, email: manager.email, token: expect.any(String) } },
     'POST /api/auth/sign-out': { url: '/api/auth/sign-out', headers: bearer(session.spare), status: 204, type: '', answer: '' },
     'POST /api/auth/password-reset': { url: '/api/auth/password-reset', body: { email: driver.email }, status: 200, type: 'application/json', answer: {} },

@@ -282,5 +282,6 @@ describe('the built app', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain('text/plain');
     expect(await response.text()).toContain('npm run build:app');
+    for (const url of ['/assets/index-Ab12Cd34.js', '/assets/imgs/logo.png', '/home']) expect({ url, status: (await fetch(`${server.url}${url}`)).status }).toEqual({ url, status: 404 });
   });
 });

@@ -1,8 +1,9 @@
 // What both task boards show alike: the segment switch, the card of one task and the
 // "Acknowledged by" line. User texts sit in <bdi>, so a direction override in one stays in it.
-import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonCard, IonCardContent, IonCardHeader, IonCardSubtitle, IonCardTitle, IonLabel } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { TaskSegment } from './office-tasks.ts';
+import { IonSegment, IonSegmentButton } from './page-controls.ts';
 
 export function TaskSegments({ value, onChange }: { value: TaskSegment; onChange: (segment: TaskSegment) => void }) {
   return (

@@ -1,7 +1,7 @@
 // Builds the services that live as long as the app, around one backend client.
 import { createAppGlobals, type AppGlobals } from '../services/app-globals.ts';
 import type { Backend } from '../services/backend.ts';
-import { capacitorCamera } from '../services/capacitor-camera.ts';
+import type { CameraService } from '../services/camera.ts';
 import { systemClock } from '../services/clock.ts';
 import { CommonProvider } from '../services/common-provider.ts';
 import { EventBus } from '../services/event-bus.ts';
@@ -18,6 +18,11 @@ export interface ShellParts {
   menus: MenuSwitch;
   globals: AppGlobals;
 }
+
+// Capacitor and its camera load on the first picture, so the first screen's script carries neither.
+const camera: CameraService = {
+  getPicture: async (request) => (await import('../services/capacitor-camera.ts')).capacitorCamera.getPicture(request),
+};
 
 function log(message: string, error?: unknown): void {
   if (error === undefined) console.error(message);
@@ -37,7 +42,7 @@ export function createShell(backend: Backend): ShellParts {
     loading: new LoadingProvider(screen.loading),
     common: new CommonProvider(),
     clock: systemClock,
-    camera: capacitorCamera,
+    camera,
     log,
   };
   const shell = new AppShellModel({ ...shared, params: {} });

@@ -1,6 +1,7 @@
 // Screen services over Ionic's overlay controllers and side menus.
 import { actionSheetController, alertController, loadingController, menuController, toastController } from '@ionic/core/components';
 import type { MenuSwitch } from './menu-switch.ts';
+import { onFirstUse } from './on-first-use.ts';
 import type {
   ActionSheet,
   AlertDialog,
@@ -15,14 +16,13 @@ import type {
 // The controllers create these elements, so each is defined before its first overlay. They load
 // after the first screen (defineOverlays), so the sign-in form does not wait for them, yet a
 // notice about a lost server still shows when the server is gone.
-function onFirstUse(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
-  let defined: Promise<void> | undefined;
-  return () => (defined ??= load().then((module) => module.defineCustomElement()));
+function overlay(load: () => Promise<{ defineCustomElement(): void }>): () => Promise<void> {
+  return onFirstUse(() => load().then((module) => module.defineCustomElement()));
 }
-const defineActionSheet = onFirstUse(() => import('@ionic/core/components/ion-action-sheet.js'));
-const defineAlert = onFirstUse(() => import('@ionic/core/components/ion-alert.js'));
-const defineLoading = onFirstUse(() => import('@ionic/core/components/ion-loading.js'));
-const defineToast = onFirstUse(() => import('@ionic/core/components/ion-toast.js'));
+const defineActionSheet = overlay(() => import('@ionic/core/components/ion-action-sheet.js'));
+const defineAlert = overlay(() => import('@ionic/core/components/ion-alert.js'));
+const defineLoading = overlay(() => import('@ionic/core/components/ion-loading.js'));
+const defineToast = overlay(() => import('@ionic/core/components/ion-toast.js'));
 
 /** Loads the overlays ahead of their first use; the app calls it once the first screen is up. */
 export function defineOverlays(): Promise<unknown> {

@@ -1,10 +1,7 @@
 // Vitest global setup for browser tests: the server serves app/dist, so build the app when the
 // build is missing or older than anything it is made from.
-import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { TestProject } from 'vitest/node';
+import { ensureAppBuild } from '../../../scripts/app-build.mjs';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,37 +10,14 @@ declare module 'vitest' {
   }
 }
 
-const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
-const BUILT = path.join(ROOT, 'app/dist/index.html');
-// The app bundles common/ too, so its sources count.
-const INPUTS = ['app/src', 'app/public', 'app/index.html', 'app/vite.config.ts', 'app/build', 'common/src'];
-
-function newestChange(entry: string): number {
-  let stat: fs.Stats;
-  try {
-    stat = fs.statSync(entry);
-  } catch {
-    return 0;
-  }
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const name of fs.readdirSync(entry)) newest = Math.max(newest, newestChange(path.join(entry, name)));
-  return newest;
-}
-
-function appBuildIsStale(): boolean {
-  if (!fs.existsSync(BUILT)) return true;
-  const built = fs.statSync(BUILT).mtimeMs;
-  return INPUTS.some((input) => newestChange(path.join(ROOT, input)) > built);
-}
-
 // A throw here would abort the whole run, server tests included; failing the browser tests is enough.
 export default function setup(project: TestProject): void {
   let problem: string | null = null;
-  if (appBuildIsStale()) {
-    // Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
-    const result = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
-    if (result.status !== 0) problem = `Browser tests need the app built, and "npm run build -w app" failed (${result.error?.message ?? `exit ${result.status}`}); see its output above`;
+  try {
+    // A production build: Vitest sets NODE_ENV=test, which would make Vite build React's development bundle.
+    ensureAppBuild();
+  } catch (error) {
+    problem = `Browser tests need the app built, and "npm run build -w app" failed (${error instanceof Error ? error.message : String(error)}); see its output above`;
   }
   project.provide('appBuildProblem', problem);
 }

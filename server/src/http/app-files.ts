@@ -17,11 +17,6 @@ export function cacheControlFor(relativePath: string): string {
   return HASHED.test(served) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
 
-/** Paths that belong to the API: a miss there is the API's JSON 404. */
-export function isApiPath(url: string): boolean {
-  return /^\/(api|files|socket)(\/|$)/.test(pathOnly(url));
-}
-
 export function notFound(reply: FastifyReply, method: string, url: string): FastifyReply {
   return reply.status(404).send({ error: { code: 'not-found', message: `No route for ${method} ${pathOnly(url).slice(0, 200)}.` } });
 }
@@ -38,8 +33,9 @@ export async function registerAppFiles(app: FastifyInstance, appDir: string): Pr
     });
     return;
   }
+  // Only the app's own address says so: a script or picture asked for is missing like any other.
   app.get('/*', async (request, reply) => {
-    if (isApiPath(request.url)) return reply.callNotFound();
+    if (!['/', '/index.html'].includes(pathOnly(request.url))) return reply.callNotFound();
     return reply.header('cache-control', 'no-cache').type('text/plain; charset=utf-8').send(NOT_BUILT);
   });
 }

@@ -3,6 +3,7 @@ import { PageHeader } from '../../shell/page-header.tsx';
 import { TextareaField } from '../../shell/page-elements.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
+import { IonTextarea } from '../page-controls.ts';
 
 function LimitNotice({ page, name }: { page: DriverTaskPage; name: PostTaskControl }) {
   const notice = page.limitNotice(name);

@@ -4,6 +4,7 @@ import { SelectField } from '../../shell/page-elements.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { ProfilePicture } from '../profile-picture.tsx';
 import { EditProfilePage, GENDER_OPTIONS } from './edit-profile-page.ts';
+import { IonSelect, IonSelectOption } from '../page-controls.ts';
 
 export default function EditProfileView() {
   const page = usePageModel((context) => new EditProfilePage(context));

@@ -149,6 +149,9 @@ async function openRoom(messages: TreeObject, clock = new ManualClock(), visible
   page.willEnter();
   const shown = Math.min(page.limit, Object.keys(messages).length);
   await waitFor(() => page.messagesList.length >= shown, 5000, `the live window to deliver the newest ${shown} messages`);
+  // Bob's name is read once on opening; a busy machine may answer that read only after the window,
+  // so it is waited for here and never lands in a later read's count.
+  await waitFor(() => page.messagesList.every((entry) => entry.senderId !== bob.id || page.senderName(entry) !== ''), 5000, "Bob's name");
   return { harness, page, context, clock, column, detach, reads, alice: aliceBackend, bob: bobBackend, readOnOpen: harness.recordsRead() - before };
 }
 

@@ -4,6 +4,7 @@ import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { TextareaField } from '../../shell/page-elements.tsx';
 import { GroupChatPage, rowId, type ChatListEntry, type ChatViewport } from './group-chat-page.ts';
+import { IonTextarea } from '../page-controls.ts';
 
 function contentViewport(content: HTMLIonContentElement): ChatViewport {
   return {
