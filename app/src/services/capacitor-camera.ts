@@ -1,5 +1,7 @@
 // The camera service over Capacitor; in a browser, its web fallback (a file chooser, or the
 // camera through the PWA elements) with the picture scaled and encoded here.
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Capacitor } from '@capacitor/core';
 import type { CameraRequest, CameraService } from './camera.ts';
 
 // What the plugin rejects with when the user leaves the picker or the camera without a picture.
@@ -36,8 +38,6 @@ async function asJpegWithin(base64: string, format: string, request: CameraReque
 
 export const capacitorCamera: CameraService = {
   async getPicture(request) {
-    // Loaded on first use, so the plugin stays out of the script the sign-in screen waits for.
-    const [{ Camera, CameraResultType, CameraSource }, { Capacitor }] = await Promise.all([import('@capacitor/camera'), import('@capacitor/core')]);
     let photo;
     try {
       // getPhoto is the call that answers with Base64 text on every platform.

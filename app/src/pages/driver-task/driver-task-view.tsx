@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
-import { TextareaField } from '../../shell/page-elements.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
 import { IonTextarea } from '../page-controls.ts';
@@ -35,7 +34,13 @@ export default function DriverTaskView() {
             />
           </IonItem>
           <IonItem>
-            <TextareaField label="Task" placeholder="Task" value={task} style={{ height: '150px' }} onInput={(value) => page.setControl('task', value)} />
+            <IonTextarea
+              aria-label="Task"
+              placeholder="Task"
+              value={task}
+              style={{ height: '150px' }}
+              onIonInput={(event) => page.setControl('task', event.detail.value ?? '')}
+            />
           </IonItem>
         </IonList>
         <LimitNotice page={page} name="title" />

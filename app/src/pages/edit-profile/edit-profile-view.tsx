@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
-import { SelectField } from '../../shell/page-elements.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { ProfilePicture } from '../profile-picture.tsx';
 import { EditProfilePage, GENDER_OPTIONS } from './edit-profile-page.ts';
@@ -33,7 +32,13 @@ export default function EditProfileView() {
               <IonInput label="Last Name" labelPlacement="stacked" value={lname} onIonInput={(event) => page.setControl('lname', event.detail.value ?? '')} />
             </IonItem>
             <IonItem>
-              <SelectField label="Gender" value={gender} options={GENDER_OPTIONS} onChange={(value) => page.setControl('gender', value)} />
+              <IonSelect label="Gender" labelPlacement="stacked" value={gender} onIonChange={(event) => page.setControl('gender', String(event.detail.value ?? ''))}>
+                {GENDER_OPTIONS.map((option) => (
+                  <IonSelectOption key={option.value} value={option.value}>
+                    {option.label}
+                  </IonSelectOption>
+                ))}
+              </IonSelect>
             </IonItem>
           </IonList>
           <IonButton type="submit" expand="block" shape="round">

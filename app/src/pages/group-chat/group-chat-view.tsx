@@ -2,7 +2,6 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonTool
 import { Fragment, useEffect, useRef, type CSSProperties } from 'react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
-import { TextareaField } from '../../shell/page-elements.tsx';
 import { GroupChatPage, rowId, type ChatListEntry, type ChatViewport } from './group-chat-page.ts';
 import { IonTextarea } from '../page-controls.ts';
 
@@ -106,7 +105,14 @@ export default function GroupChatView() {
       </IonContent>
       <IonFooter>
         <IonToolbar>
-          <TextareaField label="message" placeholder="Type your message here" autoGrow rows={1} value={page.message} onInput={(value) => page.setMessage(value)} />
+          <IonTextarea
+            aria-label="message"
+            placeholder="Type your message here"
+            autoGrow
+            rows={1}
+            value={page.message}
+            onIonInput={(event) => page.setMessage(event.detail.value ?? '')}
+          />
           <IonButtons slot="end">
             <IonButton aria-label="send" onClick={() => page.sendMessage()}>
               <IonIcon slot="icon-only" icon="send" aria-hidden="true" />
