@@ -78,6 +78,12 @@ export class BenchEnv {
     this.appSettings = { ...settings, databaseURL: settings.databaseURL || this.server.url };
   }
 
+  /** Everything the running server printed so far. */
+  serverOutput(): string {
+    if (!this.server) throw new Error('start the server first');
+    return this.server.output();
+  }
+
   /** The six settings a phone gets from the running server. */
   get phoneSettings(): AppSettings {
     if (!this.appSettings) throw new Error('start the server first');

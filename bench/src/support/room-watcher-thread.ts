@@ -5,6 +5,7 @@ import { isTreeObject } from '@tollvane/common/tree';
 import type { BackendClient } from '../../../app/src/services/backend-client.ts';
 import type { ImportAccount } from '@tollvane/server/import';
 import { openChatPage } from './app-pages.ts';
+import { openSockets, resumeAndWatch } from './raw-sockets.ts';
 import { signedInPhones } from './phones.ts';
 import type { ArrivalReport, WatcherMessage, WatcherThreadData } from './room-watchers.ts';
 import { epochMs } from './stats.ts';
@@ -62,9 +63,23 @@ function open(phone: BackendClient, account: ImportAccount, onText: (text: strin
   });
 }
 
+/** Bare sockets: each `child` frame's message text, as the socket takes it in. */
+async function openBare(): Promise<void> {
+  const { url, tokens } = data.bare!;
+  const room = `Chats/${data.officeId}`;
+  const hello = (i: number) => (data.view === 'socket' ? resumeAndWatch(tokens[data.accounts[i].id], room) : []);
+  await openSockets(url, data.accounts.length, hello, (i, frame) => {
+    if ('event' in frame && frame.event === 'child') arrived(i, isTreeObject(frame.value) && typeof frame.value.message === 'string' ? frame.value.message : '');
+  });
+}
+
 try {
-  const phones = await signedInPhones(data.settings, data.accounts);
-  phones.forEach((phone, i) => open(phone, data.accounts[i], (text) => arrived(i, text)));
+  if (data.view === 'socket' || data.view === 'plain') {
+    await openBare();
+  } else {
+    const phones = await signedInPhones(data.settings, data.accounts);
+    phones.forEach((phone, i) => open(phone, data.accounts[i], (text) => arrived(i, text)));
+  }
   post({ kind: 'watching' });
 } catch (error) {
   post({ kind: 'failed', message: error instanceof Error ? error.message : String(error) });

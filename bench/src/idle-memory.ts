@@ -1,0 +1,124 @@
+// What an idle phone costs the server: many bare sockets, each bound to a session and holding one
+// watch, and the server's memory before and after they connect, garbage collected both times. A
+// few sign-ins serve them all, since each sign-in's scrypt leaves buffers that would swamp the
+// figure. The yardstick: as many idle sockets on a plain `ws` server.
+import { socketUrl } from '../../app/src/services/backend-client.ts';
+import { withBenchEnv } from './support/bench-env.ts';
+import { chatMessage, officeUser, profilesOf } from './support/office-fixtures.ts';
+import { startPlainServer } from './support/plain-server.ts';
+import { INSPECT, ProcessMemory, type Memory } from './support/process-memory.ts';
+import { closeSockets, openSockets, resumeAndWatch, sessionToken } from './support/raw-sockets.ts';
+import type { Benchmark, BenchSize } from './support/report.ts';
+import { waitUntil } from './support/stats.ts';
+
+const SIZES = {
+  full: { accounts: 20, connections: 5_000 },
+  quick: { accounts: 2, connections: 100 },
+};
+const OFFICE = 'office-1';
+const ROOM = `Chats/${OFFICE}`;
+// Connected before the first reading, so code and caches that the first connections warm up do not count.
+const WARM_UP = 50;
+const READY_MS = 60_000;
+const KB = 1024;
+
+interface PerConnection {
+  heap: number;
+  rss: number;
+}
+
+/** The server's growth per connection in KB while `connect` opens `count` sockets that stay open until `work` ends. */
+async function growth(memory: ProcessMemory, count: number, connect: (count: number) => Promise<() => void>): Promise<PerConnection> {
+  const closeWarm = await connect(WARM_UP);
+  let before: Memory;
+  let after: Memory;
+  try {
+    before = await memory.settled();
+    const close = await connect(count);
+    try {
+      after = await memory.settled();
+    } finally {
+      close();
+    }
+  } finally {
+    closeWarm();
+  }
+  return { heap: (after.heapUsed - before.heapUsed) / count / KB, rss: (after.rss - before.rss) / count / KB };
+}
+
+async function run(size: BenchSize) {
+  const { accounts, connections } = SIZES[size];
+  const users = Array.from({ length: accounts }, (_, i) => officeUser(`user-${i}`, OFFICE));
+  const nodeOptions = [process.env.NODE_OPTIONS, INSPECT].filter(Boolean).join(' ');
+  const ours = await withBenchEnv(
+    async (env) => {
+      await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
+      await env.startServer();
+      const url = socketUrl(env.phoneSettings.databaseURL);
+      const sender = await env.signIn(users[0].account);
+      await sender.pushChild(ROOM, chatMessage(users[0].id, 'the room is not empty'));
+      const tokens = await Promise.all(users.map((u) => sessionToken(url, u.account)));
+      const memory = await ProcessMemory.attach(() => env.serverOutput());
+      try {
+        // A socket counts once its watch is ready: the server holds all it will hold for an idle phone.
+        return await growth(memory, connections, async (count) => {
+          let ready = 0;
+          let refused = '';
+          const pokes = new Set<() => void>();
+          const sockets = await openSockets(url, count, (i) => resumeAndWatch(tokens[i % tokens.length], ROOM), (_i, frame) => {
+            if ('ok' in frame && !frame.ok) refused = JSON.stringify(frame);
+            else if ('event' in frame && frame.event === 'ready') ready += 1;
+            for (const poke of pokes) poke();
+          });
+          try {
+            await waitUntil(() => ready === count || refused !== '', (poke) => (pokes.add(poke), () => pokes.delete(poke)), READY_MS, `${count} watches being ready`);
+            if (refused) throw new Error(`the server refused a socket's resume or watch: ${refused}`);
+          } catch (error) {
+            closeSockets(sockets);
+            throw error;
+          }
+          return () => closeSockets(sockets);
+        });
+      } finally {
+        memory.close();
+      }
+    },
+    { NODE_OPTIONS: nodeOptions },
+  );
+
+  const plainServer = await startPlainServer([INSPECT]);
+  let plain: PerConnection;
+  try {
+    const memory = await ProcessMemory.attach(() => plainServer.output());
+    try {
+      plain = await growth(memory, connections, async (count) => {
+        const sockets = await openSockets(plainServer.url, count, () => [], () => undefined);
+        return () => closeSockets(sockets);
+      });
+    } finally {
+      memory.close();
+    }
+  } finally {
+    await plainServer.stop();
+  }
+
+  return {
+    setup: [
+      `${connections.toLocaleString('en-US')} bare sockets each resume one of ${accounts} sessions (one sign-in per office user) and watch the last child of ${ROOM}, then idle; ${WARM_UP} more connected first as a warm-up`,
+      `the server's heap in use and RSS read through its inspector after three garbage collections, before and after they connect; per connection = growth / ${connections.toLocaleString('en-US')}`,
+      `yardstick: ${connections.toLocaleString('en-US')} idle bare sockets on a plain \`ws\` server in its own process, measured the same way`,
+    ],
+    figures: [
+      { label: 'heap per connection', value: ours.heap, unit: 'KB' },
+      { label: 'plain ws: heap per connection', value: plain.heap, unit: 'KB', detail: 'yardstick' },
+      { label: 'plain ws: RSS per connection', value: plain.rss, unit: 'KB', detail: 'yardstick' },
+    ],
+    goals: [{ label: 'RSS per connection', value: ours.rss, unit: 'KB', at: 'most' as const, limit: 20 }],
+  };
+}
+
+export const benchmark: Benchmark = {
+  name: 'idle-memory',
+  title: 'server memory per idle signed-in socket holding one watch, beside a plain ws server',
+  run,
+};
