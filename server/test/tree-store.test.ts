@@ -67,6 +67,17 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect(await numbered({ limitToLast: 2 })).toEqual(['100', 'x']);
   });
 
+  it('reads named children together: objects, leaves, missing names and look-alike siblings apart', async () => {
+    await write((tx) => store.set(tx, ['named'], { a: { x: { y: 1 }, z: 'q' }, 'a-b': { x: 2 }, a0: 3, leaf: 'text', other: { x: 4 } }));
+    const read = (names: string[], keys = ['named']) => db.read((sql) => store.childrenNamed(sql, keys, names)).then((m) => Object.fromEntries(m));
+    expect(await read(['a', 'leaf', 'gone', 'a'])).toEqual({ a: { x: { y: 1 }, z: 'q' }, leaf: 'text' });
+    expect(await read(['a-b', 'a0'])).toEqual({ 'a-b': { x: 2 }, a0: 3 });
+    expect(await read(['named', 'kinds'], [])).toMatchObject({ named: { other: { x: 4 } }, kinds: { s: 'text' } });
+    const many = Array.from({ length: 700 }, (_, i) => `m${i}`);
+    await write((tx) => store.set(tx, ['many'], Object.fromEntries(many.map((k) => [k, { k }]))));
+    expect(Object.keys(await read(many, ['many']))).toHaveLength(700);
+  });
+
   it('queries a child field exactly: same type, same text, capitals count', async () => {
     await write((tx) =>
       store.set(tx, ['people'], {

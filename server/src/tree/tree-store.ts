@@ -40,6 +40,8 @@ export interface ChildRange {
 }
 
 const INDEXED_TEXT = 200;
+/** Children read by name per statement: three parameters each, far below both stores' limits. */
+const NAMES_PER_READ = 300;
 /**
  * Rows per INSERT. On PostgreSQL every statement costs a round trip, so a record's rows go in one
  * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
@@ -93,6 +95,21 @@ function collectRows(path: string, value: TreeValue, out: NodeRow[]): void {
   }
   out.push({ path, kind: 'o', val: null });
   for (const key of Object.keys(value)) collectRows(`${path}/${key}`, value[key], out);
+}
+
+/** Rows of children of `parent` and below them, by the child's path. */
+function rowsByChild(parent: string, rows: readonly NodeRow[]): Map<string, { own?: NodeRow; below: NodeRow[] }> {
+  const skip = parent === '' ? 0 : parent.length + 1;
+  const out = new Map<string, { own?: NodeRow; below: NodeRow[] }>();
+  for (const row of rows) {
+    const cut = row.path.indexOf('/', skip);
+    const child = cut < 0 ? row.path : row.path.slice(0, cut);
+    let entry = out.get(child);
+    if (!entry) out.set(child, (entry = { below: [] }));
+    if (cut < 0) entry.own = row;
+    else entry.below.push(row);
+  }
+  return out;
 }
 
 function rowParams({ path, kind, val }: NodeRow): Array<string | null | Uint8Array> {
@@ -182,20 +199,36 @@ export class TreeStore {
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?`,
       [parent, field, scalarKind(value), indexedText(text), text],
     );
-    // Each row lies below a record, a child of `parent`: its path up to the next "/".
-    const skip = parent === '' ? 0 : parent.length + 1;
-    const byRecord = new Map<string, NodeRow[]>();
-    for (const row of rows) {
-      const record = row.path.slice(0, row.path.indexOf('/', skip));
-      let list = byRecord.get(record);
-      if (!list) byRecord.set(record, (list = []));
-      list.push(row);
-    }
+    const byRecord = rowsByChild(parent, rows);
     const childPaths = [...byRecord.keys()].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
     const out: Child[] = [];
     for (const path of childPaths) {
-      const value = this.assemble(path, byRecord.get(path)!);
+      const value = this.assemble(path, byRecord.get(path)!.below);
       if (value !== undefined) out.push({ key: keyOf(path), value });
+    }
+    return out;
+  }
+
+  /** The values of the named children of `keys`, in one statement per few hundred names. */
+  async childrenNamed(sql: Sql, keys: readonly string[], names: readonly string[]): Promise<Map<string, TreeValue>> {
+    const parent = joinPath(keys);
+    const out = new Map<string, TreeValue>();
+    const unique = [...new Set(names)];
+    for (let from = 0; from < unique.length; from += NAMES_PER_READ) {
+      const params: string[] = [];
+      for (const name of unique.slice(from, from + NAMES_PER_READ)) {
+        const path = joinPath([...keys, name]);
+        params.push(path, ...prefixRange(path));
+      }
+      const rows = await sql.all<NodeRow>(
+        `SELECT path, kind, val FROM tree_nodes WHERE ${Array.from({ length: params.length / 3 }, () => '(path = ? OR (path >= ? AND path < ?))').join(' OR ')}`,
+        params,
+      );
+      for (const [path, { own, below }] of rowsByChild(parent, rows)) {
+        if (!own) continue;
+        const value = own.kind === 'o' ? this.assemble(path, below) : fromRow(own.kind, own.val);
+        if (value !== undefined) out.set(keyOf(path), value);
+      }
     }
     return out;
   }
