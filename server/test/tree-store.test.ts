@@ -1,6 +1,7 @@
 // One conformance suite for the tree on both stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../src/db/sql.ts';
+import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
 import { storeDrivers } from './store-drivers.ts';
 
@@ -112,6 +113,29 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect([...keys].sort()).toEqual(keys);
     const children = await db.read((sql) => store.children(sql, ['pushed']));
     expect(children.map((c) => c.value)).toEqual([0, 1, 2, 3, 4].map((n) => ({ n })));
+  });
+
+  it('stores a pushed record like a set one: nested fields, indexes, order bytes, big records', async () => {
+    const record = { title: 'a', officeId: 'o7', deep: { a: { b: 'x' } }, empty: '' };
+    const big = Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`f${i}`, i]));
+    const [key, bigKey, rootKey] = await write(async (tx) => [
+      await store.push(tx, ['pushed-deep'], record, 7_000),
+      await store.push(tx, ['pushed-deep'], big, 7_000),
+      await store.push(tx, [], 'leaf', 7_000),
+    ]);
+    expect(key).toMatch(/^-[-0-9A-Z_a-z]{21}$/);
+    expect(await get(['pushed-deep', key])).toEqual(record);
+    expect(await get(['pushed-deep', bigKey])).toEqual(big);
+    expect(await get([rootKey])).toBe('leaf');
+    expect(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o7'))).toEqual([{ key, value: record }]);
+    const rows = await db.all<{ path: string; parent: string; grandparent: string; key: string; ord: Uint8Array }>(
+      'SELECT path, parent, grandparent, key, ord FROM tree_nodes WHERE path = ? OR path = ? OR path = ?',
+      [`pushed-deep/${key}`, `pushed-deep/${key}/deep/a/b`, rootKey],
+    );
+    const byPath = Object.fromEntries(rows.map((r) => [r.path, { ...r, ord: Buffer.from(r.ord).toString('hex') }]));
+    expect(byPath[`pushed-deep/${key}`]).toMatchObject({ parent: 'pushed-deep', grandparent: '', key, ord: orderBytes(key).toString('hex') });
+    expect(byPath[`pushed-deep/${key}/deep/a/b`]).toMatchObject({ parent: `pushed-deep/${key}/deep/a`, grandparent: `pushed-deep/${key}/deep`, key: 'b' });
+    expect(byPath[rootKey]).toMatchObject({ parent: '', grandparent: '/', ord: orderBytes(rootKey).toString('hex') });
   });
 
   it('reports each child that came into being, once', async () => {

@@ -116,7 +116,7 @@ export class Engine implements TreeApi {
     if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
     return this.write([], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
-      const key = await this.store.push(sql, keys, record, this.now(), added);
+      const key = await this.store.push(sql, keys, record, this.now(), added, ADDED_CHANNEL);
       if (move) await this.history.recordDone(sql, move, caller.uid, key);
       return key;
     });

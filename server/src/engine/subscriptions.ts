@@ -37,7 +37,8 @@ export function addedNotices(added: readonly AddedChild[]): string[] {
   const notices: string[] = [];
   let batch: Array<[string, string]> = [];
   let size = 2;
-  for (const { parent, key } of added) {
+  for (const { parent, key, announced } of added) {
+    if (announced) continue;
     const entrySize = parent.length + key.length + 8;
     if (batch.length > 0 && size + entrySize > MAX_NOTICE_BYTES) {
       notices.push(JSON.stringify(batch));

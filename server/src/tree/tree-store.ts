@@ -12,9 +12,9 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import { binaryType, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import { binaryType, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { orderBytes } from './key-order.ts';
-import { counterFloor, spellKey } from './push-keys.ts';
+import { counterFloor, counterSpellingSql, randomPart, spellKey } from './push-keys.ts';
 
 type Kind = 'o' | 's' | 'n' | 'b';
 
@@ -28,6 +28,8 @@ interface NodeRow {
 export interface AddedChild {
   parent: string;
   key: string;
+  /** Its notice already went out with the write that made it. */
+  announced?: true;
 }
 
 export interface ChildRange {
@@ -42,6 +44,11 @@ export interface ChildRange {
 const INDEXED_TEXT = 200;
 /** Children read by name per statement: three parameters each, far below both stores' limits. */
 const NAMES_PER_READ = 300;
+const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push'";
+/** A pushed record's rows inserted by the statement that takes its key; any more follow it. */
+const PUSHED_ROWS_PER_STATEMENT = 500;
+/** `orderBytes` of a generated key (ASCII letters only) on PostgreSQL: 1, then each letter as 0 and its code. */
+const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 'UTF8'), 'hex'), '(..)', '00\\1', 'g'), 'hex')";
 /**
  * Rows per INSERT. On PostgreSQL every statement costs a round trip, so a record's rows go in one
  * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
@@ -267,25 +274,86 @@ export class TreeStore {
   }
 
   /**
-   * Stores `value` under a new generated key below `keys`. The counter is taken last, just
-   * before the one insert of the new rows: on PostgreSQL its row stays locked, which keeps keys
-   * in commit order, only for that insert, the change notice and the commit.
+   * Stores `value` under a new generated key below `keys`. The counter is taken last: on
+   * PostgreSQL its row stays locked until the commit, which keeps keys in commit order, so there
+   * one statement takes it, inserts the rows and (given `channel`) sends the child's notice,
+   * leaving only the commit's round trip under the lock.
    */
-  async push(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[] = []): Promise<string> {
+  async push(
+    sql: Sql,
+    keys: readonly string[],
+    value: TreeValue,
+    nowMs: number,
+    added: AddedChild[] = [],
+    channel?: string,
+  ): Promise<string> {
     const parent = joinPath(keys);
     await this.ensureObject(sql, parent, added);
     const rows: NodeRow[] = [];
     // Built before the counter is locked, with paths relative to the key it will give.
     collectRows('', value, rows);
     const floor = counterFloor(nowMs);
-    const row = await sql.get<{ n: number }>(
-      "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push' RETURNING n",
-      [floor, floor],
-    );
+    if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, floor, added, channel);
+    const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
     const key = spellKey(Number(row!.n));
     const path = parent === '' ? key : `${parent}/${key}`;
     await this.insertRows(sql, rows.map((r) => ({ ...r, path: path + r.path })));
     added.push({ parent, key });
+    return key;
+  }
+
+  // ---- internals ----
+
+  private async pushInOneStatement(
+    sql: Sql,
+    parent: string,
+    rows: readonly NodeRow[],
+    floor: number,
+    added: AddedChild[],
+    channel: string | undefined,
+  ): Promise<string> {
+    const first = rows.slice(0, PUSHED_ROWS_PER_STATEMENT);
+    const params: SqlParam[] = [floor, floor, randomPart(), parent === '' ? '' : `${parent}/`];
+    // Per row: the columns that do not depend on the key, or what follows the new child's path.
+    const values = first.map(({ path: rel, kind, val }) => {
+      const relParent = parentOf(rel);
+      const depth = rel === '' ? 0 : rel.split('/').length - 1;
+      params.push(
+        rel,
+        depth === 0 ? parent : null,
+        depth === 0 ? null : relParent,
+        depth === 0 ? (parent === '' ? '/' : parentOf(parent)) : depth === 1 ? parent : null,
+        depth < 2 ? null : parentOf(relParent),
+        depth === 0 ? null : keyOf(rel),
+        depth === 0 ? null : orderBytes(keyOf(rel)),
+        kind,
+        val,
+        val === null ? null : indexedText(val),
+      );
+      return '(?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::bytea, ?::text, ?::text, ?::text)';
+    });
+    let notify = '';
+    if (channel !== undefined) {
+      params.push(channel, parent);
+      notify = ", pg_notify(?, json_build_array(json_build_array(?::text, b.key))::text)";
+    }
+    const row = await sql.get<{ key: string }>(
+      `WITH c AS (${TAKE_COUNTER} RETURNING n),
+       k AS (SELECT ${counterSpellingSql('c.n')} || ?::text AS key FROM c),
+       b AS (SELECT key, ?::text || key AS base, ${ASCII_ORDER_BYTES} AS ord FROM k),
+       ins AS (
+         INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival)
+         SELECT b.base || r.rel, COALESCE(r.parent, b.base || r.parent_rel), COALESCE(r.grandparent, b.base || r.grand_rel),
+                COALESCE(r.key, b.key), COALESCE(r.ord, b.ord), r.kind, r.val, r.ival
+         FROM b, (VALUES ${values.join(', ')}) AS r(rel, parent, parent_rel, grandparent, grand_rel, key, ord, kind, val, ival)
+       )
+       SELECT b.key${notify} FROM b`,
+      params,
+    );
+    const key = row!.key;
+    const path = parent === '' ? key : `${parent}/${key}`;
+    await this.insertRows(sql, rows.slice(PUSHED_ROWS_PER_STATEMENT).map((r) => ({ ...r, path: path + r.path })));
+    added.push(channel === undefined ? { parent, key } : { parent, key, announced: true });
     return key;
   }
 
