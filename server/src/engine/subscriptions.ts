@@ -37,8 +37,7 @@ export function addedNotices(added: readonly AddedChild[]): string[] {
   const notices: string[] = [];
   let batch: Array<[string, string]> = [];
   let size = 2;
-  for (const { parent, key, announced } of added) {
-    if (announced) continue;
+  for (const { parent, key } of added) {
     const entrySize = parent.length + key.length + 8;
     if (batch.length > 0 && size + entrySize > MAX_NOTICE_BYTES) {
       notices.push(JSON.stringify(batch));

@@ -32,6 +32,17 @@ export interface AddedChild {
   announced?: true;
 }
 
+/** How a push on PostgreSQL ends its transaction. */
+export interface PushTail {
+  /** The channel of the new child's notice, sent by the statement that stores it. */
+  channel: string;
+  /**
+   * Given when nothing else is left to do in the transaction: runs just before that statement,
+   * which then also commits.
+   */
+  commit?: () => Promise<void>;
+}
+
 export interface ChildRange {
   /** Only children whose key is at most this one. */
   endAt?: string;
@@ -276,8 +287,8 @@ export class TreeStore {
   /**
    * Stores `value` under a new generated key below `keys`. The counter is taken last: on
    * PostgreSQL its row stays locked until the commit, which keeps keys in commit order, so there
-   * one statement takes it, inserts the rows and (given `channel`) sends the child's notice,
-   * leaving only the commit's round trip under the lock.
+   * one statement takes it, inserts the rows and sends the child's notice; with `tail.commit`
+   * the commit goes out with that statement, and the lock is held for no round trip.
    */
   async push(
     sql: Sql,
@@ -285,7 +296,7 @@ export class TreeStore {
     value: TreeValue,
     nowMs: number,
     added: AddedChild[] = [],
-    channel?: string,
+    tail?: PushTail,
   ): Promise<string> {
     const parent = joinPath(keys);
     await this.ensureObject(sql, parent, added);
@@ -293,7 +304,7 @@ export class TreeStore {
     // Built before the counter is locked, with paths relative to the key it will give.
     collectRows('', value, rows);
     const floor = counterFloor(nowMs);
-    if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, floor, added, channel);
+    if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, floor, added, tail);
     const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
     const key = spellKey(Number(row!.n));
     const path = parent === '' ? key : `${parent}/${key}`;
@@ -310,7 +321,7 @@ export class TreeStore {
     rows: readonly NodeRow[],
     floor: number,
     added: AddedChild[],
-    channel: string | undefined,
+    tail: PushTail | undefined,
   ): Promise<string> {
     const first = rows.slice(0, PUSHED_ROWS_PER_STATEMENT);
     const params: SqlParam[] = [floor, floor, randomPart(), parent === '' ? '' : `${parent}/`];
@@ -333,12 +344,11 @@ export class TreeStore {
       return '(?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::bytea, ?::text, ?::text, ?::text)';
     });
     let notify = '';
-    if (channel !== undefined) {
-      params.push(channel, parent);
-      notify = ", pg_notify(?, json_build_array(json_build_array(?::text, b.key))::text)";
+    if (tail) {
+      params.push(tail.channel, parent);
+      notify = ', pg_notify(?, json_build_array(json_build_array(?::text, b.key))::text)';
     }
-    const row = await sql.get<{ key: string }>(
-      `WITH c AS (${TAKE_COUNTER} RETURNING n),
+    const statement = `WITH c AS (${TAKE_COUNTER} RETURNING n),
        k AS (SELECT ${counterSpellingSql('c.n')} || ?::text AS key FROM c),
        b AS (SELECT key, ?::text || key AS base, ${ASCII_ORDER_BYTES} AS ord FROM k),
        ins AS (
@@ -347,13 +357,15 @@ export class TreeStore {
                 COALESCE(r.key, b.key), COALESCE(r.ord, b.ord), r.kind, r.val, r.ival
          FROM b, (VALUES ${values.join(', ')}) AS r(rel, parent, parent_rel, grandparent, grand_rel, key, ord, kind, val, ival)
        )
-       SELECT b.key${notify} FROM b`,
-      params,
-    );
+       SELECT b.key${notify} FROM b`;
+    // Only a record that one statement holds whole can commit with it.
+    const commit = tail?.commit !== undefined && sql.getAndCommit !== undefined && rows.length <= PUSHED_ROWS_PER_STATEMENT;
+    if (commit) await tail.commit!();
+    const row = commit ? await sql.getAndCommit!<{ key: string }>(statement, params) : await sql.get<{ key: string }>(statement, params);
     const key = row!.key;
     const path = parent === '' ? key : `${parent}/${key}`;
     await this.insertRows(sql, rows.slice(PUSHED_ROWS_PER_STATEMENT).map((r) => ({ ...r, path: path + r.path })));
-    added.push(channel === undefined ? { parent, key } : { parent, key, announced: true });
+    added.push(tail ? { parent, key, announced: true } : { parent, key });
     return key;
   }
 
