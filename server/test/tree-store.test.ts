@@ -5,7 +5,7 @@ import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
 import { storeDrivers } from './store-drivers.ts';
 
-describe.each(storeDrivers)('tree store on %s', (_name, open) => {
+describe.each(storeDrivers)('tree store on %s', (name, open) => {
   let db: SqlDatabase;
   let store: TreeStore;
 
@@ -180,6 +180,25 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect(await get(['together'])).toEqual({ w0: { key: 'w0' }, w1: { key: 'w1' }, w3: { key: 'w3' } });
     await expect.poll(() => [...heard].sort()).toEqual(['w0', 'w1', 'w3']);
     await stop();
+  });
+
+  it.runIf(name === 'postgres')('commits pushes sent at once with their last statement: keys in commit order, a failure rolled back whole', async () => {
+    const heard: string[] = [];
+    const stop = await db.listen('pushed-at-once', (payload) => heard.push(...(JSON.parse(payload) as string[][]).map(([, key]) => key)));
+    const keys = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        write((tx) => store.push(tx, ['at-once'], { n }, 1_000, [], { channel: 'pushed-at-once', commit: () => store.set(tx, ['at-once-before', `${n}`], n).then(() => undefined) })),
+      ),
+    );
+    await expect.poll(() => heard.length).toBe(20);
+    expect([...heard].sort()).toEqual(heard);
+    expect([...heard].sort()).toEqual([...keys].sort());
+    expect(Object.keys((await get(['at-once-before'])) as object)).toHaveLength(20);
+    await stop();
+
+    await expect(write(async (tx) => [await store.set(tx, ['tail-failed'], 1), await tx.getAndCommit!('SELECT 1 / 0 AS x')])).rejects.toThrow(/division by zero/);
+    expect(await get(['tail-failed'])).toBeUndefined();
+    await expect(write(async (tx) => [await tx.getAndCommit!('SELECT 1 AS x'), await tx.run('SELECT 1 AS x')])).rejects.toThrow(/after the commit/);
   });
 
   it('lands pushes sent at once under a parent that does not exist yet, reporting the parent once', async () => {
