@@ -55,6 +55,7 @@ export interface ChildRange {
 const INDEXED_TEXT = 200;
 /** Children read by name per statement: three parameters each, far below both stores' limits. */
 const NAMES_PER_READ = 300;
+/** Keys never go back, also when the clock does. */
 const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push'";
 /** A pushed record's rows inserted by the statement that takes its key; any more follow it. */
 const PUSHED_ROWS_PER_STATEMENT = 500;
@@ -368,8 +369,6 @@ export class TreeStore {
     added.push(tail ? { parent, key, announced: true } : { parent, key });
     return key;
   }
-
-  // ---- internals ----
 
   private async subtreeRows(sql: Sql, path: string): Promise<NodeRow[]> {
     const [from, to] = prefixRange(path);
