@@ -1,10 +1,11 @@
 // One conformance suite for the tree on both stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../src/db/sql.ts';
+import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
 import { storeDrivers } from './store-drivers.ts';
 
-describe.each(storeDrivers)('tree store on %s', (_name, open) => {
+describe.each(storeDrivers)('tree store on %s', (name, open) => {
   let db: SqlDatabase;
   let store: TreeStore;
 
@@ -67,6 +68,17 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect(await numbered({ limitToLast: 2 })).toEqual(['100', 'x']);
   });
 
+  it('reads named children together: objects, leaves, missing names and look-alike siblings apart', async () => {
+    await write((tx) => store.set(tx, ['named'], { a: { x: { y: 1 }, z: 'q' }, 'a-b': { x: 2 }, a0: 3, leaf: 'text', other: { x: 4 } }));
+    const read = (names: string[], keys = ['named']) => db.read((sql) => store.childrenNamed(sql, keys, names)).then((m) => Object.fromEntries(m));
+    expect(await read(['a', 'leaf', 'gone', 'a'])).toEqual({ a: { x: { y: 1 }, z: 'q' }, leaf: 'text' });
+    expect(await read(['a-b', 'a0'])).toEqual({ 'a-b': { x: 2 }, a0: 3 });
+    expect(await read(['named', 'kinds'], [])).toMatchObject({ named: { other: { x: 4 } }, kinds: { s: 'text' } });
+    const many = Array.from({ length: 700 }, (_, i) => `m${i}`);
+    await write((tx) => store.set(tx, ['many'], Object.fromEntries(many.map((k) => [k, { k }]))));
+    expect(Object.keys(await read(many, ['many']))).toHaveLength(700);
+  });
+
   it('queries a child field exactly: same type, same text, capitals count', async () => {
     await write((tx) =>
       store.set(tx, ['people'], {
@@ -101,6 +113,29 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect([...keys].sort()).toEqual(keys);
     const children = await db.read((sql) => store.children(sql, ['pushed']));
     expect(children.map((c) => c.value)).toEqual([0, 1, 2, 3, 4].map((n) => ({ n })));
+  });
+
+  it('stores a pushed record like a set one: nested fields, indexes, order bytes, big records', async () => {
+    const record = { title: 'a', officeId: 'o7', deep: { a: { b: 'x' } }, empty: '' };
+    const big = Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`f${i}`, i]));
+    const [key, bigKey, rootKey] = await write(async (tx) => [
+      await store.push(tx, ['pushed-deep'], record, 7_000),
+      await store.push(tx, ['pushed-deep'], big, 7_000),
+      await store.push(tx, [], 'leaf', 7_000),
+    ]);
+    expect(key).toMatch(/^-[-0-9A-Z_a-z]{21}$/);
+    expect(await get(['pushed-deep', key])).toEqual(record);
+    expect(await get(['pushed-deep', bigKey])).toEqual(big);
+    expect(await get([rootKey])).toBe('leaf');
+    expect(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o7'))).toEqual([{ key, value: record }]);
+    const rows = await db.all<{ path: string; parent: string; grandparent: string; key: string; ord: Uint8Array }>(
+      'SELECT path, parent, grandparent, key, ord FROM tree_nodes WHERE path = ? OR path = ? OR path = ?',
+      [`pushed-deep/${key}`, `pushed-deep/${key}/deep/a/b`, rootKey],
+    );
+    const byPath = Object.fromEntries(rows.map((r) => [r.path, { ...r, ord: Buffer.from(r.ord).toString('hex') }]));
+    expect(byPath[`pushed-deep/${key}`]).toMatchObject({ parent: 'pushed-deep', grandparent: '', key, ord: orderBytes(key).toString('hex') });
+    expect(byPath[`pushed-deep/${key}/deep/a/b`]).toMatchObject({ parent: `pushed-deep/${key}/deep/a`, grandparent: `pushed-deep/${key}/deep`, key: 'b' });
+    expect(byPath[rootKey]).toMatchObject({ parent: '', grandparent: '/', ord: orderBytes(rootKey).toString('hex') });
   });
 
   it('reports each child that came into being, once', async () => {
@@ -145,6 +180,25 @@ describe.each(storeDrivers)('tree store on %s', (_name, open) => {
     expect(await get(['together'])).toEqual({ w0: { key: 'w0' }, w1: { key: 'w1' }, w3: { key: 'w3' } });
     await expect.poll(() => [...heard].sort()).toEqual(['w0', 'w1', 'w3']);
     await stop();
+  });
+
+  it.runIf(name === 'postgres')('commits pushes sent at once with their last statement: keys in commit order, a failure rolled back whole', async () => {
+    const heard: string[] = [];
+    const stop = await db.listen('pushed-at-once', (payload) => heard.push(...(JSON.parse(payload) as string[][]).map(([, key]) => key)));
+    const keys = await Promise.all(
+      Array.from({ length: 20 }, (_, n) =>
+        write((tx) => store.push(tx, ['at-once'], { n }, 1_000, [], { channel: 'pushed-at-once', commit: () => store.set(tx, ['at-once-before', `${n}`], n).then(() => undefined) })),
+      ),
+    );
+    await expect.poll(() => heard.length).toBe(20);
+    expect([...heard].sort()).toEqual(heard);
+    expect([...heard].sort()).toEqual([...keys].sort());
+    expect(Object.keys((await get(['at-once-before'])) as object)).toHaveLength(20);
+    await stop();
+
+    await expect(write(async (tx) => [await store.set(tx, ['tail-failed'], 1), await tx.getAndCommit!('SELECT 1 / 0 AS x')])).rejects.toThrow(/division by zero/);
+    expect(await get(['tail-failed'])).toBeUndefined();
+    await expect(write(async (tx) => [await tx.getAndCommit!('SELECT 1 AS x'), await tx.run('SELECT 1 AS x')])).rejects.toThrow(/after the commit/);
   });
 
   it('lands pushes sent at once under a parent that does not exist yet, reporting the parent once', async () => {

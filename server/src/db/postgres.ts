@@ -29,7 +29,8 @@ function over(client: pg.Pool | pg.PoolClient): Sql {
 }
 
 export async function openPostgres(url: string): Promise<SqlDatabase> {
-  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Pipelined clients send a query without waiting for the answers before it.
+  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
   await pool.query('SELECT 1');
@@ -60,8 +61,24 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
         for (const key of [...new Set(lockKeys)].sort()) {
           await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
         }
-        const result = await work(over(client));
-        await client.query('COMMIT');
+        let committed = false;
+        const inside = over(client);
+        const afterCommit = () => Promise.reject(new Error('a statement after the commit'));
+        const tx: Sql = {
+          all: (sql, params) => (committed ? afterCommit() : inside.all(sql, params)),
+          get: (sql, params) => (committed ? afterCommit() : inside.get(sql, params)),
+          run: (sql, params) => (committed ? afterCommit() : inside.run(sql, params)),
+          async getAndCommit<T>(sql: string, params?: readonly SqlParam[]) {
+            if (committed) return afterCommit();
+            committed = true;
+            // The pool's clients pipeline: both go out at once. After a failed statement
+            // PostgreSQL answers COMMIT by rolling back, and the statement's error is thrown.
+            const [row] = await Promise.all([inside.get<T>(sql, params), client.query('COMMIT')]);
+            return row;
+          },
+        };
+        const result = await work(tx);
+        if (!committed) await client.query('COMMIT');
         return result;
       } catch (error) {
         await client.query('ROLLBACK').catch(() => undefined);

@@ -8,6 +8,11 @@ export interface Sql {
   all<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
   get<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
+  /**
+   * In a PostgreSQL transaction only: sends its last statement and the commit together, so
+   * locks the statement takes are held for no round trip. Any statement after it fails.
+   */
+  getAndCommit?<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

@@ -116,7 +116,9 @@ export class Engine implements TreeApi {
     if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
     return this.write([], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
-      const key = await this.store.push(sql, keys, record, this.now(), added);
+      // Without a history entry to write after it, the push is the last step and may commit.
+      const commit = move ? undefined : () => this.announce(sql, added);
+      const key = await this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit });
       if (move) await this.history.recordDone(sql, move, caller.uid, key);
       return key;
     });
@@ -185,9 +187,17 @@ export class Engine implements TreeApi {
     return this.db.transaction(async (sql) => {
       const added: AddedChild[] = [];
       const result = await work(sql, added);
-      for (const notice of addedNotices(added)) await this.db.notifyOnCommit(sql, ADDED_CHANNEL, notice);
+      await this.announce(sql, added);
       return result;
     }, lockKeys.map((key) => `tree:${key}`));
+  }
+
+  /** Sends the notices of the children added so far that have none yet. */
+  private async announce(sql: Sql, added: AddedChild[]): Promise<void> {
+    const fresh = added.filter((child) => !child.announced);
+    if (fresh.length === 0) return;
+    for (const notice of addedNotices(fresh)) await this.db.notifyOnCommit(sql, ADDED_CHANNEL, notice);
+    for (const child of fresh) child.announced = true;
   }
 
   private reader(sql: Sql): RuleReader {

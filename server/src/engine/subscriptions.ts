@@ -60,6 +60,8 @@ export class SubscriptionHub {
   private readonly watchers = new Map<string, Set<Watcher>>();
   // One chain per parent keeps deliveries in notice order while values are read.
   private readonly chains = new Map<string, Promise<void>>();
+  /** Keys noticed under a parent whose read has not begun: a burst is read in one go. */
+  private readonly noticed = new Map<string, string[]>();
   private readonly stopListening: Array<() => Promise<void>> = [];
 
   constructor(
@@ -147,8 +149,14 @@ export class SubscriptionHub {
       if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
       const [parent, key] = entry as [string, string];
       if (!this.watchers.has(parent)) continue;
+      const waiting = this.noticed.get(parent);
+      if (waiting) {
+        waiting.push(key);
+        continue;
+      }
+      this.noticed.set(parent, [key]);
       const previous = this.chains.get(parent) ?? Promise.resolve();
-      const next = previous.then(() => this.fanOut(parent, key)).catch(this.onError);
+      const next = previous.then(() => this.fanOut(parent)).catch(this.onError);
       this.chains.set(parent, next);
       void next.then(() => {
         if (this.chains.get(parent) === next) this.chains.delete(parent);
@@ -156,15 +164,20 @@ export class SubscriptionHub {
     }
   }
 
-  private async fanOut(parent: string, key: string): Promise<void> {
+  /** Delivers the children noticed under `parent` so far, read together, in notice order. */
+  private async fanOut(parent: string): Promise<void> {
+    const keys = this.noticed.get(parent) ?? [];
+    this.noticed.delete(parent);
     const set = this.watchers.get(parent);
     if (!set || set.size === 0) return;
-    const keys = [...(parent === '' ? [] : parsePath(parent)), key];
-    const value = await this.db.read((sql) => this.store.get(sql, keys));
-    if (value === undefined) return;
-    for (const watcher of set) {
-      if (watcher.buffer) watcher.buffer.push({ key, value });
-      else this.deliver(watcher, { key, value });
+    const values = await this.db.read((sql) => this.store.childrenNamed(sql, parent === '' ? [] : parsePath(parent), keys));
+    for (const key of keys) {
+      const value = values.get(key);
+      if (value === undefined) continue;
+      for (const watcher of set) {
+        if (watcher.buffer) watcher.buffer.push({ key, value });
+        else this.deliver(watcher, { key, value });
+      }
     }
   }
 

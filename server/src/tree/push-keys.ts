@@ -24,7 +24,17 @@ export function spellKey(counter: number): string {
     out = ALPHABET[rest % 64] + out;
     rest = Math.floor(rest / 64);
   }
+  return `-${out}${randomPart()}`;
+}
+
+/** The letters after the counter, which no counter value changes. */
+export function randomPart(): string {
   let random = '';
   for (const byte of randomBytes(RANDOM_LENGTH)) random += ALPHABET[byte & 63];
-  return `-${out}${random}`;
+  return random;
+}
+
+/** SQL (PostgreSQL) spelling the counter part of a key from the BIGINT expression `n`, as `spellKey` does. */
+export function counterSpellingSql(n: string): string {
+  return `('-' || (SELECT string_agg(substr('${ALPHABET}', ((${n} >> (6 * i)) & 63)::int + 1, 1), '' ORDER BY i DESC) FROM generate_series(0, ${COUNTER_LENGTH - 1}) AS i))`;
 }

@@ -12,9 +12,9 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import { binaryType, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import { binaryType, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { orderBytes } from './key-order.ts';
-import { counterFloor, spellKey } from './push-keys.ts';
+import { counterFloor, counterSpellingSql, randomPart, spellKey } from './push-keys.ts';
 
 type Kind = 'o' | 's' | 'n' | 'b';
 
@@ -28,6 +28,19 @@ interface NodeRow {
 export interface AddedChild {
   parent: string;
   key: string;
+  /** Its notice already went out with the write that made it. */
+  announced?: true;
+}
+
+/** How a push on PostgreSQL ends its transaction. */
+export interface PushTail {
+  /** The channel of the new child's notice, sent by the statement that stores it. */
+  channel: string;
+  /**
+   * Given when nothing else is left to do in the transaction: runs just before that statement,
+   * which then also commits.
+   */
+  commit?: () => Promise<void>;
 }
 
 export interface ChildRange {
@@ -40,6 +53,14 @@ export interface ChildRange {
 }
 
 const INDEXED_TEXT = 200;
+/** Children read by name per statement: three parameters each, far below both stores' limits. */
+const NAMES_PER_READ = 300;
+/** Keys never go back, also when the clock does. */
+const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push'";
+/** A pushed record's rows inserted by the statement that takes its key; any more follow it. */
+const PUSHED_ROWS_PER_STATEMENT = 500;
+/** `orderBytes` of a generated key (ASCII letters only) on PostgreSQL: 1, then each letter as 0 and its code. */
+const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 'UTF8'), 'hex'), '(..)', '00\\1', 'g'), 'hex')";
 /**
  * Rows per INSERT. On PostgreSQL every statement costs a round trip, so a record's rows go in one
  * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
@@ -93,6 +114,21 @@ function collectRows(path: string, value: TreeValue, out: NodeRow[]): void {
   }
   out.push({ path, kind: 'o', val: null });
   for (const key of Object.keys(value)) collectRows(`${path}/${key}`, value[key], out);
+}
+
+/** Rows of children of `parent` and below them, by the child's path. */
+function rowsByChild(parent: string, rows: readonly NodeRow[]): Map<string, { own?: NodeRow; below: NodeRow[] }> {
+  const skip = parent === '' ? 0 : parent.length + 1;
+  const out = new Map<string, { own?: NodeRow; below: NodeRow[] }>();
+  for (const row of rows) {
+    const cut = row.path.indexOf('/', skip);
+    const child = cut < 0 ? row.path : row.path.slice(0, cut);
+    let entry = out.get(child);
+    if (!entry) out.set(child, (entry = { below: [] }));
+    if (cut < 0) entry.own = row;
+    else entry.below.push(row);
+  }
+  return out;
 }
 
 function rowParams({ path, kind, val }: NodeRow): Array<string | null | Uint8Array> {
@@ -182,20 +218,36 @@ export class TreeStore {
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?`,
       [parent, field, scalarKind(value), indexedText(text), text],
     );
-    // Each row lies below a record, a child of `parent`: its path up to the next "/".
-    const skip = parent === '' ? 0 : parent.length + 1;
-    const byRecord = new Map<string, NodeRow[]>();
-    for (const row of rows) {
-      const record = row.path.slice(0, row.path.indexOf('/', skip));
-      let list = byRecord.get(record);
-      if (!list) byRecord.set(record, (list = []));
-      list.push(row);
-    }
+    const byRecord = rowsByChild(parent, rows);
     const childPaths = [...byRecord.keys()].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
     const out: Child[] = [];
     for (const path of childPaths) {
-      const value = this.assemble(path, byRecord.get(path)!);
+      const value = this.assemble(path, byRecord.get(path)!.below);
       if (value !== undefined) out.push({ key: keyOf(path), value });
+    }
+    return out;
+  }
+
+  /** The values of the named children of `keys`, in one statement per few hundred names. */
+  async childrenNamed(sql: Sql, keys: readonly string[], names: readonly string[]): Promise<Map<string, TreeValue>> {
+    const parent = joinPath(keys);
+    const out = new Map<string, TreeValue>();
+    const unique = [...new Set(names)];
+    for (let from = 0; from < unique.length; from += NAMES_PER_READ) {
+      const params: string[] = [];
+      for (const name of unique.slice(from, from + NAMES_PER_READ)) {
+        const path = joinPath([...keys, name]);
+        params.push(path, ...prefixRange(path));
+      }
+      const rows = await sql.all<NodeRow>(
+        `SELECT path, kind, val FROM tree_nodes WHERE ${Array.from({ length: params.length / 3 }, () => '(path = ? OR (path >= ? AND path < ?))').join(' OR ')}`,
+        params,
+      );
+      for (const [path, { own, below }] of rowsByChild(parent, rows)) {
+        if (!own) continue;
+        const value = own.kind === 'o' ? this.assemble(path, below) : fromRow(own.kind, own.val);
+        if (value !== undefined) out.set(keyOf(path), value);
+      }
     }
     return out;
   }
@@ -234,21 +286,27 @@ export class TreeStore {
   }
 
   /**
-   * Stores `value` under a new generated key below `keys`. The counter is taken last, just
-   * before the one insert of the new rows: on PostgreSQL its row stays locked, which keeps keys
-   * in commit order, only for that insert, the change notice and the commit.
+   * Stores `value` under a new generated key below `keys`. The counter is taken last: on
+   * PostgreSQL its row stays locked until the commit, which keeps keys in commit order, so there
+   * one statement takes it, inserts the rows and sends the child's notice; with `tail.commit`
+   * the commit goes out with that statement, and the lock is held for no round trip.
    */
-  async push(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[] = []): Promise<string> {
+  async push(
+    sql: Sql,
+    keys: readonly string[],
+    value: TreeValue,
+    nowMs: number,
+    added: AddedChild[] = [],
+    tail?: PushTail,
+  ): Promise<string> {
     const parent = joinPath(keys);
     await this.ensureObject(sql, parent, added);
     const rows: NodeRow[] = [];
     // Built before the counter is locked, with paths relative to the key it will give.
     collectRows('', value, rows);
     const floor = counterFloor(nowMs);
-    const row = await sql.get<{ n: number }>(
-      "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push' RETURNING n",
-      [floor, floor],
-    );
+    if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, floor, added, tail);
+    const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
     const key = spellKey(Number(row!.n));
     const path = parent === '' ? key : `${parent}/${key}`;
     await this.insertRows(sql, rows.map((r) => ({ ...r, path: path + r.path })));
@@ -257,6 +315,60 @@ export class TreeStore {
   }
 
   // ---- internals ----
+
+  private async pushInOneStatement(
+    sql: Sql,
+    parent: string,
+    rows: readonly NodeRow[],
+    floor: number,
+    added: AddedChild[],
+    tail: PushTail | undefined,
+  ): Promise<string> {
+    const first = rows.slice(0, PUSHED_ROWS_PER_STATEMENT);
+    const params: SqlParam[] = [floor, floor, randomPart(), parent === '' ? '' : `${parent}/`];
+    // Per row: the columns that do not depend on the key, or what follows the new child's path.
+    const values = first.map(({ path: rel, kind, val }) => {
+      const relParent = parentOf(rel);
+      const depth = rel === '' ? 0 : rel.split('/').length - 1;
+      params.push(
+        rel,
+        depth === 0 ? parent : null,
+        depth === 0 ? null : relParent,
+        depth === 0 ? (parent === '' ? '/' : parentOf(parent)) : depth === 1 ? parent : null,
+        depth < 2 ? null : parentOf(relParent),
+        depth === 0 ? null : keyOf(rel),
+        depth === 0 ? null : orderBytes(keyOf(rel)),
+        kind,
+        val,
+        val === null ? null : indexedText(val),
+      );
+      return '(?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::bytea, ?::text, ?::text, ?::text)';
+    });
+    let notify = '';
+    if (tail) {
+      params.push(tail.channel, parent);
+      notify = ', pg_notify(?, json_build_array(json_build_array(?::text, b.key))::text)';
+    }
+    const statement = `WITH c AS (${TAKE_COUNTER} RETURNING n),
+       k AS (SELECT ${counterSpellingSql('c.n')} || ?::text AS key FROM c),
+       b AS (SELECT key, ?::text || key AS base, ${ASCII_ORDER_BYTES} AS ord FROM k),
+       ins AS (
+         INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival)
+         SELECT b.base || r.rel, COALESCE(r.parent, b.base || r.parent_rel), COALESCE(r.grandparent, b.base || r.grand_rel),
+                COALESCE(r.key, b.key), COALESCE(r.ord, b.ord), r.kind, r.val, r.ival
+         FROM b, (VALUES ${values.join(', ')}) AS r(rel, parent, parent_rel, grandparent, grand_rel, key, ord, kind, val, ival)
+       )
+       SELECT b.key${notify} FROM b`;
+    // Only a record that one statement holds whole can commit with it.
+    const commit = tail?.commit !== undefined && sql.getAndCommit !== undefined && rows.length <= PUSHED_ROWS_PER_STATEMENT;
+    if (commit) await tail.commit!();
+    const row = commit ? await sql.getAndCommit!<{ key: string }>(statement, params) : await sql.get<{ key: string }>(statement, params);
+    const key = row!.key;
+    const path = parent === '' ? key : `${parent}/${key}`;
+    await this.insertRows(sql, rows.slice(PUSHED_ROWS_PER_STATEMENT).map((r) => ({ ...r, path: path + r.path })));
+    added.push(tail ? { parent, key, announced: true } : { parent, key });
+    return key;
+  }
 
   private async subtreeRows(sql: Sql, path: string): Promise<NodeRow[]> {
     const [from, to] = prefixRange(path);
