@@ -63,6 +63,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       resume: (token) => accountStore.resume(token),
       signOut: (token) => accountStore.signOut(token),
       onSessionsEnded: (listener) => accountStore.onSessionsEnded(listener),
+      sessionEndsHeard: () => accountStore.sessionEndsHeard(),
       liveSessions: (tokenHashes) => accountStore.liveSessions(tokenHashes),
       sendPasswordReset: (email, clientAddress) => resets.request(email, clientAddress),
     };

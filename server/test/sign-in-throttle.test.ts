@@ -1,12 +1,20 @@
 // Failed sign-ins are counted in the database in three buckets, taken before the password is
 // judged: bursts sent at once, several nodes and a restart cannot get past them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { verifyPassword } from '../src/accounts/passwords.ts';
 import { loadSettings, SettingsError } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
 import type { Services } from '../src/services.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { tempDir } from './support/temp-dir.ts';
+
+// The real check, counted: a refused attempt must not cost a password check either.
+vi.mock('../src/accounts/passwords.ts', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../src/accounts/passwords.ts')>();
+  return { ...real, verifyPassword: vi.fn(real.verifyPassword) };
+});
+const judged = vi.mocked(verifyPassword);
 
 const ann = { id: 'ann', email: 'ann@example.com', password: 'right-password' };
 const PROXY = { TOLLVANE_TRUST_PROXY: '127.0.0.1' };
@@ -53,16 +61,20 @@ describe.each(setups)('wrong passwords sent at once on %s', (_name, start) => {
   const nodeUrl = (i: number) => nodes[i % nodes.length].url;
 
   it('judges at most 10 of 1,000 from one address, and the right password still signs in from another', async () => {
+    judged.mockClear();
     const codes = await Promise.all(Array.from({ length: 1000 }, (_, i) => signIn(nodeUrl(i), 'wrong-password', '10.0.0.1')));
     expect(tally(codes)).toEqual({ 'sign-in-failed': 10, 'too-many-requests': 990 });
+    expect(judged).toHaveBeenCalledTimes(10);
     expect(await signIn(nodeUrl(1), ann.password, '10.0.0.1')).toBe('too-many-requests');
     expect(await signIn(nodeUrl(1), ann.password, '10.0.0.2')).toBe('signed in');
   });
 
   it('judges at most 100 of 1,000 from 1,000 addresses; a phone with no failures is then refused too until the window passes', async () => {
+    judged.mockClear();
     const codes = await Promise.all(Array.from({ length: 1000 }, (_, i) => signIn(nodeUrl(i), 'wrong-password', `10.1.${i >> 8}.${i & 255}`)));
     // The first test's 10 failures count against the account as well.
     expect(tally(codes)).toEqual({ 'sign-in-failed': 90, 'too-many-requests': 910 });
+    expect(judged).toHaveBeenCalledTimes(90);
     expect(await signIn(nodeUrl(0), ann.password, '10.9.9.9')).toBe('too-many-requests');
     for (const node of nodes) node.clock.now += 15 * 60 * 1000 + 1;
     expect(await signIn(nodeUrl(0), ann.password, '10.9.9.9')).toBe('signed in');

@@ -115,7 +115,7 @@ describe.each(setups)('on %s', (_name, start) => {
     for (const node of nodes) await node.close();
   });
 
-  it.each(endings)('%s ends the watches of the old socket and refuses its next request', async (_what, end, code) => {
+  it.each(endings)('%s ends the watches of the old socket and refuses its next request', async (what, end, code) => {
     // Each case starts from the office as it was.
     await importFile(nodes[0].services, world, { replace: true });
     for (const node of nodes) node.clock.now = Date.now();
@@ -123,8 +123,11 @@ describe.each(setups)('on %s', (_name, start) => {
     const subscription = await watchRoom(socket);
 
     await end(nodes.at(-1) as TestServer, token);
-    expect(await waitFor(endOf(socket, subscription))).toMatchObject({ error: { code, message: expect.any(String) } });
+    // The very next request is refused, though the other node's notice may still be on its way;
+    // only the periodic look-up learns of a command run in a process of its own on SQLite.
+    if (what.includes('command line')) await waitFor(endOf(socket, subscription));
     expect(await socket.request('watch', { path: ROOM, limit: 1 })).toMatchObject({ ok: false, error: { code } });
+    expect(await waitFor(endOf(socket, subscription))).toMatchObject({ error: { code, message: expect.any(String) } });
 
     // A new message reaches a colleague's watch but not the old one.
     const colleague = await signedIn(nodes[0].url, employee);

@@ -179,7 +179,7 @@ class SocketBackend implements BackendClient {
   }
 
   async invite(email: string): Promise<string> {
-    const { key } = (await this.link.request('invite', { email })) as { key: string };
+    const { key } = await this.request('invite', { email });
     return key;
   }
 

@@ -87,10 +87,6 @@ export class SocketLink {
     this.waiting.push({ id, text, done, timer });
   }
 
-  request(op: string, args: object): Promise<unknown> {
-    return new Promise((resolve, reject) => this.send(op, args, (error, result) => (error ? reject(error) : resolve(result))));
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;

@@ -9,6 +9,8 @@ export interface AccountsApi {
   signOut(token: string): Promise<void>;
   /** Hears of every session that ends on any node, by its token's hash; answers how to stop listening. */
   onSessionsEnded(listener: (tokenHashes: string[]) => void): Promise<() => Promise<void>>;
+  /** Resolves once every session ended before the call has been heard of on this node. */
+  sessionEndsHeard(): Promise<void>;
   /** Which of these token hashes still name a session in use. */
   liveSessions(tokenHashes: readonly string[]): Promise<Set<string>>;
   sendPasswordReset(email: unknown, clientAddress: string): Promise<void>;

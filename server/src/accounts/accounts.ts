@@ -133,6 +133,10 @@ export class Accounts {
     });
   }
 
+  sessionEndsHeard(): Promise<void> {
+    return this.db.noticesHeard();
+  }
+
   private async endSessions(tx: Sql, where: string, params: SqlParam[]): Promise<void> {
     const ended = await tx.all<{ token_hash: string }>(`DELETE FROM sessions WHERE ${where} RETURNING token_hash`, params);
     for (let i = 0; i < ended.length; i += HASHES_PER_NOTICE) {

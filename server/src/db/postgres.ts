@@ -37,6 +37,10 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
   const poolSql = over(pool);
   let listener: pg.Client | null = null;
   const handlers = new Map<string, Set<(payload: string) => void>>();
+  // The listening connection's queries run one at a time: callers that arrive while one is in
+  // flight share the next one, which starts after their call.
+  let inFlight: Promise<unknown> = Promise.resolve();
+  let next: Promise<void> | null = null;
 
   const listenClient = async (): Promise<pg.Client> => {
     if (listener) return listener;
@@ -102,6 +106,25 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
       }
       set.add(onPayload);
       return async () => void set.delete(onPayload);
+    },
+    // PostgreSQL sends a listening connection the notices committed before its query ahead of
+    // the query's answer, so one round trip there brings every earlier notice in.
+    noticesHeard() {
+      const client = listener;
+      if (!client) return Promise.resolve();
+      if (!next) {
+        const started = inFlight.then(() => {
+          next = null;
+          return client.query('SELECT 1');
+        });
+        inFlight = started.catch(() => undefined);
+        // A lost listening connection is caught by the sessions' periodic look-up instead.
+        next = started.then(
+          () => undefined,
+          () => undefined,
+        );
+      }
+      return next;
     },
     async close() {
       await listener?.end().catch(() => undefined);

@@ -32,6 +32,8 @@ export interface SqlDatabase extends Sql {
    */
   notifyOnCommit(tx: Sql, channel: string, payload: string): Promise<void>;
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
+  /** Resolves once every notice committed before the call has reached this node's listeners. */
+  noticesHeard(): Promise<void>;
   close(): Promise<void>;
 }
 

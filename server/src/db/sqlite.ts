@@ -148,6 +148,8 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       notices.on(channel, onPayload);
       return async () => void notices.off(channel, onPayload);
     },
+    // Listeners hear a notice at its commit, before its writer is told the commit is done.
+    noticesHeard: async () => undefined,
     close: () =>
       queue.run(() => {
         if (closed) return;

@@ -212,6 +212,8 @@ export class SocketConnection implements SocketSession, SessionBound {
 
   /** Refuses a connection whose session ended; now and then looks the session up again. */
   private async confirmSession(): Promise<void> {
+    // A notice from another node may still be on its way when the next request comes in.
+    if (this.sessionToken !== null) await this.services.accounts.sessionEndsHeard();
     if (this.endedElsewhere) throw new BackendError('unauthenticated', sessionEnded().message);
     const token = this.sessionToken;
     if (token === null || Date.now() - this.sessionCheckedAt < SESSION_RECHECK_MS) return;
