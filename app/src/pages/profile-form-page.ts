@@ -37,6 +37,13 @@ export abstract class ProfileFormPage<K extends string> extends PageModel implem
   /** The record's path, or null when the signed-in user has no usable id for it. */
   protected abstract recordPath(): string | null;
 
+  /** Saves the given values; resolves once the save (and anything it waits for) has ended. */
+  abstract update(value: Readonly<Record<K, string>>): Promise<void>;
+
+  submit(): Promise<void> {
+    return this.update(this.form.value);
+  }
+
   get userProfilePic(): string {
     return this.photo.userProfilePic;
   }

@@ -26,10 +26,6 @@ export class EditProfilePage extends ProfileFormPage<ProfileControl> {
     return recordPathOf('userProfile', this.context.globals.USER_ID);
   }
 
-  submit(): Promise<void> {
-    return this.update(this.form.value);
-  }
-
   /** Resolves once the save has ended; a running upload is waited for, so its URL is stored. */
   async update(value: ProfileValue): Promise<void> {
     const { globals, events, screen } = this.context;

@@ -23,10 +23,6 @@ export class OfficeProfilePage extends ProfileFormPage<OfficeControl> {
     return recordPathOf('offices', this.context.globals.OFFICE_ID);
   }
 
-  submit(): Promise<void> {
-    return this.update(this.form.value);
-  }
-
   /** Asks first; resolves once the dialog is answered and any save has ended. */
   update(value: OfficeValue): Promise<void> {
     return new Promise((resolve) =>
