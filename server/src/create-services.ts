@@ -36,6 +36,9 @@ export async function createServices(settings: Settings, options: ServiceOptions
     await Invitations.init(db);
     const throttle = new Throttle(db, now);
     const accountStore = await Accounts.open(db, throttle, now);
+    const files = await openFileStore(settings, db);
+    const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
+    await hub.start();
     const metrics = new Metrics({ subscriptions: () => hub.watcherCount });
     const mailer = metrics.countMails(createMailer(settings, options.log));
     const resets = new PasswordResets({ db, mailer, now, publicUrl: settings.publicUrl, users: accountStore, throttle });
@@ -49,9 +52,6 @@ export async function createServices(settings: Settings, options: ServiceOptions
       registrationUrl: settings.registrationUrl,
       now,
     });
-    const files = await openFileStore(settings, db);
-    const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
-    await hub.start();
     const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
     const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history);
     const sweep = setInterval(() => {
