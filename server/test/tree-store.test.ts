@@ -1,9 +1,10 @@
 // One conformance suite for the tree on both stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../src/db/sql.ts';
+import { binaryType, textType, type SqlDatabase } from '../src/db/sql.ts';
 import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
 import { storeDrivers } from './store-drivers.ts';
+import rowPerNode from './support/row-per-node-tree.json';
 
 describe.each(storeDrivers)('tree store on %s', (name, open) => {
   let db: SqlDatabase;
@@ -199,6 +200,42 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await keysOf('officeId', 2)).toEqual([]);
     await write((tx) => store.set(tx, ['mixed'], undefined));
     expect(await db.all("SELECT path FROM tree_record_fields WHERE path LIKE 'mixed/%'")).toEqual([]);
+  });
+
+  it('opens a database written with a row per node, and reads, queries and writes it the same', async () => {
+    const before = await open();
+    try {
+      const text = textType(before.dialect);
+      await before.run(`CREATE TABLE tree_nodes (path ${text} PRIMARY KEY, parent ${text} NOT NULL, grandparent ${text} NOT NULL,
+        key ${text} NOT NULL, ord ${binaryType(before.dialect)} NOT NULL, kind CHAR(1) NOT NULL, val TEXT, ival ${text})`);
+      await before.run('CREATE INDEX tree_children ON tree_nodes (parent, ord)');
+      await before.run('CREATE INDEX tree_fields ON tree_nodes (grandparent, key, kind, ival)');
+      await before.run(`CREATE TABLE tree_counters (name ${text} PRIMARY KEY, n BIGINT NOT NULL)`);
+      await before.run("INSERT INTO tree_counters (name, n) VALUES ('push', ?)", [rowPerNode.counter]);
+      for (const row of rowPerNode.rows) {
+        const [path, parent, grandparent, key, ord, kind, val, ival] = row as Array<string | null>;
+        await before.run('INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+          path, parent, grandparent, key, Buffer.from(ord!, 'hex'), kind, val, ival,
+        ]);
+      }
+      const opened = await TreeStore.open(before);
+      const read = <T>(work: (sql: Parameters<Parameters<SqlDatabase['read']>[0]>[0]) => Promise<T>) => before.read(work);
+      expect(await read((sql) => opened.get(sql, []))).toEqual(rowPerNode.tree);
+      const tasks = rowPerNode.tree.post as Record<string, { assignTo: string }>;
+      const taskKeys = Object.keys(tasks);
+      expect((await read((sql) => opened.query(sql, ['post'], 'officeId', 'o1'))).map((c) => c.key)).toEqual(taskKeys);
+      expect((await read((sql) => opened.query(sql, ['userProfile'], 'type', '2'))).map((c) => c.key)).toEqual(['u2']);
+      expect(await read((sql) => opened.children(sql, ['post'], { limitToLast: 1 }))).toEqual([{ key: taskKeys[2], value: tasks[taskKeys[2]] }]);
+      // Writes mix the two forms: a merge into a record of rows, a new record beside them.
+      await before.transaction((tx) => opened.update(tx, ['post', taskKeys[0]], { assignTo: 'd9', status: 5 }));
+      const pushed = await before.transaction((tx) => opened.push(tx, ['post'], { officeId: 'o1', title: 'new' }, 0));
+      expect(pushed > taskKeys[2]).toBe(true);
+      expect(await read((sql) => opened.get(sql, ['post', taskKeys[0]]))).toEqual({ ...tasks[taskKeys[0]], assignTo: 'd9', status: 5 });
+      expect((await read((sql) => opened.query(sql, ['post'], 'officeId', 'o1'))).map((c) => c.key)).toEqual([...taskKeys, pushed]);
+      expect((await read((sql) => opened.query(sql, ['post'], 'assignTo', 'd9'))).map((c) => c.key)).toEqual([taskKeys[0]]);
+    } finally {
+      await before.close();
+    }
   });
 
   it('generates unique keys that sort in creation order, also after the clock goes back', async () => {
