@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryType, textType, type SqlDatabase } from '../src/db/sql.ts';
 import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
+import type { TreeValue } from '@tollvane/common/tree';
 import { storeDrivers } from './store-drivers.ts';
 import rowPerNode from './support/row-per-node-tree.json';
 
@@ -150,6 +151,22 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
       { parent: 'fresh-rec/r1', key: 'b' },
     ]);
     expect(await get(['fresh-rec', 'r1'])).toEqual({ a: 1, b: 'x' });
+  });
+
+  it('keeps every field of writes to one record sent at once', async () => {
+    await write((tx) => store.set(tx, ['busy'], { r: { start: 0 } }));
+    // Merges, field sets, and (the last few) writes below a field that make the record rows.
+    const writes: Array<[string, (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) => Promise<unknown>, TreeValue]> = Array.from(
+      { length: 16 },
+      (_, n) =>
+        n >= 13
+          ? [`d${n}`, (tx) => store.set(tx, ['busy', 'r', `d${n}`, 'x'], n), { x: n }]
+          : n % 2 === 0
+            ? [`u${n}`, (tx) => store.update(tx, ['busy', 'r'], { [`u${n}`]: n }), n]
+            : [`s${n}`, (tx) => store.set(tx, ['busy', 'r', `s${n}`], n), n],
+    );
+    await Promise.all(writes.map(([, work]) => write(work)));
+    expect(await get(['busy', 'r'])).toEqual({ start: 0, ...Object.fromEntries(writes.map(([field, , value]) => [field, value])) });
   });
 
   it('reads the fields of a record as children, ranges and names included', async () => {

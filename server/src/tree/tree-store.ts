@@ -301,7 +301,9 @@ export class TreeStore {
     const parent = parentOf(path);
     const parentRow = parent === '' ? null : ((await sql.get<NodeRow>(SELECT_ROW, [parent])) ?? null);
     if (parentRow?.kind === 'r') {
-      const record = parseRecord(parentRow.val);
+      const locked = await this.lockRecord(sql, parentRow);
+      if (locked?.kind !== 'r') return this.set(sql, keys, value, added);
+      const record = parseRecord(locked.val);
       await this.rewriteRecord(sql, parent, record, mergedRecord(record, { [keyOf(path)]: value }), added);
       return added;
     }
@@ -328,7 +330,9 @@ export class TreeStore {
       const { own, parent } = await this.rowAndParent(sql, path);
       if (own?.kind === 'r') {
         // A record takes the whole merge in one statement (and its changed index rows).
-        const record = parseRecord(own.val);
+        const locked = await this.lockRecord(sql, own);
+        if (locked?.kind !== 'r') return this.update(sql, keys, fields, added);
+        const record = parseRecord(locked.val);
         await this.rewriteRecord(sql, path, record, mergedRecord(record, fields), added);
         return added;
       }
@@ -518,14 +522,14 @@ export class TreeStore {
     if (path === '') return;
     const row = known !== undefined ? known : ((await sql.get<NodeRow>(SELECT_ROW, [path])) ?? null);
     if (row?.kind === 'o') return;
-    if (row?.kind === 'r') return this.recordToObject(sql, path, parseRecord(row.val));
+    if (row?.kind === 'r') return this.recordToObject(sql, row, added);
     if (row) await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
     else {
       const parent = parentOf(path);
       const parentRow = parent === '' ? null : ((await sql.get<NodeRow>(SELECT_ROW, [parent])) ?? null);
       if (parentRow?.kind === 'r') {
         // A path through a record's field: the record becomes rows, then the field is looked at again.
-        await this.recordToObject(sql, parent, parseRecord(parentRow.val));
+        await this.recordToObject(sql, parentRow, added);
         return this.ensureObject(sql, path, added);
       }
       await this.ensureObject(sql, parent, added, parentRow);
@@ -536,8 +540,21 @@ export class TreeStore {
     if (!row && made) added.push({ parent: parentOf(path), key: keyOf(path) });
   }
 
+  /**
+   * On PostgreSQL, the latest committed row of a record read before, locked until the commit, so
+   * that writes to it from several nodes at once do not undo each other. Its form may have changed.
+   */
+  private async lockRecord(sql: Sql, row: NodeRow): Promise<NodeRow | undefined> {
+    if (this.db.dialect !== 'postgres') return row;
+    return sql.get<NodeRow>(`${SELECT_ROW} FOR UPDATE`, [row.path]);
+  }
+
   /** Stores a record as an object row with a row per field, so that something can go below a field. */
-  private async recordToObject(sql: Sql, path: string, record: TreeObject): Promise<void> {
+  private async recordToObject(sql: Sql, row: NodeRow, added: AddedChild[]): Promise<void> {
+    const locked = await this.lockRecord(sql, row);
+    if (locked?.kind !== 'r') return this.ensureObject(sql, row.path, added);
+    const { path } = locked;
+    const record = parseRecord(locked.val);
     await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
     await this.deleteFieldRows(sql, fieldRowsOf(path, record));
     await this.insertRows(sql, objectRows(path, record), []);
