@@ -167,6 +167,9 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     );
     await Promise.all(writes.map(([, work]) => write(work)));
     expect(await get(['busy', 'r'])).toEqual({ start: 0, ...Object.fromEntries(writes.map(([field, , value]) => [field, value])) });
+    // Merges that each find the record missing.
+    await Promise.all(Array.from({ length: 8 }, (_, n) => write((tx) => store.update(tx, ['busy', 'fresh'], { [`f${n}`]: n }))));
+    expect(await get(['busy', 'fresh'])).toEqual(Object.fromEntries(Array.from({ length: 8 }, (_, n) => [`f${n}`, n])));
   });
 
   it('reads the fields of a record as children, ranges and names included', async () => {
@@ -266,7 +269,8 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
 
   it('stores a pushed record like a set one: nested fields, indexes, order bytes, big records', async () => {
     const record = { title: 'a', officeId: 'o7', deep: { a: { b: 'x' } }, empty: '' };
-    const big = Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`f${i}`, i]));
+    // More rows than one statement takes: an object of records, each with a queried field.
+    const big = Object.fromEntries(Array.from({ length: 700 }, (_, i) => [`f${i}`, { officeId: `o${i}`, n: i }]));
     const [key, bigKey, rootKey] = await write(async (tx) => [
       await store.push(tx, ['pushed-deep'], record, 7_000),
       await store.push(tx, ['pushed-deep'], big, 7_000),
@@ -276,6 +280,7 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await get(['pushed-deep', key])).toEqual(record);
     expect(await get(['pushed-deep', bigKey])).toEqual(big);
     expect(await get([rootKey])).toBe('leaf');
+    for (const i of [3, 650]) expect(await db.read((sql) => store.query(sql, ['pushed-deep', bigKey], 'officeId', `o${i}`))).toEqual([{ key: `f${i}`, value: big[`f${i}`] }]);
     expect(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o7'))).toEqual([{ key, value: record }]);
     const rows = await db.all<{ path: string; parent: string; grandparent: string; key: string; ord: Uint8Array; kind: string }>(
       'SELECT path, parent, grandparent, key, ord, kind FROM tree_nodes WHERE path = ? OR path = ? OR path = ?',

@@ -327,21 +327,28 @@ export class TreeStore {
   ): Promise<AddedChild[]> {
     const path = joinPath(keys);
     if (path !== '') {
-      const { own, parent } = await this.rowAndParent(sql, path);
+      // A record is read, merged and written back: on PostgreSQL its row stays locked meanwhile,
+      // so that merges sent at once do not undo each other.
+      const own = await sql.get<NodeRow>(this.db.dialect === 'postgres' ? `${SELECT_ROW} FOR UPDATE` : SELECT_ROW, [path]);
       if (own?.kind === 'r') {
-        // A record takes the whole merge in one statement (and its changed index rows).
-        const locked = await this.lockRecord(sql, own);
-        if (locked?.kind !== 'r') return this.update(sql, keys, fields, added);
-        const record = parseRecord(locked.val);
+        const record = parseRecord(own.val);
         await this.rewriteRecord(sql, path, record, mergedRecord(record, fields), added);
         return added;
       }
       const given = mergedRecord({}, fields);
-      if (!own && parent?.kind !== 'r' && Object.keys(given).length > 0) {
-        await this.ensureObject(sql, parentOf(path), added, parent ?? null);
-        added.push({ parent: parentOf(path), key: keyOf(path) }, ...Object.keys(given).map((key) => ({ parent: path, key })));
-        await this.insertValue(sql, path, given);
-        return added;
+      if (!own && isRecord(given)) {
+        const parent = parentOf(path);
+        const parentRow = parent === '' ? null : ((await sql.get<NodeRow>(SELECT_ROW, [parent])) ?? null);
+        if (parentRow?.kind !== 'r') {
+          await this.ensureObject(sql, parent, added, parentRow);
+          const fieldRows = fieldRowsOf(path, given);
+          const made = await sql.get(`${insertStatement(1)} ON CONFLICT (path) DO NOTHING RETURNING path`, nodeParams(recordRow(path, given)));
+          // Made at once by another write: merge into that one.
+          if (!made) return this.update(sql, keys, fields, added);
+          await this.insertRows(sql, [], fieldRows);
+          added.push({ parent, key: keyOf(path) }, ...Object.keys(given).map((key) => ({ parent: path, key })));
+          return added;
+        }
       }
     }
     for (const [field, value] of Object.entries(fields)) await this.set(sql, [...keys, field], value, added);
