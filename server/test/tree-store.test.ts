@@ -136,6 +136,13 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     });
     await write((tx) => store.set(tx, ['rec', 'c'], undefined));
     await write((tx) => store.set(tx, ['rec', 'd'], undefined));
+    // A record that outgrows the size of one keeps a row per field.
+    const wide = Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`w${i}`, i]));
+    await write((tx) => store.set(tx, ['rec', 'wide'], wide));
+    expect(await edit((tx, added) => store.update(tx, ['rec', 'wide'], { more: 1 }, added))).toEqual([{ parent: 'rec/wide', key: 'more' }]);
+    expect(await db.all("SELECT kind FROM tree_nodes WHERE path = 'rec/wide' OR parent = 'rec/wide'")).toHaveLength(66);
+    expect(await get(['rec', 'wide'])).toEqual({ ...wide, more: 1 });
+    await write((tx) => store.set(tx, ['rec', 'wide'], undefined));
     // Removing the last fields of a record removes it, and its emptied parents.
     await write((tx) => store.set(tx, ['rec', 'b'], { only: 1, other: 2 }));
     await write((tx) => store.update(tx, ['rec', 'b'], { only: undefined, absent: undefined }));

@@ -67,13 +67,19 @@ function assertStorableText(text: string): void {
   if (text.includes('\u0000')) throw new BackendError('invalid-value', 'a text may not contain the NUL character');
 }
 
-/** Non-empty, and every field a text, a finite number (JSON keeps no other) or a boolean. */
+/**
+ * Beyond this many fields an object keeps a row per field: a record is read and rewritten whole,
+ * and a big map of plain values must still cost per entry what one entry costs.
+ */
+const MAX_RECORD_FIELDS = 64;
+
+/** Non-empty, not too big, and every field a text, a finite number (JSON keeps no other) or a boolean. */
 export function isRecord(value: TreeObject): boolean {
   let fields = 0;
   for (const key in value) {
     const field = value[key];
     if (isTreeObject(field) || (typeof field === 'number' && !Number.isFinite(field))) return false;
-    fields += 1;
+    if (++fields > MAX_RECORD_FIELDS) return false;
   }
   return fields > 0;
 }
