@@ -54,7 +54,7 @@ export function parentOf(path: string): string {
 }
 
 /** Rows of the first level get a grandparent no path can equal, so root queries stay exact. */
-export function grandparentOf(path: string): string {
+function grandparentOf(path: string): string {
   return path.includes('/') ? parentOf(parentOf(path)) : '/';
 }
 
@@ -127,7 +127,7 @@ export function fromRow(kind: Kind, val: string | null): TreeValue {
   return val ?? '';
 }
 
-export function fieldRow(path: string, field: string, value: TreeScalar): FieldRow {
+function fieldRow(path: string, field: string, value: TreeScalar): FieldRow {
   return { parent: parentOf(path), field, kind: scalarKind(value), ival: indexedText(scalarText(value)), path };
 }
 

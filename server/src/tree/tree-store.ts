@@ -4,7 +4,6 @@
 // fields stored as rows, or by the index table for fields of records.
 import {
   compareKeys,
-  isIntegerKey,
   isTreeObject,
   joinPath,
   type Child,
@@ -132,17 +131,6 @@ function recordChildren(record: TreeObject, range: ChildRange): Child[] {
   return keys.map((key) => ({ key, value: record[key] }));
 }
 
-/** `compareKeys` order, telling integer keys apart once per child rather than once per comparison. */
-function inKeyOrder(children: Child[]): Child[] {
-  const sorted = children.map((child) => ({ child, integer: isIntegerKey(child.key) }));
-  sorted.sort((a, b) => {
-    if (a.integer && b.integer) return Number(a.child.key) - Number(b.child.key);
-    if (a.integer !== b.integer) return a.integer ? -1 : 1;
-    return a.child.key < b.child.key ? -1 : a.child.key > b.child.key ? 1 : 0;
-  });
-  return sorted.map((entry) => entry.child);
-}
-
 function sameField(a: FieldRow, b: FieldRow): boolean {
   return a.field === b.field && a.kind === b.kind && a.ival === b.ival;
 }
@@ -264,7 +252,7 @@ export class TreeStore {
       const assembled = this.assemble(path, below);
       if (assembled !== undefined) out.push({ key: keyOf(path), value: assembled });
     }
-    return inKeyOrder(out);
+    return out.sort((a, b) => compareKeys(a.key, b.key));
   }
 
   /** The values of the named children of `keys`, in one statement per few hundred names. */
