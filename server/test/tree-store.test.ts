@@ -265,6 +265,17 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     }
   });
 
+  it('builds the index rows again when the list of indexed fields changed', async () => {
+    const many = Object.fromEntries(Array.from({ length: 1005 }, (_, i) => [`r${i}`, { officeId: `o${i % 2}`, n: i }]));
+    await write((tx) => store.set(tx, ['reindexed'], many));
+    await db.run("UPDATE tree_settings SET value = '[]' WHERE name = 'indexed_fields'");
+    await db.run("DELETE FROM tree_record_fields WHERE field = 'officeId'");
+    const reopened = await TreeStore.open(db);
+    const found = await db.read((sql) => reopened.query(sql, ['reindexed'], 'officeId', 'o1'));
+    expect(found).toHaveLength(502);
+    expect(await db.all("SELECT path FROM tree_record_fields WHERE parent = 'reindexed'")).toHaveLength(1005);
+  });
+
   it('generates unique keys that sort in creation order, also after the clock goes back', async () => {
     const keys: string[] = [];
     for (const now of [5_000, 5_000, 4_000, 9_000, 1_000]) keys.push(await write((tx) => store.push(tx, ['pushed'], { n: keys.length }, now)));

@@ -77,6 +77,8 @@ const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 
  * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
  */
 const INSERT_CHUNK = { postgres: 64, sqlite: 1 } as const;
+/** Records read per statement when their index rows are built again. */
+const RECORDS_PER_PAGE = 1000;
 const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
 const DELETE_FIELD_ROW = 'DELETE FROM tree_record_fields WHERE parent = ? AND field = ? AND kind = ? AND ival = ? AND path = ?';
 
@@ -471,8 +473,13 @@ export class TreeStore {
     const stored = await tx.get<{ value: string }>("SELECT value FROM tree_settings WHERE name = 'indexed_fields'");
     if (stored?.value === wanted) return;
     await tx.run('DELETE FROM tree_record_fields');
-    const records = await tx.all<NodeRow>("SELECT path, kind, val FROM tree_nodes WHERE kind = 'r'");
-    await this.insertRows(tx, [], records.flatMap((row) => fieldRowsOf(row.path, parseRecord(row.val))));
+    // A page of records at a time, so that a big tree need not fit in memory.
+    for (let after = ''; ; ) {
+      const records = await tx.all<NodeRow>("SELECT path, kind, val FROM tree_nodes WHERE kind = 'r' AND path > ? ORDER BY path LIMIT ?", [after, RECORDS_PER_PAGE]);
+      await this.insertRows(tx, [], records.flatMap((row) => fieldRowsOf(row.path, parseRecord(row.val))));
+      if (records.length < RECORDS_PER_PAGE) break;
+      after = records[records.length - 1].path;
+    }
     await tx.run(
       "INSERT INTO tree_settings (name, value) VALUES ('indexed_fields', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
       [wanted],
