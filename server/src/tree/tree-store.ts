@@ -101,17 +101,19 @@ function rowsByChild(parent: string, rows: readonly NodeRow[]): Map<string, { ow
   return out;
 }
 
-function valuesList(rows: number, columns: number): string {
-  const one = `(${Array.from({ length: columns }, () => '?').join(', ')})`;
-  return Array.from({ length: rows }, () => one).join(', ');
-}
+/** INSERT statements by table and row count: built once, as every push needs one. */
+const inserts = new Map<string, string>();
 
-function insertStatement(rows: number): string {
-  return `INSERT INTO tree_nodes ${NODE_COLUMNS} VALUES ${valuesList(rows, 8)}`;
-}
-
-function insertFieldsStatement(rows: number): string {
-  return `INSERT INTO tree_record_fields ${FIELD_COLUMNS} VALUES ${valuesList(rows, 5)}`;
+function insertInto(table: 'tree_nodes' | 'tree_record_fields', rows: number): string {
+  const name = `${table}:${rows}`;
+  let statement = inserts.get(name);
+  if (!statement) {
+    const [columns, count] = table === 'tree_nodes' ? [NODE_COLUMNS, 8] : [FIELD_COLUMNS, 5];
+    const one = `(${Array.from({ length: count }, () => '?').join(', ')})`;
+    statement = `INSERT INTO ${table} ${columns} VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
+    inserts.set(name, statement);
+  }
+  return statement;
 }
 
 /** `record` with `fields` merged in; a field of undefined is dropped. */
@@ -344,7 +346,7 @@ export class TreeStore {
         if (parentRow?.kind !== 'r') {
           await this.ensureObject(sql, parent, added, parentRow);
           const fieldRows = fieldRowsOf(path, given);
-          const made = await sql.get(`${insertStatement(1)} ON CONFLICT (path) DO NOTHING RETURNING path`, nodeParams(recordRow(path, given)));
+          const made = await sql.get(`${insertInto('tree_nodes', 1)} ON CONFLICT (path) DO NOTHING RETURNING path`, nodeParams(recordRow(path, given)));
           // Made at once by another write: merge into that one.
           if (!made) return this.update(sql, keys, fields, added);
           await this.insertRows(sql, [], fieldRows);
@@ -550,7 +552,7 @@ export class TreeStore {
     }
     // Writes under one new parent may run at once on PostgreSQL: the first one makes it, the
     // others wait for its commit and find it there.
-    const made = await sql.get(`${insertStatement(1)} ON CONFLICT (path) DO NOTHING RETURNING path`, nodeParams({ path, kind: 'o', val: null }));
+    const made = await sql.get(`${insertInto('tree_nodes', 1)} ON CONFLICT (path) DO NOTHING RETURNING path`, nodeParams({ path, kind: 'o', val: null }));
     if (!row && made) added.push({ parent: parentOf(path), key: keyOf(path) });
   }
 
@@ -630,11 +632,11 @@ export class TreeStore {
     const size = INSERT_CHUNK[this.db.dialect];
     for (let from = 0; from < rows.length; from += size) {
       const chunk = rows.slice(from, from + size);
-      await sql.run(insertStatement(chunk.length), chunk.flatMap(nodeParams));
+      await sql.run(insertInto('tree_nodes', chunk.length), chunk.flatMap(nodeParams));
     }
     for (let from = 0; from < fields.length; from += size) {
       const chunk = fields.slice(from, from + size);
-      await sql.run(insertFieldsStatement(chunk.length), chunk.flatMap(fieldParams));
+      await sql.run(insertInto('tree_record_fields', chunk.length), chunk.flatMap(fieldParams));
     }
   }
 }
