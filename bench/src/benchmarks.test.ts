@@ -28,7 +28,7 @@ describe('rows written straight into SQLite', () => {
   function rowsIn(file: string): unknown[] {
     const db = new Database(file, { readonly: true });
     try {
-      return db.prepare('SELECT * FROM tree_nodes ORDER BY path').all();
+      return [db.prepare('SELECT * FROM tree_nodes ORDER BY path').all(), db.prepare('SELECT * FROM tree_record_fields ORDER BY path, field').all()];
     } finally {
       db.close();
     }
@@ -49,6 +49,7 @@ describe('rows written straight into SQLite', () => {
     const records: Record<string, TreeObject> = {
       [`Chats/office-1/${writer.newKey()}`]: { dateCreated: '2026-1-15 9:30:0', message: 'x'.repeat(900), senderId: 'u1', receiverId: '', type: 'text', created: 1768469400000 },
       'offices/office-1': { name: 'north', open: true, drivers: { 7: { driverId: 'd1' }, link: { driverId: 'd2' } } },
+      'post/t1': { officeId: 'office-1', assignTo: 'x'.repeat(300), status: 2, done: false },
     };
     writer.transaction(() => {
       for (const [at, value] of Object.entries(records)) {

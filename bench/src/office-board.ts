@@ -47,13 +47,13 @@ function oneStatement(file: string, times: number): number {
   const db = new Database(file, { readonly: true });
   try {
     const select = db.prepare(
-      `SELECT n.path, n.kind, n.val FROM tree_nodes m JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
-       WHERE m.grandparent = 'post' AND m.key = 'officeId' AND m.kind = 's' AND m.ival = ? AND m.val = ?`,
+      `SELECT n.path, n.kind, n.val FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
+       WHERE f.parent = 'post' AND f.field = 'officeId' AND f.kind = 's' AND f.ival = ?`,
     );
     const ms: number[] = [];
     for (let i = 0; i < WARM_UP + times; i++) {
       const started = nowMs();
-      const rows = select.all(OFFICE, OFFICE);
+      const rows = select.all(OFFICE);
       if (i >= WARM_UP) ms.push(nowMs() - started);
       if (rows.length === 0) throw new Error('the statement found no rows');
     }
@@ -118,7 +118,7 @@ async function run(size: BenchSize) {
       setup: [
         `${OFFICE}: ${tasks.toLocaleString('en-US')} tasks (2% pending, 4% acknowledged, 94% completed), ${driverCount} drivers, ${officeUsers} office users`,
         `HomePage of the app, as the office user on a phone of its own per load: 1 queryEqual, then ${reads.toLocaleString('en-US')} profile reads, all pipelined on the one connection`,
-        `yardstick: better-sqlite3 on the server's database file, one SELECT joining the tasks' officeId rows to every row of those tasks, all rows fetched (median of ${queries}), same run`,
+        `yardstick: better-sqlite3 on the server's database file, one SELECT joining the tasks' officeId index rows to the tasks' rows, all rows fetched (median of ${queries}), same run`,
       ],
       figures: [
         { label: 'yardstick: one SQL', value: sqlMs, unit: 'ms', detail: `median of ${queries}` },

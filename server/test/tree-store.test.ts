@@ -1,9 +1,11 @@
 // One conformance suite for the tree on both stores.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SqlDatabase } from '../src/db/sql.ts';
+import { binaryType, textType, type SqlDatabase } from '../src/db/sql.ts';
 import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
+import type { TreeValue } from '@tollvane/common/tree';
 import { storeDrivers } from './store-drivers.ts';
+import rowPerNode from './support/row-per-node-tree.json';
 
 describe.each(storeDrivers)('tree store on %s', (name, open) => {
   let db: SqlDatabase;
@@ -106,6 +108,174 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await db.read((sql) => store.query(sql, [], 'officeId', 'o1'))).toEqual([]);
   });
 
+  it('edits a record of plain fields at any depth, reporting new fields and pruning it when emptied', async () => {
+    const edit = (work: (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0], added: AddedChild[]) => Promise<unknown>) =>
+      write(async (tx) => {
+        const added: AddedChild[] = [];
+        await work(tx, added);
+        return added;
+      });
+    await write((tx) => store.set(tx, ['rec', 'a'], { x: 1, y: 'two', z: true }));
+    expect(await edit((tx, added) => store.set(tx, ['rec', 'a', 'x'], 5, added))).toEqual([]);
+    expect(await edit((tx, added) => store.set(tx, ['rec', 'a', 'w'], 'new', added))).toEqual([{ parent: 'rec/a', key: 'w' }]);
+    expect(await get(['rec', 'a'])).toEqual({ x: 5, y: 'two', z: true, w: 'new' });
+    expect(await get(['rec', 'a', 'y'])).toBe('two');
+    expect(await db.read((sql) => store.exists(sql, ['rec', 'a', 'z']))).toBe(true);
+    expect(await db.read((sql) => store.exists(sql, ['rec', 'a', 'q']))).toBe(false);
+    expect(await get(['rec', 'a', 'y', 'below'])).toBeUndefined();
+    // Below a field the field turns into an object; an object replaces a field; a merge brings one.
+    await write((tx) => store.set(tx, ['rec', 'c'], { x: 1, y: 'two' }));
+    await write((tx) => store.set(tx, ['rec', 'd'], { x: 1, y: 'two' }));
+    expect(await edit((tx, added) => store.set(tx, ['rec', 'a', 'y', 'deep'], 'd', added))).toEqual([{ parent: 'rec/a/y', key: 'deep' }]);
+    expect(await edit((tx, added) => store.set(tx, ['rec', 'c', 'y'], { inner: 1 }, added))).toEqual([]);
+    expect(await edit((tx, added) => store.update(tx, ['rec', 'd'], { v: { n: 1 }, x: 6 }, added))).toEqual([{ parent: 'rec/d', key: 'v' }]);
+    expect(await get(['rec'])).toEqual({
+      a: { x: 5, y: { deep: 'd' }, z: true, w: 'new' },
+      c: { x: 1, y: { inner: 1 } },
+      d: { x: 6, y: 'two', v: { n: 1 } },
+    });
+    await write((tx) => store.set(tx, ['rec', 'c'], undefined));
+    await write((tx) => store.set(tx, ['rec', 'd'], undefined));
+    // A record that outgrows the size of one keeps a row per field.
+    const wide = Object.fromEntries(Array.from({ length: 64 }, (_, i) => [`w${i}`, i]));
+    await write((tx) => store.set(tx, ['rec', 'wide'], wide));
+    expect(await edit((tx, added) => store.update(tx, ['rec', 'wide'], { more: 1 }, added))).toEqual([{ parent: 'rec/wide', key: 'more' }]);
+    expect(await db.all("SELECT kind FROM tree_nodes WHERE path = 'rec/wide' OR parent = 'rec/wide'")).toHaveLength(66);
+    expect(await get(['rec', 'wide'])).toEqual({ ...wide, more: 1 });
+    await write((tx) => store.set(tx, ['rec', 'wide'], undefined));
+    // Removing the last fields of a record removes it, and its emptied parents.
+    await write((tx) => store.set(tx, ['rec', 'b'], { only: 1, other: 2 }));
+    await write((tx) => store.update(tx, ['rec', 'b'], { only: undefined, absent: undefined }));
+    await write((tx) => store.set(tx, ['rec', 'b', 'other'], undefined));
+    expect(await db.read((sql) => store.exists(sql, ['rec', 'b']))).toBe(false);
+    await write((tx) => store.set(tx, ['rec', 'a'], undefined));
+    expect(await get(['rec'])).toBeUndefined();
+    // A merge into a missing node reports it and each field, after the parents it makes.
+    expect(await edit((tx, added) => store.update(tx, ['fresh-rec', 'r1'], { a: 1, gone: undefined, b: 'x' }, added))).toEqual([
+      { parent: '', key: 'fresh-rec' },
+      { parent: 'fresh-rec', key: 'r1' },
+      { parent: 'fresh-rec/r1', key: 'a' },
+      { parent: 'fresh-rec/r1', key: 'b' },
+    ]);
+    expect(await get(['fresh-rec', 'r1'])).toEqual({ a: 1, b: 'x' });
+  });
+
+  it('keeps every field of writes to one record sent at once', async () => {
+    await write((tx) => store.set(tx, ['busy'], { r: { start: 0 } }));
+    // Merges, field sets, and (the last few) writes below a field that make the record rows.
+    const writes: Array<[string, (tx: Parameters<Parameters<SqlDatabase['transaction']>[0]>[0]) => Promise<unknown>, TreeValue]> = Array.from(
+      { length: 16 },
+      (_, n) =>
+        n >= 13
+          ? [`d${n}`, (tx) => store.set(tx, ['busy', 'r', `d${n}`, 'x'], n), { x: n }]
+          : n % 2 === 0
+            ? [`u${n}`, (tx) => store.update(tx, ['busy', 'r'], { [`u${n}`]: n }), n]
+            : [`s${n}`, (tx) => store.set(tx, ['busy', 'r', `s${n}`], n), n],
+    );
+    await Promise.all(writes.map(([, work]) => write(work)));
+    expect(await get(['busy', 'r'])).toEqual({ start: 0, ...Object.fromEntries(writes.map(([field, , value]) => [field, value])) });
+    // Merges that each find the record missing.
+    await Promise.all(Array.from({ length: 8 }, (_, n) => write((tx) => store.update(tx, ['busy', 'fresh'], { [`f${n}`]: n }))));
+    expect(await get(['busy', 'fresh'])).toEqual(Object.fromEntries(Array.from({ length: 8 }, (_, n) => [`f${n}`, n])));
+  });
+
+  it('reads the fields of a record as children, ranges and names included', async () => {
+    await write((tx) => store.set(tx, ['fields'], { '10': 'ten', '9': 'nine', b: 'bee', a: 'ay' }));
+    const keysOf = (range?: Parameters<TreeStore['children']>[2]) =>
+      db.read((sql) => store.children(sql, ['fields'], range)).then((c) => c.map((x) => x.key));
+    expect(await keysOf()).toEqual(['9', '10', 'a', 'b']);
+    expect(await keysOf({ limitToLast: 2 })).toEqual(['a', 'b']);
+    expect(await keysOf({ endAt: '10', limitToLast: 5 })).toEqual(['9', '10']);
+    expect(await keysOf({ after: '10' })).toEqual(['a', 'b']);
+    expect(await keysOf({ limitToLast: 0 })).toEqual([]);
+    const named = await db.read((sql) => store.childrenNamed(sql, ['fields'], ['a', '10', 'missing']));
+    expect(Object.fromEntries(named)).toEqual({ a: 'ay', '10': 'ten' });
+  });
+
+  it('queries records and rows alike: mixed types, long texts, unindexed fields, changed values', async () => {
+    const long = 'y'.repeat(300);
+    await write(async (tx) => {
+      await store.set(tx, ['mixed'], {
+        r1: { officeId: 'o1', code: 2, flag: true, email: long },
+        r2: { officeId: 2, code: '2', flag: 1 },
+        r3: { officeId: true, code: 2, email: `${long}z` },
+        // Not a record of plain fields: stored as rows.
+        n1: { officeId: 'o1', code: 2, nested: { x: 1 } },
+      });
+    });
+    const keysOf = (field: string, value: string | number | boolean) =>
+      db.read((sql) => store.query(sql, ['mixed'], field, value)).then((c) => c.map((x) => x.key));
+    const cases: Array<[string, string | number | boolean, string[]]> = [
+      ['officeId', 'o1', ['n1', 'r1']],
+      ['officeId', 2, ['r2']],
+      ['officeId', '2', []],
+      ['officeId', true, ['r3']],
+      ['email', long, ['r1']],
+      ['email', `${long}z`, ['r3']],
+      ['code', 2, ['n1', 'r1', 'r3']],
+      ['code', '2', ['r2']],
+      ['flag', 1, ['r2']],
+      ['flag', true, ['r1']],
+      ['nested', 1, []],
+    ];
+    for (const [field, value, keys] of cases) expect([field, value, await keysOf(field, value)]).toEqual([field, value, keys]);
+    expect((await db.read((sql) => store.query(sql, ['mixed'], 'officeId', 'o1')))[0].value).toEqual({ officeId: 'o1', code: 2, nested: { x: 1 } });
+    await write((tx) => store.update(tx, ['mixed', 'r1'], { officeId: 'o9' }));
+    await write((tx) => store.set(tx, ['mixed', 'r2', 'officeId'], undefined));
+    expect(await keysOf('officeId', 'o1')).toEqual(['n1']);
+    expect(await keysOf('officeId', 'o9')).toEqual(['r1']);
+    expect(await keysOf('officeId', 2)).toEqual([]);
+    await write((tx) => store.set(tx, ['mixed'], undefined));
+    expect(await db.all("SELECT path FROM tree_record_fields WHERE path LIKE 'mixed/%'")).toEqual([]);
+  });
+
+  it('opens a database written with a row per node, and reads, queries and writes it the same', async () => {
+    const before = await open();
+    try {
+      const text = textType(before.dialect);
+      await before.run(`CREATE TABLE tree_nodes (path ${text} PRIMARY KEY, parent ${text} NOT NULL, grandparent ${text} NOT NULL,
+        key ${text} NOT NULL, ord ${binaryType(before.dialect)} NOT NULL, kind CHAR(1) NOT NULL, val TEXT, ival ${text})`);
+      await before.run('CREATE INDEX tree_children ON tree_nodes (parent, ord)');
+      await before.run('CREATE INDEX tree_fields ON tree_nodes (grandparent, key, kind, ival)');
+      await before.run(`CREATE TABLE tree_counters (name ${text} PRIMARY KEY, n BIGINT NOT NULL)`);
+      await before.run("INSERT INTO tree_counters (name, n) VALUES ('push', ?)", [rowPerNode.counter]);
+      for (const row of rowPerNode.rows) {
+        const [path, parent, grandparent, key, ord, kind, val, ival] = row as Array<string | null>;
+        await before.run('INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+          path, parent, grandparent, key, Buffer.from(ord!, 'hex'), kind, val, ival,
+        ]);
+      }
+      const opened = await TreeStore.open(before);
+      const read = <T>(work: (sql: Parameters<Parameters<SqlDatabase['read']>[0]>[0]) => Promise<T>) => before.read(work);
+      expect(await read((sql) => opened.get(sql, []))).toEqual(rowPerNode.tree);
+      const tasks = rowPerNode.tree.post as Record<string, { assignTo: string }>;
+      const taskKeys = Object.keys(tasks);
+      expect((await read((sql) => opened.query(sql, ['post'], 'officeId', 'o1'))).map((c) => c.key)).toEqual(taskKeys);
+      expect((await read((sql) => opened.query(sql, ['userProfile'], 'type', '2'))).map((c) => c.key)).toEqual(['u2']);
+      expect(await read((sql) => opened.children(sql, ['post'], { limitToLast: 1 }))).toEqual([{ key: taskKeys[2], value: tasks[taskKeys[2]] }]);
+      // Writes mix the two forms: a merge into a record of rows, a new record beside them.
+      await before.transaction((tx) => opened.update(tx, ['post', taskKeys[0]], { assignTo: 'd9', status: 5 }));
+      const pushed = await before.transaction((tx) => opened.push(tx, ['post'], { officeId: 'o1', title: 'new' }, 0));
+      expect(pushed > taskKeys[2]).toBe(true);
+      expect(await read((sql) => opened.get(sql, ['post', taskKeys[0]]))).toEqual({ ...tasks[taskKeys[0]], assignTo: 'd9', status: 5 });
+      expect((await read((sql) => opened.query(sql, ['post'], 'officeId', 'o1'))).map((c) => c.key)).toEqual([...taskKeys, pushed]);
+      expect((await read((sql) => opened.query(sql, ['post'], 'assignTo', 'd9'))).map((c) => c.key)).toEqual([taskKeys[0]]);
+    } finally {
+      await before.close();
+    }
+  });
+
+  it('builds the index rows again when the list of indexed fields changed', async () => {
+    const many = Object.fromEntries(Array.from({ length: 1005 }, (_, i) => [`r${i}`, { officeId: `o${i % 2}`, n: i }]));
+    await write((tx) => store.set(tx, ['reindexed'], many));
+    await db.run("UPDATE tree_settings SET value = '[]' WHERE name = 'indexed_fields'");
+    await db.run("DELETE FROM tree_record_fields WHERE field = 'officeId'");
+    const reopened = await TreeStore.open(db);
+    const found = await db.read((sql) => reopened.query(sql, ['reindexed'], 'officeId', 'o1'));
+    expect(found).toHaveLength(502);
+    expect(await db.all("SELECT path FROM tree_record_fields WHERE parent = 'reindexed'")).toHaveLength(1005);
+  });
+
   it('generates unique keys that sort in creation order, also after the clock goes back', async () => {
     const keys: string[] = [];
     for (const now of [5_000, 5_000, 4_000, 9_000, 1_000]) keys.push(await write((tx) => store.push(tx, ['pushed'], { n: keys.length }, now)));
@@ -117,7 +287,8 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
 
   it('stores a pushed record like a set one: nested fields, indexes, order bytes, big records', async () => {
     const record = { title: 'a', officeId: 'o7', deep: { a: { b: 'x' } }, empty: '' };
-    const big = Object.fromEntries(Array.from({ length: 1200 }, (_, i) => [`f${i}`, i]));
+    // More rows than one statement takes: an object of records, each with a queried field.
+    const big = Object.fromEntries(Array.from({ length: 700 }, (_, i) => [`f${i}`, { officeId: `o${i}`, n: i }]));
     const [key, bigKey, rootKey] = await write(async (tx) => [
       await store.push(tx, ['pushed-deep'], record, 7_000),
       await store.push(tx, ['pushed-deep'], big, 7_000),
@@ -127,15 +298,22 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await get(['pushed-deep', key])).toEqual(record);
     expect(await get(['pushed-deep', bigKey])).toEqual(big);
     expect(await get([rootKey])).toBe('leaf');
+    for (const i of [3, 650]) expect(await db.read((sql) => store.query(sql, ['pushed-deep', bigKey], 'officeId', `o${i}`))).toEqual([{ key: `f${i}`, value: big[`f${i}`] }]);
     expect(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o7'))).toEqual([{ key, value: record }]);
-    const rows = await db.all<{ path: string; parent: string; grandparent: string; key: string; ord: Uint8Array }>(
-      'SELECT path, parent, grandparent, key, ord FROM tree_nodes WHERE path = ? OR path = ? OR path = ?',
-      [`pushed-deep/${key}`, `pushed-deep/${key}/deep/a/b`, rootKey],
+    const rows = await db.all<{ path: string; parent: string; grandparent: string; key: string; ord: Uint8Array; kind: string }>(
+      'SELECT path, parent, grandparent, key, ord, kind FROM tree_nodes WHERE path = ? OR path = ? OR path = ?',
+      [`pushed-deep/${key}`, `pushed-deep/${key}/deep/a`, rootKey],
     );
     const byPath = Object.fromEntries(rows.map((r) => [r.path, { ...r, ord: Buffer.from(r.ord).toString('hex') }]));
-    expect(byPath[`pushed-deep/${key}`]).toMatchObject({ parent: 'pushed-deep', grandparent: '', key, ord: orderBytes(key).toString('hex') });
-    expect(byPath[`pushed-deep/${key}/deep/a/b`]).toMatchObject({ parent: `pushed-deep/${key}/deep/a`, grandparent: `pushed-deep/${key}/deep`, key: 'b' });
+    expect(byPath[`pushed-deep/${key}`]).toMatchObject({ parent: 'pushed-deep', grandparent: '', key, ord: orderBytes(key).toString('hex'), kind: 'o' });
+    expect(byPath[`pushed-deep/${key}/deep/a`]).toMatchObject({ parent: `pushed-deep/${key}/deep`, grandparent: `pushed-deep/${key}`, key: 'a', kind: 'r' });
     expect(byPath[rootKey]).toMatchObject({ parent: '', grandparent: '/', ord: orderBytes(rootKey).toString('hex') });
+    const message = { officeId: 'o8', text: 'hi' };
+    const messageKey = await write((tx) => store.push(tx, ['pushed-deep'], message, 7_000));
+    expect(await db.all('SELECT parent, field, path FROM tree_record_fields WHERE path = ?', [`pushed-deep/${messageKey}`])).toEqual([
+      { parent: 'pushed-deep', field: 'officeId', path: `pushed-deep/${messageKey}` },
+    ]);
+    expect(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o8'))).toEqual([{ key: messageKey, value: message }]);
   });
 
   it('reports each child that came into being, once', async () => {

@@ -1,51 +1,22 @@
 // The rows TreeStore writes for a node, written straight through better-sqlite3: fixtures of a
 // million records load in one pass, and the raw-insert baseline writes exactly what the store
 // writes. benchmarks.test.ts checks these rows against TreeStore's own.
-import { createHash } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
-import { orderBytes } from '@tollvane/server/tree/key-order';
+import type { TreeValue } from '@tollvane/common/tree';
 import { counterFloor, spellKey } from '@tollvane/server/tree/push-keys';
+import { FIELD_COLUMNS, NODE_COLUMNS, collectRows, fieldParams, nodeParams, type FieldRow } from '@tollvane/server/tree/tree-rows';
 
-type Kind = 'o' | 's' | 'n' | 'b';
-type RowValues = [path: string, parent: string, grandparent: string, key: string, ord: Buffer, kind: Kind, val: string | null, ival: string | null];
-
-const INDEXED_TEXT = 200;
 const DAY = 24 * 3600_000;
-
-function indexedText(val: string): string {
-  return val.length <= INDEXED_TEXT ? val : `sha256:${createHash('sha256').update(val).digest('hex')}`;
-}
-
-function rowOf(path: string, kind: Kind, val: string | null): RowValues {
-  const cut = path.lastIndexOf('/');
-  const parent = cut < 0 ? '' : path.slice(0, cut);
-  const key = path.slice(cut + 1);
-  const grandparent = cut < 0 ? '/' : parent.slice(0, Math.max(parent.lastIndexOf('/'), 0));
-  return [path, parent, grandparent, key, orderBytes(key), kind, val, val === null ? null : indexedText(val)];
-}
 
 /** A value of the tree, or a record that holds only such values. */
 export type Storable = TreeValue | object;
-
-/** The node at `path` and every node below it. */
-function rowsOf(path: string, value: Storable, out: RowValues[] = []): RowValues[] {
-  if (isTreeObject(value)) {
-    out.push(rowOf(path, 'o', null));
-    for (const key of Object.keys(value)) rowsOf(`${path}/${key}`, value[key], out);
-  } else if (typeof value === 'string') {
-    out.push(rowOf(path, 's', value));
-  } else {
-    out.push(rowOf(path, typeof value === 'number' ? 'n' : 'b', String(value)));
-  }
-  return out;
-}
 
 /** A better-sqlite3 connection to a database that TreeStore.open has already set up. */
 export class TreeRowWriter {
   private readonly db: Database.Database;
   private readonly insert: Database.Statement;
   private readonly insertObject: Database.Statement;
+  private readonly insertField: Database.Statement;
   private counter: number;
 
   /** Generated keys made here count from `keysFromMs` on the clock, as the server's would have then. */
@@ -55,9 +26,10 @@ export class TreeRowWriter {
     // The journal and sync pragmas of server/src/db/sqlite.ts.
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    const columns = '(path, parent, grandparent, key, ord, kind, val, ival) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
+    const columns = `${NODE_COLUMNS} VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
     this.insert = this.db.prepare(`INSERT INTO tree_nodes ${columns}`);
     this.insertObject = this.db.prepare(`INSERT OR IGNORE INTO tree_nodes ${columns}`);
+    this.insertField = this.db.prepare(`INSERT INTO tree_record_fields ${FIELD_COLUMNS} VALUES (?, ?, ?, ?, ?)`);
   }
 
   /** A generated key as the store spells them, after every key made here before. */
@@ -68,17 +40,19 @@ export class TreeRowWriter {
 
   /** Writes a node whose path is new; its ancestors must exist (see `ensureObjects`). */
   write(path: string, value: Storable): void {
-    for (const row of rowsOf(path, value)) this.insert.run(...row);
+    const fields: FieldRow[] = [];
+    for (const row of collectRows(path, value as TreeValue, [], fields)) this.insert.run(...nodeParams(row));
+    for (const field of fields) this.insertField.run(...fieldParams(field));
   }
 
   /** The object rows of `path` and its ancestors, where missing. */
   ensureObjects(path: string): void {
     const keys = path.split('/');
-    for (let i = 1; i <= keys.length; i++) this.insertObject.run(...rowOf(keys.slice(0, i).join('/'), 'o', null));
+    for (let i = 1; i <= keys.length; i++) this.insertObject.run(...nodeParams({ path: keys.slice(0, i).join('/'), kind: 'o', val: null }));
   }
 
   /**
-   * For loading many records: drops the indexes other than the primary key, which TreeStore.open
+   * For loading many records: drops the indexes other than the primary keys, which TreeStore.open
    * builds again in one pass, and takes a page cache that holds what is being written.
    */
   prepareBulkLoad(): void {

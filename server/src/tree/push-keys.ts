@@ -27,10 +27,20 @@ export function spellKey(counter: number): string {
   return `-${out}${randomPart()}`;
 }
 
+/** Random bytes fetched a page at a time: a call per key took a twentieth of the server's time under pushes. */
+const RANDOM_POOL = 4096;
+let pool = Buffer.alloc(0);
+let used = 0;
+
 /** The letters after the counter, which no counter value changes. */
 export function randomPart(): string {
+  if (used + RANDOM_LENGTH > pool.length) {
+    pool = randomBytes(RANDOM_POOL);
+    used = 0;
+  }
   let random = '';
-  for (const byte of randomBytes(RANDOM_LENGTH)) random += ALPHABET[byte & 63];
+  for (let i = used; i < used + RANDOM_LENGTH; i++) random += ALPHABET[pool[i] & 63];
+  used += RANDOM_LENGTH;
   return random;
 }
 

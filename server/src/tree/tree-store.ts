@@ -1,8 +1,7 @@
-// The JSON tree in SQL: one row per node (objects and leaves), so that reads cost what they
-// return. Children come by (parent, order), subtrees by path prefix, and equality on a child's
-// field by (grandparent, key, value).
-import { createHash } from 'node:crypto';
-import { BackendError } from '@tollvane/common/errors';
+// The JSON tree in SQL: one row per node, except that a record of plain fields is one row of
+// JSON (see tree-rows.ts), so that reads cost what they return. Children come by (parent, order),
+// subtrees by path prefix, and equality on a child's field by (grandparent, key, value) for
+// fields stored as rows, or by the index table for fields of records.
 import {
   compareKeys,
   isTreeObject,
@@ -15,14 +14,27 @@ import {
 import { binaryType, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { orderBytes } from './key-order.ts';
 import { counterFloor, counterSpellingSql, randomPart, spellKey } from './push-keys.ts';
-
-type Kind = 'o' | 's' | 'n' | 'b';
-
-interface NodeRow {
-  path: string;
-  kind: Kind;
-  val: string | null;
-}
+import {
+  FIELD_COLUMNS,
+  INDEXED_FIELDS,
+  NODE_COLUMNS,
+  collectRows,
+  fieldParams,
+  fieldRowsOf,
+  fromRow,
+  indexedText,
+  isRecord,
+  keyOf,
+  nodeParams,
+  objectRows,
+  parentOf,
+  parseRecord,
+  recordRow,
+  scalarKind,
+  scalarText,
+  type FieldRow,
+  type NodeRow,
+} from './tree-rows.ts';
 
 /** A child that came into being under `parent` during a write. */
 export interface AddedChild {
@@ -52,7 +64,6 @@ export interface ChildRange {
   limitToLast?: number;
 }
 
-const INDEXED_TEXT = 200;
 /** Children read by name per statement: three parameters each, far below both stores' limits. */
 const NAMES_PER_READ = 300;
 /** Keys never go back, also when the clock does. */
@@ -66,54 +77,13 @@ const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 
  * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
  */
 const INSERT_CHUNK = { postgres: 64, sqlite: 1 } as const;
-
-function scalarKind(value: TreeScalar): Kind {
-  return typeof value === 'string' ? 's' : typeof value === 'number' ? 'n' : 'b';
-}
-
-function scalarText(value: TreeScalar): string {
-  return typeof value === 'string' ? value : String(value);
-}
-
-/** Long texts are indexed by their hash; the query still compares the whole value. */
-function indexedText(val: string): string {
-  return val.length <= INDEXED_TEXT ? val : `sha256:${createHash('sha256').update(val).digest('hex')}`;
-}
-
-function fromRow(kind: Kind, val: string | null): TreeScalar {
-  if (kind === 'n') return Number(val);
-  if (kind === 'b') return val === 'true';
-  return val ?? '';
-}
-
-function parentOf(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut < 0 ? '' : path.slice(0, cut);
-}
-
-/** Rows of the first level get a grandparent no path can equal, so root queries stay exact. */
-function grandparentOf(path: string): string {
-  return path.includes('/') ? parentOf(parentOf(path)) : '/';
-}
-
-function keyOf(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
+/** Records read per statement when their index rows are built again. */
+const RECORDS_PER_PAGE = 1000;
+const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
+const DELETE_FIELD_ROW = 'DELETE FROM tree_record_fields WHERE parent = ? AND field = ? AND kind = ? AND ival = ? AND path = ?';
 
 function prefixRange(path: string): [string, string] {
   return path === '' ? ['', '\u{10ffff}'] : [`${path}/`, `${path}0`];
-}
-
-/** The rows of the node at `path` and of every node below it, parents first. */
-function collectRows(path: string, value: TreeValue, out: NodeRow[]): void {
-  if (!isTreeObject(value)) {
-    const text = scalarText(value);
-    assertStorableText(text);
-    out.push({ path, kind: scalarKind(value), val: text });
-    return;
-  }
-  out.push({ path, kind: 'o', val: null });
-  for (const key of Object.keys(value)) collectRows(`${path}/${key}`, value[key], out);
 }
 
 /** Rows of children of `parent` and below them, by the child's path. */
@@ -131,41 +101,81 @@ function rowsByChild(parent: string, rows: readonly NodeRow[]): Map<string, { ow
   return out;
 }
 
-function rowParams({ path, kind, val }: NodeRow): Array<string | null | Uint8Array> {
-  const key = keyOf(path);
-  return [path, parentOf(path), grandparentOf(path), key, orderBytes(key), kind, val, val === null ? null : indexedText(val)];
+/** INSERT statements by table and row count: built once, as every push needs one. */
+const inserts = new Map<string, string>();
+
+function insertInto(table: 'tree_nodes' | 'tree_record_fields', rows: number): string {
+  const name = `${table}:${rows}`;
+  let statement = inserts.get(name);
+  if (!statement) {
+    const [columns, count] = table === 'tree_nodes' ? [NODE_COLUMNS, 8] : [FIELD_COLUMNS, 5];
+    const one = `(${Array.from({ length: count }, () => '?').join(', ')})`;
+    statement = `INSERT INTO ${table} ${columns} VALUES ${Array.from({ length: rows }, () => one).join(', ')}`;
+    inserts.set(name, statement);
+  }
+  return statement;
 }
 
-function insertStatement(rows: number): string {
-  const values = Array.from({ length: rows }, () => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ');
-  return `INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival) VALUES ${values}`;
+/** `record` with `fields` merged in; a field of undefined is dropped. */
+function mergedRecord(record: TreeObject, fields: Readonly<Record<string, TreeValue | undefined>>): TreeObject {
+  const out = new Map(Object.entries(record));
+  for (const [key, value] of Object.entries(fields)) {
+    if (value === undefined) out.delete(key);
+    else out.set(key, value);
+  }
+  return Object.fromEntries(out);
 }
 
-function assertStorableText(text: string): void {
-  // PostgreSQL text cannot hold NUL; refuse it on both stores alike.
-  if (text.includes('\u0000')) throw new BackendError('invalid-value', 'a text may not contain the NUL character');
+/** The fields of a record as children, in key order, within `range`. */
+function recordChildren(record: TreeObject, range: ChildRange): Child[] {
+  let keys = Object.keys(record).sort(compareKeys);
+  if (range.endAt !== undefined) keys = keys.filter((key) => compareKeys(key, range.endAt!) <= 0);
+  if (range.after !== undefined) keys = keys.filter((key) => compareKeys(key, range.after!) > 0);
+  if (range.limitToLast !== undefined) keys = range.limitToLast > 0 ? keys.slice(-range.limitToLast) : [];
+  return keys.map((key) => ({ key, value: record[key] }));
+}
+
+function sameField(a: FieldRow, b: FieldRow): boolean {
+  return a.field === b.field && a.kind === b.kind && a.ival === b.ival;
 }
 
 export class TreeStore {
   private constructor(readonly db: SqlDatabase) {}
 
+  /** Sets the tables up, and brings a database of an earlier layout or index list up to date. */
   static async open(db: SqlDatabase): Promise<TreeStore> {
     const text = textType(db.dialect);
-    await db.run(`CREATE TABLE IF NOT EXISTS tree_nodes (
-      path ${text} PRIMARY KEY,
-      parent ${text} NOT NULL,
-      grandparent ${text} NOT NULL,
-      key ${text} NOT NULL,
-      ord ${binaryType(db.dialect)} NOT NULL,
-      kind CHAR(1) NOT NULL,
-      val TEXT,
-      ival ${text}
-    )`);
-    await db.run('CREATE INDEX IF NOT EXISTS tree_children ON tree_nodes (parent, ord)');
-    await db.run('CREATE INDEX IF NOT EXISTS tree_fields ON tree_nodes (grandparent, key, kind, ival)');
-    await db.run(`CREATE TABLE IF NOT EXISTS tree_counters (name ${text} PRIMARY KEY, n BIGINT NOT NULL)`);
-    await db.run("INSERT INTO tree_counters (name, n) VALUES ('push', 0) ON CONFLICT (name) DO NOTHING");
-    return new TreeStore(db);
+    const store = new TreeStore(db);
+    // One transaction, serialized across nodes that open the same database at once.
+    await db.transaction(async (tx) => {
+      await tx.run(`CREATE TABLE IF NOT EXISTS tree_nodes (
+        path ${text} PRIMARY KEY,
+        parent ${text} NOT NULL,
+        grandparent ${text} NOT NULL,
+        key ${text} NOT NULL,
+        ord ${binaryType(db.dialect)} NOT NULL,
+        kind CHAR(1) NOT NULL,
+        val TEXT,
+        ival ${text}
+      )`);
+      await tx.run('CREATE INDEX IF NOT EXISTS tree_children ON tree_nodes (parent, ord)');
+      // Only fields stored as rows of their own are looked up this way; objects and records stay out.
+      await tx.run('DROP INDEX IF EXISTS tree_fields');
+      await tx.run('CREATE INDEX IF NOT EXISTS tree_leaf_fields ON tree_nodes (grandparent, key, kind, ival) WHERE ival IS NOT NULL');
+      await tx.run(`CREATE TABLE IF NOT EXISTS tree_record_fields (
+        parent ${text} NOT NULL,
+        field ${text} NOT NULL,
+        kind CHAR(1) NOT NULL,
+        ival ${text} NOT NULL,
+        path ${text} NOT NULL,
+        PRIMARY KEY (parent, field, kind, ival, path)
+      )${db.dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`);
+      await tx.run(`CREATE TABLE IF NOT EXISTS tree_counters (name ${text} PRIMARY KEY, n BIGINT NOT NULL)`);
+      await tx.run("INSERT INTO tree_counters (name, n) VALUES ('push', 0) ON CONFLICT (name) DO NOTHING");
+      await tx.run(`CREATE TABLE IF NOT EXISTS tree_settings (name ${text} PRIMARY KEY, value TEXT NOT NULL)`);
+      await store.indexFields(tx);
+    }, ['tree-layout']);
+    return store;
   }
 
   // ---- reads ----
@@ -173,15 +183,17 @@ export class TreeStore {
   async get(sql: Sql, keys: readonly string[]): Promise<TreeValue | undefined> {
     const path = joinPath(keys);
     if (path === '') return this.assemble('', await this.subtreeRows(sql, ''));
-    const own = await sql.get<NodeRow>('SELECT path, kind, val FROM tree_nodes WHERE path = ?', [path]);
-    if (!own) return undefined;
+    const { own, parent } = await this.rowAndParent(sql, path);
+    if (!own) return parent?.kind === 'r' ? this.recordField(parent, keyOf(path)) : undefined;
     if (own.kind !== 'o') return fromRow(own.kind, own.val);
     return this.assemble(path, await this.subtreeRows(sql, path));
   }
 
   /** Whether a node is stored at `keys`, without reading what is under it. */
   async exists(sql: Sql, keys: readonly string[]): Promise<boolean> {
-    return (await sql.get('SELECT 1 AS one FROM tree_nodes WHERE path = ?', [joinPath(keys)])) !== undefined;
+    const path = joinPath(keys);
+    const { own, parent } = await this.rowAndParent(sql, path);
+    return own !== undefined || (parent?.kind === 'r' && this.recordField(parent, keyOf(path)) !== undefined);
   }
 
   async children(sql: Sql, keys: readonly string[], range: ChildRange = {}): Promise<Child[]> {
@@ -203,6 +215,11 @@ export class TreeStore {
       params.push(range.limitToLast!);
     }
     const rows = await sql.all<NodeRow>(statement, params);
+    if (rows.length === 0 && parent !== '') {
+      // No rows below: the node may be a record, whose fields are its children.
+      const own = await sql.get<NodeRow>(SELECT_ROW, [parent]);
+      return own?.kind === 'r' ? recordChildren(parseRecord(own.val), range) : [];
+    }
     if (last) rows.reverse();
     return this.childrenOfRows(sql, rows);
   }
@@ -211,21 +228,35 @@ export class TreeStore {
   async query(sql: Sql, keys: readonly string[], field: string, value: TreeScalar): Promise<Child[]> {
     const text = scalarText(value);
     const parent = joinPath(keys);
-    // One statement: the matching field rows, joined to every row below their records.
-    const rows = await sql.all<NodeRow>(
-      `SELECT n.path, n.kind, n.val FROM tree_nodes m
+    const kind = scalarKind(value);
+    // One statement: children stored as rows, found by their field's row and joined to every row
+    // below them; and records, found by the index table or, for a field it does not hold, all read.
+    const records = INDEXED_FIELDS.includes(field)
+      ? {
+          sql: `SELECT 1 AS whole, n.path, n.kind, n.val FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
+                WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.ival = ?`,
+          params: [parent, field, kind, indexedText(text)],
+        }
+      : { sql: "SELECT 1 AS whole, path, kind, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
+    const rows = await sql.all<NodeRow & { whole: number }>(
+      `SELECT 0 AS whole, n.path, n.kind, n.val FROM tree_nodes m
        JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
-       WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?`,
-      [parent, field, scalarKind(value), indexedText(text), text],
+       WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?
+       UNION ALL ${records.sql}`,
+      [parent, field, kind, indexedText(text), text, ...records.params],
     );
-    const byRecord = rowsByChild(parent, rows);
-    const childPaths = [...byRecord.keys()].sort((a, b) => compareKeys(keyOf(a), keyOf(b)));
     const out: Child[] = [];
-    for (const path of childPaths) {
-      const value = this.assemble(path, byRecord.get(path)!.below);
-      if (value !== undefined) out.push({ key: keyOf(path), value });
+    for (const row of rows) {
+      if (Number(row.whole) !== 1) continue;
+      const record = parseRecord(row.val);
+      // The index holds long texts by their hash, and some fields not at all: compare the value.
+      if (Object.hasOwn(record, field) && record[field] === value) out.push({ key: keyOf(row.path), value: record });
     }
-    return out;
+    for (const [path, { below }] of rowsByChild(parent, rows.filter((row) => Number(row.whole) !== 1))) {
+      const assembled = this.assemble(path, below);
+      if (assembled !== undefined) out.push({ key: keyOf(path), value: assembled });
+    }
+    return out.sort((a, b) => compareKeys(a.key, b.key));
   }
 
   /** The values of the named children of `keys`, in one statement per few hundred names. */
@@ -249,6 +280,14 @@ export class TreeStore {
         if (value !== undefined) out.set(keyOf(path), value);
       }
     }
+    if (out.size < unique.length && parent !== '') {
+      // Names not found as rows may be fields of a record at `keys`.
+      const own = await sql.get<NodeRow>(SELECT_ROW, [parent]);
+      if (own?.kind === 'r') {
+        const record = parseRecord(own.val);
+        for (const name of unique) if (Object.hasOwn(record, name)) out.set(name, record[name]);
+      }
+    }
     return out;
   }
 
@@ -259,17 +298,26 @@ export class TreeStore {
     const path = joinPath(keys);
     if (path === '') {
       await sql.run('DELETE FROM tree_nodes');
+      await sql.run('DELETE FROM tree_record_fields');
       if (isTreeObject(value)) for (const key of Object.keys(value)) await this.set(sql, [key], value[key], added);
       return added;
     }
-    const [from, to] = prefixRange(path);
-    const removed = await sql.run('DELETE FROM tree_nodes WHERE path = ? OR (path >= ? AND path < ?)', [path, from, to]);
-    if (value === undefined) {
-      await this.pruneEmptyAncestors(sql, parentOf(path));
+    const parent = parentOf(path);
+    const parentRow = parent === '' ? null : ((await sql.get<NodeRow>(SELECT_ROW, [parent])) ?? null);
+    if (parentRow?.kind === 'r') {
+      const locked = await this.lockRecord(sql, parentRow);
+      if (locked?.kind !== 'r') return this.set(sql, keys, value, added);
+      const record = parseRecord(locked.val);
+      await this.rewriteRecord(sql, parent, record, mergedRecord(record, { [keyOf(path)]: value }), added);
       return added;
     }
-    await this.ensureObject(sql, parentOf(path), added);
-    if (removed.changes === 0) added.push({ parent: parentOf(path), key: keyOf(path) });
+    const removed = await this.deleteSubtree(sql, path);
+    if (value === undefined) {
+      await this.pruneEmptyAncestors(sql, parent);
+      return added;
+    }
+    await this.ensureObject(sql, parent, added, parentRow);
+    if (removed === 0) added.push({ parent, key: keyOf(path) });
     await this.insertValue(sql, path, value);
     return added;
   }
@@ -281,6 +329,32 @@ export class TreeStore {
     fields: Readonly<Record<string, TreeValue | undefined>>,
     added: AddedChild[] = [],
   ): Promise<AddedChild[]> {
+    const path = joinPath(keys);
+    if (path !== '') {
+      // A record is read, merged and written back: on PostgreSQL its row stays locked meanwhile,
+      // so that merges sent at once do not undo each other.
+      const own = await sql.get<NodeRow>(this.db.dialect === 'postgres' ? `${SELECT_ROW} FOR UPDATE` : SELECT_ROW, [path]);
+      if (own?.kind === 'r') {
+        const record = parseRecord(own.val);
+        await this.rewriteRecord(sql, path, record, mergedRecord(record, fields), added);
+        return added;
+      }
+      const given = mergedRecord({}, fields);
+      if (!own && isRecord(given)) {
+        const parent = parentOf(path);
+        const parentRow = parent === '' ? null : ((await sql.get<NodeRow>(SELECT_ROW, [parent])) ?? null);
+        if (parentRow?.kind !== 'r') {
+          await this.ensureObject(sql, parent, added, parentRow);
+          const fieldRows = fieldRowsOf(path, given);
+          const made = await sql.get(`${insertInto('tree_nodes', 1)} ON CONFLICT (path) DO NOTHING RETURNING path`, nodeParams(recordRow(path, given)));
+          // Made at once by another write: merge into that one.
+          if (!made) return this.update(sql, keys, fields, added);
+          await this.insertRows(sql, [], fieldRows);
+          added.push({ parent, key: keyOf(path) }, ...Object.keys(given).map((key) => ({ parent: path, key })));
+          return added;
+        }
+      }
+    }
     for (const [field, value] of Object.entries(fields)) await this.set(sql, [...keys, field], value, added);
     return added;
   }
@@ -302,14 +376,19 @@ export class TreeStore {
     const parent = joinPath(keys);
     await this.ensureObject(sql, parent, added);
     const rows: NodeRow[] = [];
+    const fields: FieldRow[] = [];
     // Built before the counter is locked, with paths relative to the key it will give.
-    collectRows('', value, rows);
+    collectRows('', value, rows, fields);
     const floor = counterFloor(nowMs);
-    if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, floor, added, tail);
+    if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, fields, floor, added, tail);
     const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
     const key = spellKey(Number(row!.n));
     const path = parent === '' ? key : `${parent}/${key}`;
-    await this.insertRows(sql, rows.map((r) => ({ ...r, path: path + r.path })));
+    await this.insertRows(
+      sql,
+      rows.map((r) => ({ ...r, path: path + r.path })),
+      fields.map((f) => ({ ...f, path: path + f.path, parent: f.path === '' ? parent : path + f.parent })),
+    );
     added.push({ parent, key });
     return key;
   }
@@ -320,11 +399,15 @@ export class TreeStore {
     sql: Sql,
     parent: string,
     rows: readonly NodeRow[],
+    fields: readonly FieldRow[],
     floor: number,
     added: AddedChild[],
     tail: PushTail | undefined,
   ): Promise<string> {
     const first = rows.slice(0, PUSHED_ROWS_PER_STATEMENT);
+    const rest = rows.slice(PUSHED_ROWS_PER_STATEMENT);
+    const restPaths = new Set(rest.map((r) => r.path));
+    const firstFields = fields.filter((f) => !restPaths.has(f.path));
     const params: SqlParam[] = [floor, floor, randomPart(), parent === '' ? '' : `${parent}/`];
     // Per row: the columns that do not depend on the key, or what follows the new child's path.
     const values = first.map(({ path: rel, kind, val }) => {
@@ -340,10 +423,22 @@ export class TreeStore {
         depth === 0 ? null : orderBytes(keyOf(rel)),
         kind,
         val,
-        val === null ? null : indexedText(val),
+        kind === 'o' || kind === 'r' || val === null ? null : indexedText(val),
       );
       return '(?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::bytea, ?::text, ?::text, ?::text)';
     });
+    let insertFields = '';
+    if (firstFields.length > 0) {
+      const fieldValues = firstFields.map((f) => {
+        params.push(f.path, f.path === '' ? parent : null, f.path === '' ? null : f.parent, f.field, f.kind, f.ival);
+        return '(?::text, ?::text, ?::text, ?::text, ?::text, ?::text)';
+      });
+      insertFields = `, fi AS (
+         INSERT INTO tree_record_fields ${FIELD_COLUMNS}
+         SELECT COALESCE(f.parent, b.base || f.parent_rel), f.field, f.kind, f.ival, b.base || f.rel
+         FROM b, (VALUES ${fieldValues.join(', ')}) AS f(rel, parent, parent_rel, field, kind, ival)
+       )`;
+    }
     let notify = '';
     if (tail) {
       params.push(tail.channel, parent);
@@ -353,21 +448,56 @@ export class TreeStore {
        k AS (SELECT ${counterSpellingSql('c.n')} || ?::text AS key FROM c),
        b AS (SELECT key, ?::text || key AS base, ${ASCII_ORDER_BYTES} AS ord FROM k),
        ins AS (
-         INSERT INTO tree_nodes (path, parent, grandparent, key, ord, kind, val, ival)
+         INSERT INTO tree_nodes ${NODE_COLUMNS}
          SELECT b.base || r.rel, COALESCE(r.parent, b.base || r.parent_rel), COALESCE(r.grandparent, b.base || r.grand_rel),
                 COALESCE(r.key, b.key), COALESCE(r.ord, b.ord), r.kind, r.val, r.ival
          FROM b, (VALUES ${values.join(', ')}) AS r(rel, parent, parent_rel, grandparent, grand_rel, key, ord, kind, val, ival)
-       )
+       )${insertFields}
        SELECT b.key${notify} FROM b`;
     // Only a record that one statement holds whole can commit with it.
-    const commit = tail?.commit !== undefined && sql.getAndCommit !== undefined && rows.length <= PUSHED_ROWS_PER_STATEMENT;
+    const commit = tail?.commit !== undefined && sql.getAndCommit !== undefined && rest.length === 0;
     if (commit) await tail.commit!();
     const row = commit ? await sql.getAndCommit!<{ key: string }>(statement, params) : await sql.get<{ key: string }>(statement, params);
     const key = row!.key;
     const path = parent === '' ? key : `${parent}/${key}`;
-    await this.insertRows(sql, rows.slice(PUSHED_ROWS_PER_STATEMENT).map((r) => ({ ...r, path: path + r.path })));
+    await this.insertRows(
+      sql,
+      rest.map((r) => ({ ...r, path: path + r.path })),
+      fields.filter((f) => restPaths.has(f.path)).map((f) => ({ ...f, path: path + f.path, parent: path + f.parent })),
+    );
     added.push(tail ? { parent, key, announced: true } : { parent, key });
     return key;
+  }
+
+  /** The index rows of records match the current list of indexed fields. */
+  private async indexFields(tx: Sql): Promise<void> {
+    const wanted = JSON.stringify(INDEXED_FIELDS);
+    const stored = await tx.get<{ value: string }>("SELECT value FROM tree_settings WHERE name = 'indexed_fields'");
+    if (stored?.value === wanted) return;
+    await tx.run('DELETE FROM tree_record_fields');
+    // A page of records at a time, so that a big tree need not fit in memory.
+    for (let after = ''; ; ) {
+      const records = await tx.all<NodeRow>("SELECT path, kind, val FROM tree_nodes WHERE kind = 'r' AND path > ? ORDER BY path LIMIT ?", [after, RECORDS_PER_PAGE]);
+      await this.insertRows(tx, [], records.flatMap((row) => fieldRowsOf(row.path, parseRecord(row.val))));
+      if (records.length < RECORDS_PER_PAGE) break;
+      after = records[records.length - 1].path;
+    }
+    await tx.run(
+      "INSERT INTO tree_settings (name, value) VALUES ('indexed_fields', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
+      [wanted],
+    );
+  }
+
+  /** The row at `path` and the row of its parent, in one statement. */
+  private async rowAndParent(sql: Sql, path: string): Promise<{ own?: NodeRow; parent?: NodeRow }> {
+    const parent = parentOf(path);
+    const rows = await sql.all<NodeRow>('SELECT path, kind, val FROM tree_nodes WHERE path IN (?, ?)', [path, parent]);
+    return { own: rows.find((r) => r.path === path), parent: parent === '' ? undefined : rows.find((r) => r.path === parent) };
+  }
+
+  private recordField(row: NodeRow, field: string): TreeValue | undefined {
+    const record = parseRecord(row.val);
+    return Object.hasOwn(record, field) ? record[field] : undefined;
   }
 
   private async subtreeRows(sql: Sql, path: string): Promise<NodeRow[]> {
@@ -400,16 +530,88 @@ export class TreeStore {
     return root;
   }
 
-  private async ensureObject(sql: Sql, path: string, added: AddedChild[]): Promise<void> {
+  /**
+   * Makes the node at `path` an object, and its missing ancestors too. `known` is its row when
+   * already read (null: there is none).
+   */
+  private async ensureObject(sql: Sql, path: string, added: AddedChild[], known?: NodeRow | null): Promise<void> {
     if (path === '') return;
-    const row = await sql.get<{ kind: Kind }>('SELECT kind FROM tree_nodes WHERE path = ?', [path]);
+    const row = known !== undefined ? known : ((await sql.get<NodeRow>(SELECT_ROW, [path])) ?? null);
     if (row?.kind === 'o') return;
+    if (row?.kind === 'r') return this.recordToObject(sql, row, added);
     if (row) await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
-    else await this.ensureObject(sql, parentOf(path), added);
+    else {
+      const parent = parentOf(path);
+      const parentRow = parent === '' ? null : ((await sql.get<NodeRow>(SELECT_ROW, [parent])) ?? null);
+      if (parentRow?.kind === 'r') {
+        // A path through a record's field: the record becomes rows, then the field is looked at again.
+        await this.recordToObject(sql, parentRow, added);
+        return this.ensureObject(sql, path, added);
+      }
+      await this.ensureObject(sql, parent, added, parentRow);
+    }
     // Writes under one new parent may run at once on PostgreSQL: the first one makes it, the
     // others wait for its commit and find it there.
-    const made = await sql.get(`${insertStatement(1)} ON CONFLICT (path) DO NOTHING RETURNING path`, rowParams({ path, kind: 'o', val: null }));
+    const made = await sql.get(`${insertInto('tree_nodes', 1)} ON CONFLICT (path) DO NOTHING RETURNING path`, nodeParams({ path, kind: 'o', val: null }));
     if (!row && made) added.push({ parent: parentOf(path), key: keyOf(path) });
+  }
+
+  /**
+   * On PostgreSQL, the latest committed row of a record read before, locked until the commit, so
+   * that writes to it from several nodes at once do not undo each other. Its form may have changed.
+   */
+  private async lockRecord(sql: Sql, row: NodeRow): Promise<NodeRow | undefined> {
+    if (this.db.dialect !== 'postgres') return row;
+    return sql.get<NodeRow>(`${SELECT_ROW} FOR UPDATE`, [row.path]);
+  }
+
+  /** Stores a record as an object row with a row per field, so that something can go below a field. */
+  private async recordToObject(sql: Sql, row: NodeRow, added: AddedChild[]): Promise<void> {
+    const locked = await this.lockRecord(sql, row);
+    if (locked?.kind !== 'r') return this.ensureObject(sql, row.path, added);
+    const { path } = locked;
+    const record = parseRecord(locked.val);
+    await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
+    await this.deleteFieldRows(sql, fieldRowsOf(path, record));
+    await this.insertRows(sql, objectRows(path, record), []);
+  }
+
+  /** Replaces the fields of the record at `path`; reports the fields that came into being. */
+  private async rewriteRecord(sql: Sql, path: string, before: TreeObject, after: TreeObject, added: AddedChild[]): Promise<void> {
+    for (const key of Object.keys(after)) if (!Object.hasOwn(before, key)) added.push({ parent: path, key });
+    const oldFields = fieldRowsOf(path, before);
+    if (isRecord(after)) {
+      const row = recordRow(path, after);
+      const newFields = fieldRowsOf(path, after);
+      await sql.run('UPDATE tree_nodes SET val = ? WHERE path = ?', [row.val, path]);
+      await this.deleteFieldRows(sql, oldFields.filter((f) => !newFields.some((g) => sameField(f, g))));
+      await this.insertRows(sql, [], newFields.filter((f) => !oldFields.some((g) => sameField(f, g))));
+      return;
+    }
+    await sql.run('DELETE FROM tree_nodes WHERE path = ?', [path]);
+    await this.deleteFieldRows(sql, oldFields);
+    if (Object.keys(after).length === 0) await this.pruneEmptyAncestors(sql, parentOf(path));
+    else await this.insertValue(sql, path, after);
+  }
+
+  /** Deletes the node at `path` and everything below it, index rows included; gives the rows deleted. */
+  private async deleteSubtree(sql: Sql, path: string): Promise<number> {
+    const [from, to] = prefixRange(path);
+    const removed = await sql.all<NodeRow>('DELETE FROM tree_nodes WHERE path = ? OR (path >= ? AND path < ?) RETURNING path, kind, val', [path, from, to]);
+    for (const row of removed) {
+      if (row.kind !== 'r') continue;
+      if (row.path === path) await this.deleteFieldRows(sql, fieldRowsOf(path, parseRecord(row.val)));
+      else {
+        // Records below `path` all have their parent within it.
+        await sql.run('DELETE FROM tree_record_fields WHERE parent = ? OR (parent >= ? AND parent < ?)', [path, from, to]);
+        break;
+      }
+    }
+    return removed.length;
+  }
+
+  private async deleteFieldRows(sql: Sql, rows: readonly FieldRow[]): Promise<void> {
+    for (const row of rows) await sql.run(DELETE_FIELD_ROW, fieldParams(row));
   }
 
   private async pruneEmptyAncestors(sql: Sql, path: string): Promise<void> {
@@ -421,17 +623,20 @@ export class TreeStore {
   }
 
   private async insertValue(sql: Sql, path: string, value: TreeValue): Promise<void> {
-    const rows: NodeRow[] = [];
-    collectRows(path, value, rows);
-    await this.insertRows(sql, rows);
+    const fields: FieldRow[] = [];
+    await this.insertRows(sql, collectRows(path, value, [], fields), fields);
   }
 
   /** One statement per chunk of rows, so a record costs one round trip on PostgreSQL. */
-  private async insertRows(sql: Sql, rows: readonly NodeRow[]): Promise<void> {
+  private async insertRows(sql: Sql, rows: readonly NodeRow[], fields: readonly FieldRow[]): Promise<void> {
     const size = INSERT_CHUNK[this.db.dialect];
     for (let from = 0; from < rows.length; from += size) {
       const chunk = rows.slice(from, from + size);
-      await sql.run(insertStatement(chunk.length), chunk.flatMap(rowParams));
+      await sql.run(insertInto('tree_nodes', chunk.length), chunk.flatMap(nodeParams));
+    }
+    for (let from = 0; from < fields.length; from += size) {
+      const chunk = fields.slice(from, from + size);
+      await sql.run(insertInto('tree_record_fields', chunk.length), chunk.flatMap(fieldParams));
     }
   }
 }
