@@ -4,6 +4,7 @@ import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
 import { isTreeObject } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../error-mapping.ts';
@@ -58,9 +59,12 @@ export class SocketConnection implements SocketSession, SessionBound {
   private closed = false;
   private windowStart = 0;
   private windowCount = 0;
+  private corked = false;
 
+  /** `transport`: the socket's TCP stream, corked while one turn of the event loop sends to it. */
   constructor(
     private readonly socket: WebSocket,
+    private readonly transport: Duplex,
     readonly services: NetworkServices,
     private readonly sessions: SocketSessions,
     readonly clientAddress: string,
@@ -239,11 +243,23 @@ export class SocketConnection implements SocketSession, SessionBound {
 
   private send(message: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeMessage(message));
+    this.cork();
+    this.socket.send(encodeMessage(message), { binary: false });
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn({ bufferedBytes: this.socket.bufferedAmount }, 'socket client is not reading; closing it');
       this.end();
       this.socket.terminate();
     }
+  }
+
+  /** Frames sent in one turn (a burst of children, pipelined replies) leave in one write. */
+  private cork(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.transport.cork();
+    process.nextTick(() => {
+      this.corked = false;
+      this.transport.uncork();
+    });
   }
 }
