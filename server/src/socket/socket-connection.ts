@@ -243,7 +243,7 @@ export class SocketConnection implements SocketSession, SessionBound {
 
   private send(message: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.cork();
+    this.beforeSend();
     this.socket.send(encodeMessage(message), { binary: false });
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn({ bufferedBytes: this.socket.bufferedAmount }, 'socket client is not reading; closing it');
@@ -252,14 +252,27 @@ export class SocketConnection implements SocketSession, SessionBound {
     }
   }
 
-  /** Frames sent in one turn (a burst of children, pipelined replies) leave in one write. */
-  private cork(): void {
+  /** Frames sent in one turn of the event loop (a burst of children, pipelined replies) leave in one write. */
+  private beforeSend(): void {
     if (this.corked) return;
     this.corked = true;
     this.transport.cork();
-    process.nextTick(() => {
-      this.corked = false;
-      this.transport.uncork();
-    });
+    uncorkAfterTurn(this);
   }
+
+  endTurn(): void {
+    this.corked = false;
+    this.transport.uncork();
+  }
+}
+
+/** Connections corked in this turn: one tick at its end sends for all of them. */
+const corkedThisTurn: SocketConnection[] = [];
+
+function uncorkAfterTurn(connection: SocketConnection): void {
+  if (corkedThisTurn.push(connection) === 1) process.nextTick(endTurns);
+}
+
+function endTurns(): void {
+  for (const connection of corkedThisTurn.splice(0)) connection.endTurn();
 }
