@@ -1,0 +1,119 @@
+// A worker's SQLite database when several processes serve one file. Writes wait for the primary's
+// turn, so no event loop blocks on the file's lock; the notices a turn's commits send go to the other
+// processes through the primary, which relays each turn's before it grants the next: every process
+// hears them in commit order.
+import { EventEmitter } from 'node:events';
+import type { SqlDatabase } from '../db/sql.ts';
+import { isPrimaryMessage, type Notice, type PrimaryMessage, type WorkerMessage } from './turn-messages.ts';
+
+export interface PrimaryChannel {
+  send(message: WorkerMessage): void;
+  onMessage(listener: (message: PrimaryMessage) => void): () => void;
+}
+
+/** This worker's IPC channel to the cluster's primary. */
+export function primaryChannel(): PrimaryChannel {
+  return {
+    send: (message) => {
+      if (!process.send) throw new Error('this process has no primary to write through');
+      process.send(message);
+    },
+    onMessage(listener) {
+      const handler = (message: unknown) => {
+        if (isPrimaryMessage(message)) listener(message);
+      };
+      process.on('message', handler);
+      return () => void process.off('message', handler);
+    },
+  };
+}
+
+export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel): SqlDatabase {
+  const remote = new EventEmitter();
+  remote.setMaxListeners(0);
+  /** Channels whose commit notices this process collects for the others. */
+  const relayed = new Set<string>();
+  let outgoing: Notice[] = [];
+  /** Writes waiting for the next turn; a turn runs all that waited, so they commit as one group. */
+  const queued: Array<() => Promise<void>> = [];
+  let requested = false;
+  /** One per barrier sent; the primary answers them in order. */
+  const barriers: Array<() => void> = [];
+
+  const requestTurn = () => {
+    if (requested || queued.length === 0) return;
+    requested = true;
+    primary.send({ tollvane: 'turn' });
+  };
+  const runTurn = async () => {
+    outgoing = [];
+    await Promise.all(queued.splice(0).map((job) => job()));
+    const notices = outgoing;
+    outgoing = [];
+    requested = false;
+    primary.send({ tollvane: 'done', notices });
+    requestTurn();
+  };
+  const inTurn = <T>(write: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      queued.push(() => write().then(resolve, reject));
+      requestTurn();
+    });
+
+  const stopHearing = primary.onMessage((message) => {
+    if (message.tollvane === 'granted') void runTurn();
+    else if (message.tollvane === 'notices') for (const [channel, payload] of message.notices) remote.emit(channel, payload);
+    else barriers.shift()?.();
+  });
+
+  // A caller needs a barrier sent after its call: one in flight may be older, so later callers share the next.
+  let inFlight: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const sendBarrier = (): Promise<void> => {
+    const sent = new Promise<void>((resolve) => {
+      barriers.push(resolve);
+      primary.send({ tollvane: 'barrier' });
+    });
+    inFlight = sent;
+    void sent.then(() => {
+      if (inFlight === sent) inFlight = null;
+    });
+    return sent;
+  };
+
+  return {
+    dialect: inner.dialect,
+    all: (sql, params) => inTurn(() => inner.all(sql, params)),
+    get: (sql, params) => inTurn(() => inner.get(sql, params)),
+    run: (sql, params) => inTurn(() => inner.run(sql, params)),
+    transaction: (work, lockKeys) => inTurn(() => inner.transaction(work, lockKeys)),
+    read: (work) => inner.read(work),
+    async notifyOnCommit(tx, channel, payload) {
+      if (!relayed.has(channel)) {
+        relayed.add(channel);
+        await inner.listen(channel, (committed) => outgoing.push([channel, committed]));
+      }
+      await inner.notifyOnCommit(tx, channel, payload);
+    },
+    async listen(channel, onPayload) {
+      const stopLocal = await inner.listen(channel, onPayload);
+      remote.on(channel, onPayload);
+      return async () => {
+        remote.off(channel, onPayload);
+        await stopLocal();
+      };
+    },
+    noticesHeard() {
+      if (inFlight === null) return sendBarrier();
+      next ??= inFlight.then(() => {
+        next = null;
+        return sendBarrier();
+      });
+      return next;
+    },
+    async close() {
+      stopHearing();
+      await inner.close();
+    },
+  };
+}
