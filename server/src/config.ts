@@ -1,6 +1,5 @@
 // Settings from environment variables (an .env file may hold them); see the README's table.
 import { isIP } from 'node:net';
-import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { MAX_FRAME_BYTES, UPLOAD_MAX_BYTES } from '@tollvane/common/limits';
 
@@ -33,7 +32,10 @@ export interface Settings {
   /** Requests per second one socket connection may send; a board load alone sends two per task. */
   socketRate: number;
   logLevel: string;
-  /** Processes serving the one port, each with its own event loop; 1 serves from this process alone. */
+  /**
+   * Processes serving the one port, each with its own event loop; 1 serves from this process alone.
+   * More spread a crowded room's fan-out, but writes to SQLite then take turns between processes.
+   */
   eventLoops: number;
   /**
    * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client;
@@ -50,8 +52,7 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-/** Fan-out to a crowded room gains little past four loops, and the database's writers share one file. */
-export const DEFAULT_EVENT_LOOPS = Math.max(1, Math.min(4, availableParallelism() - 1));
+
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -116,7 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
-    eventLoops: integer(env, 'TOLLVANE_EVENT_LOOPS', DEFAULT_EVENT_LOOPS, 1),
+    eventLoops: integer(env, 'TOLLVANE_EVENT_LOOPS', 1, 1),
     trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),
     metricsToken: env.TOLLVANE_METRICS_TOKEN || null,
     appDir: env.TOLLVANE_APP_DIR ? path.resolve(env.TOLLVANE_APP_DIR) : null,

@@ -41,6 +41,8 @@ export function forkLoops(settings: Settings, env: Record<string, string>, log: 
     failed = reject;
   });
 
+  // A primary under an inspector gives each worker one of its own, on a free port.
+  cluster.setupPrimary({ inspectPort: 0 });
   const fork = (): void => {
     const worker = cluster.fork(env);
     workers.add(worker);

@@ -1,7 +1,7 @@
-// A worker's SQLite database when several processes serve one file. Writes wait for the primary's
-// turn, so no event loop blocks on the file's lock; the notices a turn's commits send go to the other
-// processes through the primary, which relays each turn's before it grants the next: every process
-// hears them in commit order.
+// A worker's SQLite database when several processes serve one file. Writes wait for the write turn
+// the primary hands out, so no event loop blocks on the file's lock; the notices of the holder's
+// commits go to the other processes through the primary, which relays them before it hands the
+// turn on: every process hears them in commit order.
 import { EventEmitter } from 'node:events';
 import type { SqlDatabase } from '../db/sql.ts';
 import { isPrimaryMessage, type Notice, type PrimaryMessage, type WorkerMessage } from './turn-messages.ts';
@@ -34,36 +34,76 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
   /** Channels whose commit notices this process collects for the others. */
   const relayed = new Set<string>();
   let outgoing: Notice[] = [];
-  /** Writes waiting for the next turn; a turn runs all that waited, so they commit as one group. */
+  /** Writes waiting for the turn; a batch runs all that waited, so they commit as one group. */
   const queued: Array<() => Promise<void>> = [];
   let requested = false;
+  let holding = false;
+  let running = false;
+  let yieldAsked = false;
+  let syncAsked = false;
   /** One per barrier sent; the primary answers them in order. */
   const barriers: Array<() => void> = [];
 
-  const requestTurn = () => {
-    if (requested || queued.length === 0) return;
-    requested = true;
-    primary.send({ tollvane: 'turn' });
+  const afterBatch = () => {
+    if (yieldAsked) {
+      yieldAsked = false;
+      syncAsked = false;
+      holding = false;
+      primary.send({ tollvane: 'done' });
+      askForTurn();
+      return;
+    }
+    if (syncAsked) {
+      syncAsked = false;
+      primary.send({ tollvane: 'synced' });
+    }
+    void runBatch();
   };
-  const runTurn = async () => {
-    outgoing = [];
+  const runBatch = async () => {
+    if (!holding || running || queued.length === 0) return;
+    running = true;
     await Promise.all(queued.splice(0).map((job) => job()));
-    const notices = outgoing;
+    running = false;
+    if (outgoing.length > 0) primary.send({ tollvane: 'notices', notices: outgoing });
     outgoing = [];
-    requested = false;
-    primary.send({ tollvane: 'done', notices });
-    requestTurn();
+    afterBatch();
+  };
+  const askForTurn = () => {
+    if (holding) void runBatch();
+    else if (!requested && queued.length > 0) {
+      requested = true;
+      primary.send({ tollvane: 'turn' });
+    }
   };
   const inTurn = <T>(write: () => Promise<T>): Promise<T> =>
     new Promise<T>((resolve, reject) => {
       queued.push(() => write().then(resolve, reject));
-      requestTurn();
+      askForTurn();
     });
 
   const stopHearing = primary.onMessage((message) => {
-    if (message.tollvane === 'granted') void runTurn();
-    else if (message.tollvane === 'notices') for (const [channel, payload] of message.notices) remote.emit(channel, payload);
-    else barriers.shift()?.();
+    switch (message.tollvane) {
+      case 'granted':
+        requested = false;
+        holding = true;
+        if (queued.length > 0) void runBatch();
+        else afterBatch();
+        return;
+      case 'yield':
+        yieldAsked = true;
+        if (holding && !running) afterBatch();
+        return;
+      case 'sync':
+        syncAsked = true;
+        if (holding && !running) afterBatch();
+        return;
+      case 'notices':
+        for (const [channel, payload] of message.notices) remote.emit(channel, payload);
+        return;
+      case 'passed':
+        barriers.shift()?.();
+        return;
+    }
   });
 
   // A caller needs a barrier sent after its call: one in flight may be older, so later callers share the next.
@@ -104,6 +144,8 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
       };
     },
     noticesHeard() {
+      // While this process holds the turn nobody else commits, and earlier holders' notices came before it.
+      if (holding) return Promise.resolve();
       if (inFlight === null) return sendBarrier();
       next ??= inFlight.then(() => {
         next = null;
