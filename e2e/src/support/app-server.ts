@@ -96,7 +96,7 @@ export async function startAppServer(options: AppServerOptions = {}): Promise<Ap
 
   /** Runs `tollvane serve` until it reports listening; port 0 picks a free one. */
   const launch = async (port: string): Promise<string> => {
-    const child = spawn(process.execPath, [...(process.env.PROF_DIR ? ['--cpu-prof', '--cpu-prof-dir=' + process.env.PROF_DIR] : []), CLI, 'serve'], { cwd: dataDir, env: { ...env, TOLLVANE_PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [CLI, 'serve'], { cwd: dataDir, env: { ...env, TOLLVANE_PORT: port }, stdio: ['ignore', 'pipe', 'pipe'] });
     const printed = collect(child);
     const earlier = output();
     output = () => earlier + printed();
