@@ -1,6 +1,6 @@
-// `tollvane serve` with several event loops on one SQLite file: each connection lands on one of the
-// worker processes, yet every watcher gets every message once and in key order, and a session
-// ended on one process ends it on all at once.
+// `tollvane serve` with several event loops: each connection lands on one of the worker processes,
+// yet every watcher gets every message once and in key order, and a session ended on one process
+// ends it on all at once; on SQLite the workers share one file, on PostgreSQL each is a node.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -25,8 +25,9 @@ interface Served {
   output: () => string;
 }
 
-async function serve(dataDir: string): Promise<Served> {
-  const env = { PATH: process.env.PATH ?? '', TOLLVANE_DATA_DIR: dataDir, TOLLVANE_PORT: '0', TOLLVANE_LOG_LEVEL: 'warn', TOLLVANE_EVENT_LOOPS: String(LOOPS) };
+async function serve(settings: Record<string, string>): Promise<Served> {
+  const dataDir = settings.TOLLVANE_DATA_DIR;
+  const env = { PATH: process.env.PATH ?? '', ...settings, TOLLVANE_PORT: '0', TOLLVANE_LOG_LEVEL: 'warn', TOLLVANE_EVENT_LOOPS: String(LOOPS) };
   const child = spawn(process.execPath, [CLI, 'serve'], { cwd: dataDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
@@ -69,19 +70,30 @@ async function watching(socket: RawSocket): Promise<number> {
   return reply.result?.subscription as number;
 }
 
-describe(`a server of ${LOOPS} event loops on SQLite`, () => {
+const databases: Array<[string, () => Promise<Record<string, string>>]> = [
+  ['SQLite', async () => ({})],
+  [
+    'PostgreSQL',
+    async () => {
+      const { createTestDatabase } = await import('./support/pg-cluster.ts');
+      return { TOLLVANE_DATABASE_URL: await createTestDatabase() };
+    },
+  ],
+];
+
+describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, database) => {
   let server: Served;
   let token: string;
 
   beforeAll(async () => {
-    const dataDir = tempDir('event-loops');
-    const services = await createServices(loadSettings({ TOLLVANE_DATA_DIR: dataDir }));
+    const settings = { ...(await database()), TOLLVANE_DATA_DIR: tempDir('event-loops') };
+    const services = await createServices(loadSettings(settings));
     try {
       await importFile(services, officeWorld());
     } finally {
       await services.close();
     }
-    server = await serve(dataDir);
+    server = await serve(settings);
     const first = await RawSocket.open(server.url);
     sockets.push(first);
     const signed = await first.request('signIn', { email: manager.email, password: manager.password });

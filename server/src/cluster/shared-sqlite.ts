@@ -89,13 +89,13 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
         if (queued.length > 0) void runBatch();
         else afterBatch();
         return;
+      // Asked of a holder; one that has just handed on already did what they ask.
       case 'yield':
-        yieldAsked = true;
-        if (holding && !running) afterBatch();
-        return;
       case 'sync':
-        syncAsked = true;
-        if (holding && !running) afterBatch();
+        if (!holding) return;
+        if (message.tollvane === 'yield') yieldAsked = true;
+        else syncAsked = true;
+        if (!running) afterBatch();
         return;
       case 'notices':
         for (const [channel, payload] of message.notices) remote.emit(channel, payload);
