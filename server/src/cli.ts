@@ -57,8 +57,10 @@ async function serve(demoIfEmpty: boolean): Promise<void> {
     await services.close();
     process.exit(0);
   };
-  process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A worker stops when its primary tells it to, so a Ctrl-C in the terminal does not race the primary.
+  if (isLoopWorker()) process.on('SIGINT', () => undefined);
+  else process.once('SIGINT', stop);
 }
 
 /** Readies the database once (schema, demo office), then serves from one worker per event loop. */
