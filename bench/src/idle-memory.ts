@@ -3,7 +3,7 @@
 // few sign-ins serve them all, since each sign-in's scrypt leaves buffers that would swamp the
 // figure. The yardstick: as many idle sockets on a plain `ws` server.
 import { socketUrl } from '../../app/src/services/backend-client.ts';
-import { withBenchEnv } from './support/bench-env.ts';
+import { FANOUT_EVENT_LOOPS, withBenchEnv } from './support/bench-env.ts';
 import { chatMessage, officeUser, profilesOf } from './support/office-fixtures.ts';
 import { startPlainServer } from './support/plain-server.ts';
 import { INSPECT, ProcessMemory, type Memory } from './support/process-memory.ts';
@@ -28,15 +28,15 @@ interface PerConnection {
 }
 
 /** The server's growth per connection in KB while `connect` opens `count` sockets that stay open until `work` ends. */
-async function growth(memory: ProcessMemory, count: number, connect: (count: number) => Promise<() => void>): Promise<PerConnection> {
+async function growth(memories: readonly ProcessMemory[], count: number, connect: (count: number) => Promise<() => void>): Promise<PerConnection> {
   const closeWarm = await connect(WARM_UP);
   let before: Memory;
   let after: Memory;
   try {
-    before = await memory.settled();
+    before = await ProcessMemory.settledAll(memories);
     const close = await connect(count);
     try {
-      after = await memory.settled();
+      after = await ProcessMemory.settledAll(memories);
     } finally {
       close();
     }
@@ -58,10 +58,11 @@ async function run(size: BenchSize) {
       const sender = await env.signIn(users[0].account);
       await sender.pushChild(ROOM, chatMessage(users[0].id, 'the room is not empty'));
       const tokens = await Promise.all(users.map((u) => sessionToken(url, u.account)));
-      const memory = await ProcessMemory.attach(() => env.serverOutput());
+      // The primary and each event loop's process print their inspector's address before the server listens.
+      const memories = await ProcessMemory.attachAll(() => env.serverOutput(), FANOUT_EVENT_LOOPS > 1 ? FANOUT_EVENT_LOOPS + 1 : 1);
       try {
         // A socket counts once its watch is ready: the server holds all it will hold for an idle phone.
-        return await growth(memory, connections, async (count) => {
+        return await growth(memories, connections, async (count) => {
           let ready = 0;
           let refused = '';
           const pokes = new Set<() => void>();
@@ -80,10 +81,10 @@ async function run(size: BenchSize) {
           return () => closeSockets(sockets);
         });
       } finally {
-        memory.close();
+        for (const memory of memories) memory.close();
       }
     },
-    { NODE_OPTIONS: nodeOptions },
+    { NODE_OPTIONS: nodeOptions, TOLLVANE_EVENT_LOOPS: String(FANOUT_EVENT_LOOPS) },
   );
 
   const plainServer = await startPlainServer([INSPECT]);
@@ -91,7 +92,7 @@ async function run(size: BenchSize) {
   try {
     const memory = await ProcessMemory.attach(() => plainServer.output());
     try {
-      plain = await growth(memory, connections, async (count) => {
+      plain = await growth([memory], connections, async (count) => {
         const sockets = await openSockets(plainServer.url, count, () => [], () => undefined);
         return () => closeSockets(sockets);
       });
@@ -105,7 +106,7 @@ async function run(size: BenchSize) {
   return {
     setup: [
       `${connections.toLocaleString('en-US')} bare sockets each resume one of ${accounts} sessions (one sign-in per office user) and watch the last child of ${ROOM}, then idle; ${WARM_UP} more connected first as a warm-up`,
-      `the server's heap in use and RSS read through its inspector after three garbage collections, before and after they connect; per connection = growth / ${connections.toLocaleString('en-US')}`,
+      `the server runs ${FANOUT_EVENT_LOOPS} event loops (TOLLVANE_EVENT_LOOPS=${FANOUT_EVENT_LOOPS}): heap in use and RSS of all its processes read through their inspectors after three garbage collections, before and after they connect; per connection = growth / ${connections.toLocaleString('en-US')}`,
       `yardstick: ${connections.toLocaleString('en-US')} idle bare sockets on a plain \`ws\` server in its own process, measured the same way`,
     ],
     figures: [

@@ -6,7 +6,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChildEvent } from '@tollvane/common/wire';
 import { socketUrl } from '../../app/src/services/backend-client.ts';
-import { withBenchEnv, type BenchEnv } from './support/bench-env.ts';
+import { FANOUT_EVENT_LOOPS, withBenchEnv, type BenchEnv } from './support/bench-env.ts';
 import { chatMessage, officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
 import { startPlainServer } from './support/plain-server.ts';
 import { closeSockets, openSocket, sessionToken } from './support/raw-sockets.ts';
@@ -145,10 +145,11 @@ async function run(size: BenchSize) {
       });
       return {
         setup: [
+          `the server runs ${FANOUT_EVENT_LOOPS} event loops (TOLLVANE_EVENT_LOOPS=${FANOUT_EVENT_LOOPS}), each a process of its own behind the one port`,
           `${phones.length.toLocaleString('en-US')} phones watch ${ROOM} (watchLastChildren; ${accounts} office users × ${connectionsPerAccount} connections, spread over ${threads} worker threads)`,
           `${pushes} chat messages of ~1 KB pushed one at a time by another connection, each once every phone has the one before; then ${rateSeconds} s at each of ${rates.join(', ')} messages/s; latency from the push call to each phone's callback`,
           `yardstick: none of our own; the goals are absolute (p50, p99 in ms), and the first steady rate whose p99 passes ${P99_LIMIT_MS} ms is reported`,
-          `crowd: ${crowdLabel}: ${crowd.toLocaleString('en-US')} bare sockets (no app client) resume ${accounts} users' sessions and watch the room's last child, ${crowdSeconds} s of messages at ${crowdRate}/s; yardstick: a plain \`ws\` server in its own process sends the same ${crowded.frameBytes}-byte frames to as many bare sockets from the same threads`,
+          `crowd: ${crowdLabel}: ${crowd.toLocaleString('en-US')} bare sockets (no app client) resume ${accounts} users' sessions and watch the room's last child, ${crowdSeconds} s of messages at ${crowdRate}/s; yardstick: a plain \`ws\` server in one process sends the same ${crowded.frameBytes}-byte frames to as many bare sockets from the same threads`,
         ],
         figures: [
           { label: 'deliveries', value: latencies.length, unit: `of ${(pushes * phones.length).toLocaleString('en-US')}` },
@@ -181,7 +182,7 @@ async function run(size: BenchSize) {
     } finally {
       await watchers.close();
     }
-  });
+  }, { TOLLVANE_EVENT_LOOPS: String(FANOUT_EVENT_LOOPS) });
 }
 
 export const benchmark: Benchmark = {

@@ -9,6 +9,7 @@ import { loadDemo as addDemo } from './demo.ts';
 import { freePort } from './free-port.ts';
 import { importFile } from './import.ts';
 import { startServer } from './server.ts';
+import { forkLoops, isLoopWorker, openWorkerDatabase, reportListening } from './cluster/event-loops.ts';
 import type { Services } from './services.ts';
 
 const USAGE = `Usage: tollvane <command>
@@ -25,8 +26,8 @@ async function loadDemo(services: Services): Promise<void> {
   for (const account of accounts) console.log(`  ${account.email}  ${account.password}`);
 }
 
-async function withServices<T>(work: (services: Services) => Promise<T>): Promise<T> {
-  const services = await createServices(loadSettings());
+async function withServices<T>(work: (services: Services) => Promise<T>, settings = loadSettings()): Promise<T> {
+  const services = await createServices(settings);
   try {
     return await work(services);
   } finally {
@@ -43,14 +44,34 @@ async function serveSettings(): Promise<Settings> {
 
 async function serve(demoIfEmpty: boolean): Promise<void> {
   const settings = await serveSettings();
+  if (settings.eventLoops > 1 && !isLoopWorker()) return servePrimary(settings, demoIfEmpty);
   // Mail and delivery failures happen outside any request; they go to the same output.
-  const services = await createServices(settings, { log: pino({ level: settings.logLevel }) });
-  if (demoIfEmpty && (await services.accountStore.count()) === 0) await loadDemo(services);
+  const log = pino({ level: settings.logLevel });
+  const services = isLoopWorker() ? await createServices(settings, { log, openDatabase: openWorkerDatabase }) : await createServices(settings, { log });
+  if (demoIfEmpty && !isLoopWorker() && (await services.accountStore.count()) === 0) await loadDemo(services);
   const server = await startServer(services);
-  console.log(`Tollvane listening on ${server.url}`);
+  if (isLoopWorker()) reportListening(server.url);
+  else console.log(`Tollvane listening on ${server.url}`);
   const stop = async () => {
     await server.close();
     await services.close();
+    process.exit(0);
+  };
+  process.once('SIGTERM', stop);
+  // A worker stops when its primary tells it to, so a Ctrl-C in the terminal does not race the primary.
+  if (isLoopWorker()) process.on('SIGINT', () => undefined);
+  else process.once('SIGINT', stop);
+}
+
+/** Readies the database once (schema, demo office), then serves from one worker per event loop. */
+async function servePrimary(settings: Settings, demoIfEmpty: boolean): Promise<void> {
+  await withServices(async (services) => {
+    if (demoIfEmpty && (await services.accountStore.count()) === 0) await loadDemo(services);
+  }, settings);
+  const loops = await forkLoops(settings, { TOLLVANE_PORT: String(settings.port) }, (message) => console.error(message));
+  console.log(`Tollvane listening on ${loops.url} (${settings.eventLoops} event loops)`);
+  const stop = async () => {
+    await loops.stop();
     process.exit(0);
   };
   process.once('SIGINT', stop);

@@ -33,6 +33,11 @@ export interface Settings {
   socketRate: number;
   logLevel: string;
   /**
+   * Processes serving the one port, each with its own event loop; 1 serves from this process alone.
+   * More spread a crowded room's fan-out, but writes to SQLite then take turns between processes.
+   */
+  eventLoops: number;
+  /**
    * The reverse proxies (addresses or CIDR ranges) whose X-Forwarded-For names the client;
    * null trusts none, so the client address is the peer's.
    */
@@ -46,6 +51,8 @@ export interface Settings {
 }
 
 export class SettingsError extends Error {}
+
+
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -110,6 +117,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
+    eventLoops: integer(env, 'TOLLVANE_EVENT_LOOPS', 1, 1),
     trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),
     metricsToken: env.TOLLVANE_METRICS_TOKEN || null,
     appDir: env.TOLLVANE_APP_DIR ? path.resolve(env.TOLLVANE_APP_DIR) : null,

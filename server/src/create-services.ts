@@ -24,11 +24,13 @@ export interface ServiceOptions {
   log?: MailLog & { error(details: object, message: string): void };
   /** Pauses between attempts at a refused invitation mail; tests shorten them. */
   mailRetryDelaysMs?: readonly number[];
+  /** Opens the database; one process of several wraps it to write in turns. */
+  openDatabase?: typeof openDatabase;
 }
 
 export async function createServices(settings: Settings, options: ServiceOptions = {}): Promise<Services> {
   const now = options.now ?? Date.now;
-  const db = await openDatabase(settings);
+  const db = await (options.openDatabase ?? openDatabase)(settings);
   try {
     const store = await TreeStore.open(db);
     await Throttle.init(db);

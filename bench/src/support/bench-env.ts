@@ -16,6 +16,8 @@ import { TreeRowWriter } from './tree-rows.ts';
 
 /** Every benchmark's server runs on the default settings but these. */
 const SERVER_ENV = { TOLLVANE_HOST: '127.0.0.1', TOLLVANE_LOG_LEVEL: 'warn' };
+/** The event loops of the server in the fan-out and idle-memory benchmarks: a crowded room's setting. */
+export const FANOUT_EVENT_LOOPS = 4;
 export const SERVER_DESCRIPTION = `the server runs as \`tollvane serve\` on 127.0.0.1, port 0, with default settings but TOLLVANE_LOG_LEVEL=warn, on SQLite in a fresh directory under ${os.tmpdir()}`;
 
 export class BenchEnv {

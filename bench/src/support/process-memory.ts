@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { waitUntil } from './stats.ts';
 
 export const INSPECT = '--inspect=127.0.0.1:0';
-const INSPECTOR = /Debugger listening on (ws:\/\/\S+)/;
+const INSPECTORS = /Debugger listening on (ws:\/\/\S+)/g;
 const ANSWER_MS = 30_000;
 // Collections in a row: a first one may leave what only becomes garbage when finalizers have run.
 const COLLECTIONS = 3;
@@ -27,16 +27,38 @@ export class ProcessMemory {
 
   /** Connects to the inspector whose address the process printed (`output` is all it printed so far). */
   static async attach(output: () => string): Promise<ProcessMemory> {
-    await waitUntil(() => INSPECTOR.test(output()), (poke) => {
+    const [memory] = await ProcessMemory.attachAll(output, 1);
+    return memory;
+  }
+
+  /** Connects to the first `count` inspectors whose addresses were printed: a server's processes each have one. */
+  static async attachAll(output: () => string, count: number): Promise<ProcessMemory[]> {
+    const addresses = () => [...output().matchAll(INSPECTORS)].map((match) => match[1]);
+    await waitUntil(() => addresses().length >= count, (poke) => {
       const timer = setInterval(poke, 20);
       return () => clearInterval(timer);
-    }, ANSWER_MS, 'the inspector address being printed');
-    const socket = new WebSocket(INSPECTOR.exec(output())![1]);
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    return new ProcessMemory(socket);
+    }, ANSWER_MS, `${count} inspector addresses being printed`);
+    const memories: ProcessMemory[] = [];
+    try {
+      for (const address of addresses().slice(0, count)) {
+        const socket = new WebSocket(address);
+        memories.push(new ProcessMemory(socket));
+        await new Promise((resolve, reject) => {
+          socket.once('open', resolve);
+          socket.once('error', reject);
+        });
+      }
+    } catch (error) {
+      for (const memory of memories) memory.close();
+      throw error;
+    }
+    return memories;
+  }
+
+  /** What all of `memories` hold together once garbage is collected. */
+  static async settledAll(memories: readonly ProcessMemory[]): Promise<Memory> {
+    const each = await Promise.all(memories.map((memory) => memory.settled()));
+    return { heapUsed: each.reduce((sum, m) => sum + m.heapUsed, 0), rss: each.reduce((sum, m) => sum + m.rss, 0) };
   }
 
   /** Heap in use and resident set, in bytes, once garbage is collected. */

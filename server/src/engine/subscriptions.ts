@@ -171,12 +171,15 @@ export class SubscriptionHub {
     const set = this.watchers.get(parent);
     if (!set || set.size === 0) return;
     const values = await this.db.read((sql) => this.store.childrenNamed(sql, parent === '' ? [] : parsePath(parent), keys));
-    for (const key of keys) {
+    const children = keys.flatMap((key) => {
       const value = values.get(key);
-      if (value === undefined) continue;
-      for (const watcher of set) {
-        if (watcher.buffer) watcher.buffer.push({ key, value });
-        else this.deliver(watcher, { key, value });
+      return value === undefined ? [] : [{ key, value }];
+    });
+    // A watcher's children go out together, so its connection can send them in one write.
+    for (const watcher of set) {
+      for (const child of children) {
+        if (watcher.buffer) watcher.buffer.push(child);
+        else this.deliver(watcher, child);
       }
     }
   }

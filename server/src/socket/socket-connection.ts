@@ -4,6 +4,7 @@ import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
 import { isTreeObject } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
+import type { Duplex } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../error-mapping.ts';
@@ -58,9 +59,12 @@ export class SocketConnection implements SocketSession, SessionBound {
   private closed = false;
   private windowStart = 0;
   private windowCount = 0;
+  private corked = false;
 
+  /** `transport`: the socket's TCP stream, corked while one turn of the event loop sends to it. */
   constructor(
     private readonly socket: WebSocket,
+    private readonly transport: Duplex,
     readonly services: NetworkServices,
     private readonly sessions: SocketSessions,
     readonly clientAddress: string,
@@ -239,11 +243,36 @@ export class SocketConnection implements SocketSession, SessionBound {
 
   private send(message: ServerMessage): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(encodeMessage(message));
+    this.beforeSend();
+    this.socket.send(encodeMessage(message), { binary: false });
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.log.warn({ bufferedBytes: this.socket.bufferedAmount }, 'socket client is not reading; closing it');
       this.end();
       this.socket.terminate();
     }
   }
+
+  /** Frames sent in one turn of the event loop (a burst of children, pipelined replies) leave in one write. */
+  private beforeSend(): void {
+    if (this.corked) return;
+    this.corked = true;
+    this.transport.cork();
+    uncorkAfterTurn(this);
+  }
+
+  endTurn(): void {
+    this.corked = false;
+    this.transport.uncork();
+  }
+}
+
+/** Connections corked in this turn: one tick at its end sends for all of them. */
+const corkedThisTurn: SocketConnection[] = [];
+
+function uncorkAfterTurn(connection: SocketConnection): void {
+  if (corkedThisTurn.push(connection) === 1) process.nextTick(endTurns);
+}
+
+function endTurns(): void {
+  for (const connection of corkedThisTurn.splice(0)) connection.endTurn();
 }

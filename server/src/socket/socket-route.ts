@@ -29,7 +29,7 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
         services.metrics.socketClosed();
         request.log.info({ code }, 'socket closed');
       });
-      new SocketConnection(socket, services, sessions, request.ip, request.log);
+      new SocketConnection(socket, request.raw.socket, services, sessions, request.ip, request.log);
     },
   });
 }

@@ -2,8 +2,7 @@
 // always learns the subscription number before its first child.
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_WATCHES_PER_CONNECTION } from '@tollvane/common/limits';
-import type { TreeValue } from '@tollvane/common/tree';
-import type { ServerMessage } from '@tollvane/common/wire';
+import type { ChildEvent, ServerMessage } from '@tollvane/common/wire';
 import type { Caller, EngineSubscription, TreeApi, WatchOptions } from '../engine/engine-api.ts';
 
 export interface Watched {
@@ -12,28 +11,42 @@ export interface Watched {
   release(): void;
 }
 
-/**
- * A value delivered to many watchers of one path is the same object for each of them, so its
- * JSON is made once, not once per connection.
- */
-const encodedValues = new WeakMap<object, string>();
-
-function encodedValue(value: TreeValue): string {
-  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
-  let text = encodedValues.get(value);
-  if (text === undefined) {
-    text = JSON.stringify(value);
-    encodedValues.set(value, text);
-  }
-  return text;
+/** A child frame's bytes, made once per subscription number for every watcher of the same child. */
+interface EncodedChild {
+  key: string;
+  value: string;
+  frames: Map<number, Buffer>;
 }
 
-/** A message as the text sent on the socket. */
-export function encodeMessage(message: ServerMessage): string {
-  if ('event' in message && message.event === 'child') {
-    return `{"event":"child","subscription":${message.subscription},"key":${JSON.stringify(message.key)},"value":${encodedValue(message.value)}}`;
+/**
+ * A value delivered to many watchers of one path is the same object for each of them, and most
+ * watchers of a room hold the same subscription number, so the frame's bytes are shared.
+ */
+const encodedChildren = new WeakMap<object, EncodedChild>();
+
+function childFrame(subscription: number, key: string, value: string): string {
+  return `{"event":"child","subscription":${subscription},"key":${JSON.stringify(key)},"value":${value}}`;
+}
+
+function encodeChild({ subscription, key, value }: ChildEvent): Buffer {
+  if (typeof value !== 'object' || value === null) return Buffer.from(childFrame(subscription, key, JSON.stringify(value)));
+  let encoded = encodedChildren.get(value);
+  if (encoded === undefined || encoded.key !== key) {
+    encoded = { key, value: JSON.stringify(value), frames: new Map() };
+    encodedChildren.set(value, encoded);
   }
-  return JSON.stringify(message);
+  let frame = encoded.frames.get(subscription);
+  if (frame === undefined) {
+    frame = Buffer.from(childFrame(subscription, key, encoded.value));
+    encoded.frames.set(subscription, frame);
+  }
+  return frame;
+}
+
+/** A message as the bytes of one text frame; the buffer may be shared, and is never changed. */
+export function encodeMessage(message: ServerMessage): Buffer {
+  if ('event' in message && message.event === 'child') return encodeChild(message);
+  return Buffer.from(JSON.stringify(message));
 }
 
 interface Open {

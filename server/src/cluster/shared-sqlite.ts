@@ -1,0 +1,161 @@
+// A worker's SQLite database when several processes serve one file. Writes wait for the write turn
+// the primary hands out, so no event loop blocks on the file's lock; the notices of the holder's
+// commits go to the other processes through the primary, which relays them before it hands the
+// turn on: every process hears them in commit order.
+import { EventEmitter } from 'node:events';
+import type { SqlDatabase } from '../db/sql.ts';
+import { isPrimaryMessage, type Notice, type PrimaryMessage, type WorkerMessage } from './turn-messages.ts';
+
+export interface PrimaryChannel {
+  send(message: WorkerMessage): void;
+  onMessage(listener: (message: PrimaryMessage) => void): () => void;
+}
+
+/** This worker's IPC channel to the cluster's primary. */
+export function primaryChannel(): PrimaryChannel {
+  return {
+    send: (message) => {
+      if (!process.send) throw new Error('this process has no primary to write through');
+      process.send(message);
+    },
+    onMessage(listener) {
+      const handler = (message: unknown) => {
+        if (isPrimaryMessage(message)) listener(message);
+      };
+      process.on('message', handler);
+      return () => void process.off('message', handler);
+    },
+  };
+}
+
+export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel): SqlDatabase {
+  const remote = new EventEmitter();
+  remote.setMaxListeners(0);
+  /** Channels whose commit notices this process collects for the others. */
+  const relayed = new Set<string>();
+  let outgoing: Notice[] = [];
+  /** Writes waiting for the turn; a batch runs all that waited, so they commit as one group. */
+  const queued: Array<() => Promise<void>> = [];
+  let requested = false;
+  let holding = false;
+  let running = false;
+  let yieldAsked = false;
+  let syncAsked = false;
+  /** One per barrier sent; the primary answers them in order. */
+  const barriers: Array<() => void> = [];
+
+  const afterBatch = () => {
+    if (yieldAsked) {
+      yieldAsked = false;
+      syncAsked = false;
+      holding = false;
+      primary.send({ tollvane: 'done' });
+      askForTurn();
+      return;
+    }
+    if (syncAsked) {
+      syncAsked = false;
+      primary.send({ tollvane: 'synced' });
+    }
+    void runBatch();
+  };
+  const runBatch = async () => {
+    if (!holding || running || queued.length === 0) return;
+    running = true;
+    await Promise.all(queued.splice(0).map((job) => job()));
+    running = false;
+    if (outgoing.length > 0) primary.send({ tollvane: 'notices', notices: outgoing });
+    outgoing = [];
+    afterBatch();
+  };
+  const askForTurn = () => {
+    if (holding) void runBatch();
+    else if (!requested && queued.length > 0) {
+      requested = true;
+      primary.send({ tollvane: 'turn' });
+    }
+  };
+  const inTurn = <T>(write: () => Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      queued.push(() => write().then(resolve, reject));
+      askForTurn();
+    });
+
+  const stopHearing = primary.onMessage((message) => {
+    switch (message.tollvane) {
+      case 'granted':
+        requested = false;
+        holding = true;
+        if (queued.length > 0) void runBatch();
+        else afterBatch();
+        return;
+      // Asked of a holder; one that has just handed on already did what they ask.
+      case 'yield':
+      case 'sync':
+        if (!holding) return;
+        if (message.tollvane === 'yield') yieldAsked = true;
+        else syncAsked = true;
+        if (!running) afterBatch();
+        return;
+      case 'notices':
+        for (const [channel, payload] of message.notices) remote.emit(channel, payload);
+        return;
+      case 'passed':
+        barriers.shift()?.();
+        return;
+    }
+  });
+
+  // A caller needs a barrier sent after its call: one in flight may be older, so later callers share the next.
+  let inFlight: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  const sendBarrier = (): Promise<void> => {
+    const sent = new Promise<void>((resolve) => {
+      barriers.push(resolve);
+      primary.send({ tollvane: 'barrier' });
+    });
+    inFlight = sent;
+    void sent.then(() => {
+      if (inFlight === sent) inFlight = null;
+    });
+    return sent;
+  };
+
+  return {
+    dialect: inner.dialect,
+    all: (sql, params) => inTurn(() => inner.all(sql, params)),
+    get: (sql, params) => inTurn(() => inner.get(sql, params)),
+    run: (sql, params) => inTurn(() => inner.run(sql, params)),
+    transaction: (work, lockKeys) => inTurn(() => inner.transaction(work, lockKeys)),
+    read: (work) => inner.read(work),
+    async notifyOnCommit(tx, channel, payload) {
+      if (!relayed.has(channel)) {
+        relayed.add(channel);
+        await inner.listen(channel, (committed) => outgoing.push([channel, committed]));
+      }
+      await inner.notifyOnCommit(tx, channel, payload);
+    },
+    async listen(channel, onPayload) {
+      const stopLocal = await inner.listen(channel, onPayload);
+      remote.on(channel, onPayload);
+      return async () => {
+        remote.off(channel, onPayload);
+        await stopLocal();
+      };
+    },
+    noticesHeard() {
+      // While this process holds the turn nobody else commits, and earlier holders' notices came before it.
+      if (holding) return Promise.resolve();
+      if (inFlight === null) return sendBarrier();
+      next ??= inFlight.then(() => {
+        next = null;
+        return sendBarrier();
+      });
+      return next;
+    },
+    async close() {
+      stopHearing();
+      await inner.close();
+    },
+  };
+}

@@ -1,0 +1,163 @@
+// `tollvane serve` with several event loops: each connection lands on one of the worker processes,
+// yet every watcher gets every message once and in key order, and a session ended on one process
+// ends it on all at once; on SQLite the workers share one file, on PostgreSQL each is a node.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { compareKeys } from '@tollvane/common/tree';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../src/config.ts';
+import { createServices } from '../src/create-services.ts';
+import { importFile } from '../src/import.ts';
+import { chatMessage, manager, officeWorld, ROOM } from './support/office-world.ts';
+import { RawSocket } from './support/raw-socket.ts';
+import { CLI } from './support/run-cli.ts';
+import { tempDir } from './support/temp-dir.ts';
+import { waitFor } from './support/wait-for.ts';
+
+const LOOPS = 3;
+const LISTENING = /Tollvane listening on (http:\/\/\S+)/;
+const sockets: RawSocket[] = [];
+
+interface Served {
+  url: string;
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function serve(settings: Record<string, string>): Promise<Served> {
+  const dataDir = settings.TOLLVANE_DATA_DIR;
+  const env = { PATH: process.env.PATH ?? '', ...settings, TOLLVANE_PORT: '0', TOLLVANE_LOG_LEVEL: 'warn', TOLLVANE_EVENT_LOOPS: String(LOOPS) };
+  const child = spawn(process.execPath, [CLI, 'serve'], { cwd: dataDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const url = await waitFor(() => LISTENING.exec(output)?.[1] ?? (child.exitCode !== null ? `exited: ${output}` : null), 30_000, 'the server listening');
+  expect(url).toMatch(/^http:/);
+  return { url, child, output: () => output };
+}
+
+function liveKeys(socket: RawSocket, subscription: number): string[] {
+  return socket.childKeys(subscription).slice(1);
+}
+
+/** The worker processes the primary started. */
+function workerPids(primary: number): number[] {
+  return fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return fs.readFileSync(path.join('/proc', pid, 'stat'), 'utf8').split(') ')[1].split(' ')[1] === String(primary);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+async function connected(url: string, token: string): Promise<RawSocket> {
+  const socket = await RawSocket.open(url);
+  sockets.push(socket);
+  expect(await socket.request('resume', { token })).toMatchObject({ ok: true });
+  return socket;
+}
+
+/** Watches the room's last child: the room is never empty, so one child comes before the live ones. */
+async function watching(socket: RawSocket): Promise<number> {
+  const reply = await socket.request('watch', { path: ROOM, limit: 1 });
+  expect(reply).toMatchObject({ ok: true });
+  return reply.result?.subscription as number;
+}
+
+const databases: Array<[string, () => Promise<Record<string, string>>]> = [
+  ['SQLite', async () => ({})],
+  [
+    'PostgreSQL',
+    async () => {
+      const { createTestDatabase } = await import('./support/pg-cluster.ts');
+      return { TOLLVANE_DATABASE_URL: await createTestDatabase() };
+    },
+  ],
+];
+
+describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, database) => {
+  let server: Served;
+  let token: string;
+
+  beforeAll(async () => {
+    const settings = { ...(await database()), TOLLVANE_DATA_DIR: tempDir('event-loops') };
+    const services = await createServices(loadSettings(settings));
+    try {
+      await importFile(services, officeWorld());
+    } finally {
+      await services.close();
+    }
+    server = await serve(settings);
+    const first = await RawSocket.open(server.url);
+    sockets.push(first);
+    const signed = await first.request('signIn', { email: manager.email, password: manager.password });
+    token = signed.result?.token as string;
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    if (server.child.exitCode === null) {
+      const exited = new Promise((resolve) => server.child.once('exit', resolve));
+      server.child.kill('SIGTERM');
+      await exited;
+    }
+    // Stopped as a whole: no worker outlives its primary.
+    expect(workerPids(server.child.pid as number)).toEqual([]);
+  });
+
+  it('runs one process per loop, and delivers pushes sent from all of them at once to every watcher once, in key order', async () => {
+    expect(workerPids(server.child.pid as number)).toHaveLength(LOOPS);
+    // Connections go to the workers in turn, so these spread over all of them.
+    const phones = await Promise.all(Array.from({ length: 2 * LOOPS }, () => connected(server.url, token)));
+    const subscriptions = await Promise.all(phones.map(watching));
+    const replies = await Promise.all(
+      phones.flatMap((phone, p) => Array.from({ length: 10 }, (_, i) => phone.request('pushChild', { path: ROOM, value: chatMessage(manager.id, `phone ${p} message ${i}`) }))),
+    );
+    const keys = replies.map((reply) => reply.result?.key as string).sort(compareKeys);
+    expect(new Set(keys).size).toBe(keys.length);
+    for (const [p, phone] of phones.entries()) {
+      await waitFor(() => liveKeys(phone, subscriptions[p]).length >= keys.length, 10_000, `phone ${p} having every message`);
+      expect(liveKeys(phone, subscriptions[p])).toEqual(keys);
+    }
+  });
+
+  it('ends the session on every process at once when one socket signs out', async () => {
+    const others = await Promise.all(Array.from({ length: 3 * LOOPS }, () => connected(server.url, token)));
+    const subscriptions = await Promise.all(others.map(watching));
+    const leaving = await connected(server.url, token);
+    expect(await leaving.request('signOut')).toMatchObject({ ok: true });
+    // The very next request on each, whichever process holds it, is refused, and its watch ended.
+    const next = await Promise.all(others.map((socket) => socket.request('readOnce', { path: `userProfile/${manager.id}` })));
+    for (const reply of next) expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    for (const [i, socket] of others.entries()) {
+      await waitFor(() => socket.messages.find((m) => m.event === 'ended' && m.subscription === subscriptions[i]));
+    }
+  });
+
+  it('replaces a worker that dies, and the others go on writing and delivering', async () => {
+    const before = workerPids(server.child.pid as number);
+    process.kill(before[0], 'SIGKILL');
+    await waitFor(() => {
+      const now = workerPids(server.child.pid as number);
+      return now.length === LOOPS && !now.includes(before[0]);
+    }, 30_000, 'a new worker');
+    const signedIn = await RawSocket.open(server.url);
+    sockets.push(signedIn);
+    const fresh = (await signedIn.request('signIn', { email: manager.email, password: manager.password })).result?.token as string;
+    const phones = await Promise.all(Array.from({ length: LOOPS }, () => connected(server.url, fresh)));
+    const subscriptions = await Promise.all(phones.map(watching));
+    const pushed = await Promise.all(phones.map((phone, p) => phone.request('pushChild', { path: ROOM, value: chatMessage(manager.id, `after the restart ${p}`) })));
+    const keys = pushed.map((reply) => reply.result?.key as string).sort(compareKeys);
+    for (const [p, phone] of phones.entries()) {
+      await waitFor(() => liveKeys(phone, subscriptions[p]).length >= keys.length, 10_000, `phone ${p} having every message`);
+      expect(liveKeys(phone, subscriptions[p])).toEqual(keys);
+    }
+    expect(server.output()).toContain('starting another');
+  }, 60_000);
+});
