@@ -1,8 +1,13 @@
 // Watching a room while others write: no gap, no duplicate, on one node and across nodes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Child } from '@tollvane/common/tree';
+import path from 'node:path';
+import { shareAcrossProcesses, type PrimaryChannel } from '../src/cluster/shared-sqlite.ts';
+import { TurnBroker, type Peer } from '../src/cluster/turn-broker.ts';
+import type { PrimaryMessage, WorkerMessage } from '../src/cluster/turn-messages.ts';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { SqlDatabase } from '../src/db/sql.ts';
+import { openSqlite } from '../src/db/sqlite.ts';
 import { Engine } from '../src/engine/engine.ts';
 import type { ChildSink } from '../src/engine/engine-api.ts';
 import { SubscriptionHub } from '../src/engine/subscriptions.ts';
@@ -10,6 +15,7 @@ import { TaskHistory } from '../src/engine/task-history.ts';
 import { createAccessRules } from '../src/rules/access-rules.ts';
 import { TreeStore } from '../src/tree/tree-store.ts';
 import { storeDrivers } from './store-drivers.ts';
+import { tempDir } from './support/temp-dir.ts';
 import { waitFor } from './support/wait-for.ts';
 
 const manager = { uid: 'm1' };
@@ -118,6 +124,66 @@ describe('subscriptions across two nodes on one PostgreSQL database', () => {
       await nodeB.hub.stop();
       await dbA.close();
       await dbB.close();
+    }
+  });
+});
+
+/** Two workers of one primary in this process, each with its own connection to one SQLite file. */
+async function twoWorkers(file: string) {
+  const live = new Set<Peer>();
+  const broker = new TurnBroker(() => live);
+  const worker = async () => {
+    const listeners = new Set<(message: PrimaryMessage) => void>();
+    const peer: Peer = { send: (message) => queueMicrotask(() => listeners.forEach((listener) => listener(message))) };
+    /** `dying`: commits still happen, but their notices no longer leave the process. */
+    const link = { dying: false, dead: false };
+    const channel: PrimaryChannel = {
+      send: (message: WorkerMessage) =>
+        queueMicrotask(() => {
+          if (link.dead || (link.dying && message.tollvane === 'notices')) return;
+          broker.received(peer, message);
+        }),
+      onMessage: (listener) => {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+    };
+    live.add(peer);
+    const db = shareAcrossProcesses(await openSqlite(file), channel);
+    const startDying = () => void (link.dying = true);
+    /** As if its process were killed: nothing more reaches the primary, which sees it exit. */
+    const die = () => {
+      link.dead = true;
+      live.delete(peer);
+      broker.gone(peer);
+    };
+    return { db, startDying, die, ...(await node(db)) };
+  };
+  return [await worker(), await worker()] as const;
+}
+
+describe('subscriptions across processes sharing one SQLite file', () => {
+  it('delivers what a worker committed but died before telling, once, in key order', async () => {
+    const [a, b] = await twoWorkers(path.join(tempDir('shared-sqlite'), 'shared.db'));
+    try {
+      await a.db.transaction((tx) => a.store.set(tx, ['userProfile', 'm1'], { firstName: 'M', lastName: 'One', type: 2, officeId: 'o1' }));
+      await a.engine.pushChild(manager, room, message(0));
+      const sink = collector();
+      await b.engine.watch(manager, room, { limit: 1 }, sink);
+      await a.engine.pushChild(manager, room, message(1));
+      await waitFor(() => sink.children.length === 2);
+      // Still holding the write turn, it commits two more, then dies before their notices leave.
+      a.startDying();
+      await Promise.all([a.engine.pushChild(manager, room, message(2)), a.engine.pushChild(manager, room, message(3))]);
+      a.die();
+      await b.engine.pushChild(manager, room, message(4));
+      await waitFor(() => sink.children.length === 5);
+      await expectGapless(b.engine, sink.children, 5);
+    } finally {
+      for (const w of [a, b]) {
+        await w.hub.stop();
+        await w.db.close();
+      }
     }
   });
 });

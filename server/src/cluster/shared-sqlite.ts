@@ -3,7 +3,7 @@
 // commits go to the other processes through the primary, which relays them before it hands the
 // turn on: every process hears them in commit order.
 import { EventEmitter } from 'node:events';
-import type { SqlDatabase } from '../db/sql.ts';
+import { NOTICES_LOST, type SqlDatabase } from '../db/sql.ts';
 import { isPrimaryMessage, type Notice, type PrimaryMessage, type WorkerMessage } from './turn-messages.ts';
 
 export interface PrimaryChannel {
@@ -102,6 +102,9 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
         return;
       case 'passed':
         barriers.shift()?.();
+        return;
+      case 'lost':
+        for (const channel of remote.eventNames()) remote.emit(channel, NOTICES_LOST);
         return;
     }
   });

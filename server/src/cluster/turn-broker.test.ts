@@ -8,8 +8,14 @@ function world(count: number) {
   const workers = Array.from({ length: count }, (_, i): Peer => ({
     send: (message: PrimaryMessage) => log.push(`${i}: ${message.tollvane}${message.tollvane === 'notices' ? ` ${message.notices.map(([, p]) => p).join(',')}` : ''}`),
   }));
-  const broker = new TurnBroker(() => workers);
-  return { log, workers, broker };
+  const live = new Set(workers);
+  const broker = new TurnBroker(() => live);
+  /** As the primary does when a worker's process exits. */
+  const exit = (worker: Peer) => {
+    live.delete(worker);
+    broker.gone(worker);
+  };
+  return { log, workers, broker, exit };
 }
 
 describe('the write turn', () => {
@@ -68,13 +74,16 @@ describe('a barrier', () => {
     expect(log.splice(0)).toEqual(['0: sync']);
   });
 
-  it('passes when its holder dies, and the turn goes on to the next', () => {
-    const { log, workers, broker } = world(3);
+  it('passes when its holder dies, after the others are told to look again, and the turn goes on to the next', () => {
+    const { log, workers, broker, exit } = world(4);
     broker.received(workers[0], { tollvane: 'turn' });
     broker.received(workers[1], { tollvane: 'barrier' });
     broker.received(workers[2], { tollvane: 'turn' });
     log.splice(0);
-    broker.gone(workers[0]);
-    expect(log).toEqual(['1: passed', '2: granted']);
+    // One that dies without the turn committed nothing untold.
+    exit(workers[3]);
+    expect(log.splice(0)).toEqual([]);
+    exit(workers[0]);
+    expect(log).toEqual(['1: lost', '2: lost', '1: passed', '2: granted']);
   });
 });

@@ -51,12 +51,17 @@ export class TurnBroker {
     }
   }
 
-  /** A worker that died holding the turn ends it; what it had not committed the database rolls back. */
+  /**
+   * A worker that died holding the turn ends it; what it had not committed the database rolls back,
+   * but what it had committed may never have been told, so every other worker is asked to look again.
+   */
   gone(peer: Peer): void {
     const at = this.waiting.indexOf(peer);
     if (at >= 0) this.waiting.splice(at, 1);
     this.barriers = this.barriers.filter((waiting) => waiting !== peer);
-    if (this.holder === peer) this.endTurn();
+    if (this.holder !== peer) return;
+    for (const other of this.peers()) if (other !== peer) other.send({ tollvane: 'lost' });
+    this.endTurn();
   }
 
   private passBarriers(): void {

@@ -23,7 +23,9 @@ export type PrimaryMessage =
   /** To the holder: another process waits for a barrier. */
   | { tollvane: 'sync' }
   | { tollvane: 'notices'; notices: Notice[] }
-  | { tollvane: 'passed' };
+  | { tollvane: 'passed' }
+  /** A holder died: the notices of its last commits may never come. */
+  | { tollvane: 'lost' };
 
 function isTagged(message: unknown): message is { tollvane: unknown } {
   return typeof message === 'object' && message !== null && 'tollvane' in message;
@@ -34,5 +36,5 @@ export function isWorkerMessage(message: unknown): message is WorkerMessage {
 }
 
 export function isPrimaryMessage(message: unknown): message is PrimaryMessage {
-  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed'].includes(message.tollvane as string);
+  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed', 'lost'].includes(message.tollvane as string);
 }

@@ -31,11 +31,15 @@ export interface SqlDatabase extends Sql {
    * transaction of `tx` commits; notices arrive in commit order. Payloads stay under 7,000 bytes.
    */
   notifyOnCommit(tx: Sql, channel: string, payload: string): Promise<void>;
+  /** `onPayload` may also hear `NOTICES_LOST`, when notices of some commits will never come. */
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Resolves once every notice committed before the call has reached this node's listeners. */
   noticesHeard(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Heard in place of notices that will never come (their writer died after its commit): look again. */
+export const NOTICES_LOST = '';
 
 /** Column type names that differ between the two. */
 export function binaryType(dialect: Dialect): string {

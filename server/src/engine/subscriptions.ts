@@ -1,7 +1,7 @@
 // Fan-out of added children to the watchers of their parent, on every node: each write's added
 // children travel as a database notice, so all nodes see them in commit order.
 import { compareKeys, parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
-import type { Sql, SqlDatabase } from '../db/sql.ts';
+import { NOTICES_LOST, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { AddedChild, TreeStore } from '../tree/tree-store.ts';
 import type { ChildSink, EngineSubscription } from './engine-api.ts';
 
@@ -15,6 +15,8 @@ interface Watcher {
   shape: (value: TreeValue, key: string) => TreeValue | undefined;
   /** Until the initial children are out, live children wait here. */
   buffer: Child[] | null;
+  /** Notices were lost while the initial children were read: look again once they are out. */
+  lostWhileReading: boolean;
   /**
    * The last key the watcher has seen or that existed when it started: only children after it
    * are new, so a child written while the initial read ran is neither lost nor sent twice.
@@ -108,7 +110,7 @@ export class SubscriptionHub {
       watchers.delete(watcher);
       if (watchers.size === 0 && this.watchers.get(parent) === watchers) this.watchers.delete(parent);
     };
-    const watcher: Watcher = { sink, shape, buffer: [], boundary: undefined, onDelivered, recheck, close };
+    const watcher: Watcher = { sink, shape, buffer: [], lostWhileReading: false, boundary: undefined, onDelivered, recheck, close };
     watchers.add(watcher);
     try {
       const initial = await readInitial();
@@ -118,6 +120,7 @@ export class SubscriptionHub {
       const waiting = watcher.buffer ?? [];
       watcher.buffer = null;
       for (const child of waiting) this.deliver(watcher, child);
+      if (watcher.lostWhileReading) this.inOrder(parent, () => this.catchUp(parent));
     } catch (error) {
       close();
       throw error;
@@ -138,6 +141,10 @@ export class SubscriptionHub {
   }
 
   private receive(payload: string): void {
+    if (payload === NOTICES_LOST) {
+      for (const parent of this.watchers.keys()) this.inOrder(parent, () => this.catchUp(parent));
+      return;
+    }
     let entries: unknown;
     try {
       entries = JSON.parse(payload);
@@ -155,12 +162,37 @@ export class SubscriptionHub {
         continue;
       }
       this.noticed.set(parent, [key]);
-      const previous = this.chains.get(parent) ?? Promise.resolve();
-      const next = previous.then(() => this.fanOut(parent)).catch(this.onError);
-      this.chains.set(parent, next);
-      void next.then(() => {
-        if (this.chains.get(parent) === next) this.chains.delete(parent);
-      });
+      this.inOrder(parent, () => this.fanOut(parent));
+    }
+  }
+
+  /** Runs `work` after everything queued for `parent` before it. */
+  private inOrder(parent: string, work: () => Promise<void>): void {
+    const previous = this.chains.get(parent) ?? Promise.resolve();
+    const next = previous.then(work).catch(this.onError);
+    this.chains.set(parent, next);
+    void next.then(() => {
+      if (this.chains.get(parent) === next) this.chains.delete(parent);
+    });
+  }
+
+  /** Delivers what was committed under `parent` after the earliest of its watchers' boundaries. */
+  private async catchUp(parent: string): Promise<void> {
+    const set = this.watchers.get(parent);
+    if (!set) return;
+    let fromStart = false;
+    let after: string | undefined;
+    for (const watcher of set) {
+      if (watcher.buffer) watcher.lostWhileReading = true;
+      else if (watcher.boundary === undefined) fromStart = true;
+      else if (after === undefined || compareKeys(watcher.boundary, after) < 0) after = watcher.boundary;
+    }
+    if (!fromStart && after === undefined) return;
+    const keys = parent === '' ? [] : parsePath(parent);
+    const children = await this.db.read((sql) => this.store.children(sql, keys, fromStart ? {} : { after }));
+    for (const watcher of set) {
+      if (watcher.buffer) continue;
+      for (const child of children) this.deliver(watcher, child);
     }
   }
 
