@@ -1,12 +1,13 @@
-// Server nodes sharing one PostgreSQL database: chat messages posted over HTTP by 16 keep-alive
-// clients per node, first to one node, then to three at once. A phone on every node watches the
-// room: each message must reach each of them once, in key order, which is commit order.
+// Server nodes sharing one PostgreSQL database: chat messages, then tasks, posted over HTTP by 16
+// keep-alive clients per node, first to one node, then to three at once. A task post also writes
+// its history entry. A phone on every node watches the room: each message must reach each of them
+// once, in key order, which is commit order.
 import type { Child } from '@tollvane/common/tree';
 import { isTreeObject } from '@tollvane/common/tree';
 import { createTestDatabase, stopSharedPgCluster } from '../../server/test/support/pg-cluster.ts';
 import { BenchEnv } from './support/bench-env.ts';
 import { HttpPosters } from './support/http-clients.ts';
-import { chatMessage, officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
+import { chatMessage, officeUser, profilesOf, taskIn, type Person } from './support/office-fixtures.ts';
 import type { Benchmark, BenchSize } from './support/report.ts';
 import { epochMs, percentile } from './support/stats.ts';
 
@@ -56,16 +57,22 @@ async function run(size: BenchSize) {
       return record;
     };
     const postersOf = (n: number) => HttpPosters.signIn(nodes[n].phoneSettings.databaseURL, users.slice(n * CLIENTS_PER_NODE, (n + 1) * CLIENTS_PER_NODE).map((u) => u.account));
+    /** Posts per second to node 0 alone, then to every node at once; `body(person, label)`. */
+    const phase = async (path: string, body: (person: Person, label: string) => unknown) => {
+      const single = await postersOf(0);
+      const one = await single.postAll(path, records, (c, i) => body(users[c], `one node: ${i}`)).finally(() => single.close());
+      const allPosters = await Promise.all(nodes.map((_, n) => postersOf(n)));
+      const rates = await Promise.all(
+        allPosters.map((posters, n) =>
+          posters.postAll(path, records, (c, i) => body(users[n * CLIENTS_PER_NODE + c], `node ${n}: ${i}`)).finally(() => posters.close()),
+        ),
+      );
+      return { one, rates, all: rates.reduce((sum, rate) => sum + rate, 0) };
+    };
 
-    const single = await postersOf(0);
-    const oneNode = await single.postAll(ROOM, records, (c, i) => message(users[c], `one node: ${i}`)).finally(() => single.close());
-    const allPosters = await Promise.all(nodes.map((_, n) => postersOf(n)));
-    const rates = await Promise.all(
-      allPosters.map((posters, n) =>
-        posters.postAll(ROOM, records, (c, i) => message(users[n * CLIENTS_PER_NODE + c], `node ${n}: ${i}`)).finally(() => posters.close()),
-      ),
-    );
-    const allNodes = rates.reduce((sum, rate) => sum + rate, 0);
+    const chat = await phase(ROOM, message);
+    let taskIndex = 0;
+    const tasks = await phase('post', (person) => taskIn('pending', OFFICE, person.id, '', '', taskIndex++));
 
     const expected = records * (1 + nodeCount);
     const deadline = epochMs() + SETTLE_MS;
@@ -79,16 +86,18 @@ async function run(size: BenchSize) {
     const latencies = watches.flatMap((w) => w.latencies);
     return {
       setup: [
-        `${nodeCount} servers on one PostgreSQL 15 database (the test cluster: fsync and synchronous_commit off); ${records.toLocaleString('en-US')} chat messages posted per node and phase, POST /api/db/${ROOM}, ${CLIENTS_PER_NODE} keep-alive clients per node, one post at a time each`,
+        `${nodeCount} servers on one PostgreSQL 15 database (the test cluster: fsync and synchronous_commit off); ${records.toLocaleString('en-US')} posts per node and phase, ${CLIENTS_PER_NODE} keep-alive clients per node, one post at a time each: chat messages (POST /api/db/${ROOM}), then tasks (POST /api/db/post, each with its history entry)`,
         `yardstick: the same posts to one node alone, same run; one phone per node watches the room (from the post call to the phone's callback, clients and phones in one process)`,
       ],
       figures: [
-        { label: 'yardstick: one node', value: oneNode, unit: 'posts/s' },
-        { label: `${nodeCount} nodes at once`, value: allNodes, unit: 'posts/s', detail: rates.map((r) => r.toFixed(0)).join(' + ') },
+        { label: 'yardstick: chat, one node', value: chat.one, unit: 'posts/s' },
+        { label: `chat, ${nodeCount} nodes at once`, value: chat.all, unit: 'posts/s', detail: `${chat.rates.map((r) => r.toFixed(0)).join(' + ')}; ${(chat.all / chat.one).toFixed(2)}× one node` },
+        { label: 'yardstick: tasks, one node', value: tasks.one, unit: 'posts/s' },
+        { label: `tasks, ${nodeCount} nodes at once`, value: tasks.all, unit: 'posts/s', detail: tasks.rates.map((r) => r.toFixed(0)).join(' + ') },
         { label: 'delivery p50', value: percentile(latencies, 50), unit: 'ms' },
       ],
       goals: [
-        { label: `${nodeCount} nodes / one node`, value: allNodes / oneNode, unit: '×', at: 'least' as const, limit: 2 },
+        { label: `tasks, ${nodeCount} nodes / one node`, value: tasks.all / tasks.one, unit: '×', at: 'least' as const, limit: 2 },
         { label: 'delivery p99', value: percentile(latencies, 99), unit: 'ms', at: 'most' as const, limit: 100 },
         { label: 'missing, twice or out of key order', value: missing + repeats + disorder, unit: '', at: 'most' as const, limit: 0 },
       ],

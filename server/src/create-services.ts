@@ -91,6 +91,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
         clearInterval(sweep);
         delivery.close();
         await hub.stop();
+        accountStore.close();
         await db.close();
       },
     };

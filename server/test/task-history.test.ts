@@ -91,6 +91,29 @@ describe.each(['sqlite', 'postgres'])('task history (%s)', (store) => {
       expect(history.map((h) => `${h.move} ${h.outcome}`).sort()).toEqual(['acknowledge conflict', 'acknowledge ok', 'post ok']);
     });
 
+    it('stores a post or a move only with its history entry: an entry that fails rolls the write back', async () => {
+      const { db } = server.services;
+      const [block, unblock] =
+        store === 'postgres'
+          ? ["ALTER TABLE task_history ADD CONSTRAINT no_ok CHECK (outcome <> 'ok') NOT VALID", 'ALTER TABLE task_history DROP CONSTRAINT no_ok']
+          : ["CREATE TRIGGER no_ok BEFORE INSERT ON task_history WHEN NEW.outcome = 'ok' BEGIN SELECT RAISE(ABORT, 'no ok'); END", 'DROP TRIGGER no_ok'];
+      const task = { title: 'Held', task: 'Not without history', officeId: OFFICE, userId: manager.id, status: 0, assignTo: '', assignDriverTime: '', markedBy: '', markedByTime: '', date: 9 };
+      const pending = ((await api(server.url, 'POST', '/api/db/post', { token: tokens[manager.id], body: task })).json as { key: string }).key;
+      const board = async () => (await api(server.url, 'GET', `/api/db/post?orderBy=officeId&equalTo=${encodeURIComponent(JSON.stringify(OFFICE))}`, { token: tokens[manager.id] })).json;
+      const before = await board();
+      await db.run(block);
+      try {
+        expect((await api(server.url, 'POST', '/api/db/post', { token: tokens[manager.id], body: { ...task, title: 'Lost' } })).status).toBe(500);
+        const acknowledge = { assignTo: driver.id, assignDriverTime: 10, status: 1 };
+        expect((await api(server.url, 'PATCH', `/api/db/post/${pending}`, { token: tokens[driver.id], body: acknowledge })).status).toBe(500);
+      } finally {
+        await db.run(unblock);
+      }
+      expect(await board()).toEqual(before);
+      const { history } = (await api(server.url, 'GET', `/api/admin/history/${pending}`, { token: tokens[admin.id] })).json as { history: Array<{ move: string; outcome: string }> };
+      expect(history.map((h) => `${h.move} ${h.outcome}`)).toEqual(['post ok', 'acknowledge internal']);
+    });
+
     it.each([
       { who: 'nobody', status: 401 },
       { who: manager.id, status: 403 },

@@ -7,6 +7,7 @@ import { hashToken, newSecretToken } from '../secret-token.ts';
 import type { BucketLimit, Throttle } from './throttle.ts';
 import { emailKey, isEmailAddress } from './email-address.ts';
 import { decoyHash, hashPassword, verifyPassword } from './passwords.ts';
+import { openSessionReads, type SessionReads } from './session-reads.ts';
 
 /** Failed sign-ins allowed within the window, per bucket (see the README). */
 export const SIGN_IN_LIMITS = { accountAtClient: 10, account: 100, client: 100 } as const;
@@ -48,6 +49,7 @@ export class Accounts {
     private readonly db: SqlDatabase,
     private readonly throttle: Throttle,
     private readonly now: () => number,
+    private readonly sessionReads: SessionReads,
   ) {}
 
   static async open(db: SqlDatabase, throttle: Throttle, now: () => number): Promise<Accounts> {
@@ -67,7 +69,11 @@ export class Accounts {
     await db.run('UPDATE sessions SET last_used = created WHERE last_used IS NULL');
     await db.run('CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid)');
     await db.run('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used)');
-    return new Accounts(db, throttle, now);
+    return new Accounts(db, throttle, now, await openSessionReads(db));
+  }
+
+  close(): void {
+    this.sessionReads.close();
   }
 
   /** Creates the account or, for a known id, sets its e-mail and password. */
@@ -111,7 +117,7 @@ export class Accounts {
     const live = new Set<string>();
     for (let i = 0; i < tokenHashes.length; i += HASHES_PER_LOOKUP) {
       const batch = tokenHashes.slice(i, i + HASHES_PER_LOOKUP);
-      const rows = await this.db.all<{ token_hash: string }>(
+      const rows = await this.sessionReads.all<{ token_hash: string }>(
         `SELECT token_hash FROM sessions WHERE last_used > ? AND token_hash IN (${batch.map(() => '?').join(', ')})`,
         [this.now() - SESSION_IDLE_MS, ...batch],
       );
@@ -169,7 +175,7 @@ export class Accounts {
     }
     const hash = hashToken(token);
     const now = this.now();
-    const row = await this.db.get<AccountRecord & { last_used: number }>(
+    const row = await this.sessionReads.get<AccountRecord & { last_used: number }>(
       'SELECT a.id AS id, a.email AS email, s.last_used AS last_used FROM sessions s JOIN accounts a ON a.id = s.uid WHERE s.token_hash = ? AND s.last_used > ?',
       [hash, now - SESSION_IDLE_MS],
     );

@@ -94,9 +94,13 @@ export class TaskHistory {
     return new TaskHistory(db, store, now, onError);
   }
 
-  /** Records a move that succeeded, inside the transaction that made it. */
+  /**
+   * Records a move that succeeded as the last statement of the transaction that made it: on
+   * PostgreSQL it goes out with the commit, so a post holds the push counter for no further
+   * round trip.
+   */
   async recordDone(sql: Sql, move: TaskMove, uid: string | null, taskKey: string): Promise<void> {
-    await this.insert(sql, move, uid, taskKey, 'ok');
+    await this.insert(sql, move, uid, taskKey, 'ok', true);
   }
 
   /**
@@ -135,12 +139,13 @@ export class TaskHistory {
     return this.list(taskKey);
   }
 
-  private async insert(sql: Sql, move: TaskMove, uid: string | null, taskKey: string, outcome: string): Promise<void> {
-    const stored = taskKey === '' ? undefined : await this.store.get(sql, ['post', taskKey, 'officeId']);
+  private async insert(sql: Sql, move: TaskMove, uid: string | null, taskKey: string, outcome: string, last = false): Promise<void> {
+    // A post is stored only with the office it claims: the rules let it through only so.
+    const stored = move.move === 'post' ? undefined : await this.store.get(sql, ['post', taskKey, 'officeId']);
     const officeId = typeof stored === 'string' ? stored : move.claimedOffice;
-    await sql.run(
-      'INSERT INTO task_history (task_key, office_id, move, outcome, uid, server_time, phone_time) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [taskKey, officeId, move.move, outcome, uid, this.now(), move.phoneTime],
-    );
+    const statement = 'INSERT INTO task_history (task_key, office_id, move, outcome, uid, server_time, phone_time) VALUES (?, ?, ?, ?, ?, ?, ?)';
+    const params = [taskKey, officeId, move.move, outcome, uid, this.now(), move.phoneTime];
+    if (last && sql.getAndCommit) await sql.getAndCommit(statement, params);
+    else await sql.run(statement, params);
   }
 }

@@ -143,8 +143,12 @@ function withoutDrivers(value: TreeValue): TreeValue | undefined {
   return Object.keys(rest).length > 0 ? rest : undefined;
 }
 
+/** The fields of a profile that make its role. */
+const ROLE_FIELDS = ['type', 'officeId'] as const;
+
 /** One check's view of the caller, with the look-ups it needs made once. */
 class CheckContext {
+  private ownRole: Promise<Role> | undefined;
   private readonly profiles = new Map<string, Promise<TreeValue | undefined>>();
   private readonly officeLinks = new Map<string, Promise<string[]>>();
   private readonly links = new Map<string, Promise<boolean>>();
@@ -159,8 +163,15 @@ class CheckContext {
     return memo(this.profiles, uid, () => this.reader.get(['userProfile', uid]));
   }
 
-  async role(): Promise<Role> {
-    return roleOf(await this.profile(this.uid));
+  /** Read from the two fields it is made of: most writes need nothing else of the caller's profile. */
+  role(): Promise<Role> {
+    this.ownRole ??= Promise.all(ROLE_FIELDS.map((field) => this.reader.get(['userProfile', this.uid, field]))).then(([type, officeId]) => {
+      const fields: TreeObject = {};
+      if (type !== undefined) fields.type = type;
+      if (officeId !== undefined) fields.officeId = officeId;
+      return roleOf(fields);
+    });
+    return this.ownRole;
   }
 
   async officeUserOf(officeId: string): Promise<boolean> {
