@@ -2,9 +2,10 @@
 // always learns the subscription number before its first child.
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_WATCHES_PER_CONNECTION } from '@tollvane/common/limits';
-import type { TreeValue } from '@tollvane/common/tree';
+import type { Child, TreeValue } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { Caller, EngineSubscription, TreeApi, WatchOptions } from '../engine/engine-api.ts';
+import { encodeChildren } from '../tree/stored-json.ts';
 
 export interface Watched {
   subscription: number;
@@ -33,7 +34,17 @@ export function encodeMessage(message: ServerMessage): string {
   if ('event' in message && message.event === 'child') {
     return `{"event":"child","subscription":${message.subscription},"key":${JSON.stringify(message.key)},"value":${encodedValue(message.value)}}`;
   }
+  if ('ok' in message && message.ok && isChildrenResult(message.result)) {
+    return `{"id":${message.id},"ok":true,"result":{"children":${encodeChildren(message.result.children)}}}`;
+  }
   return JSON.stringify(message);
+}
+
+/** A result that is only a list of children (queries and ranges), whose records may be spliced in. */
+function isChildrenResult(result: unknown): result is { children: Child[] } {
+  if (typeof result !== 'object' || result === null) return false;
+  const keys = Object.keys(result);
+  return keys.length === 1 && keys[0] === 'children' && Array.isArray((result as { children: unknown }).children);
 }
 
 interface Open {
