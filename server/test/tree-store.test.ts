@@ -322,6 +322,15 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(plain(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o8')))).toEqual([{ key: messageKey, value: message }]);
   });
 
+  it('reads rows as arrays, and the same statement still gives objects after', async () => {
+    await write((tx) => store.set(tx, ['as-arrays'], { a: { n: 1 } }));
+    const statement = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
+    expect(await db.values(statement, ['as-arrays/a'])).toEqual([['as-arrays/a', 'r', '{"n":1}']]);
+    expect(await db.read((sql) => sql.values(statement, ['as-arrays/a']))).toEqual([['as-arrays/a', 'r', '{"n":1}']]);
+    expect(await db.all(statement, ['as-arrays/a'])).toEqual([{ path: 'as-arrays/a', kind: 'r', val: '{"n":1}' }]);
+    expect(await write((tx) => tx.values(statement, ['as-arrays/a']))).toEqual([['as-arrays/a', 'r', '{"n":1}']]);
+  });
+
   it('reports each child that came into being, once', async () => {
     const added = await write(async (tx) => {
       const list: AddedChild[] = [];

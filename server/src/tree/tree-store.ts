@@ -233,7 +233,8 @@ export class TreeStore {
     const kind = scalarKind(value);
     // One statement: children stored as rows, found by their field's row and joined to every row
     // below them; and records, found by the index table or, for a field it does not hold, all read.
-    // Records come without their kind, which tells them apart and is one column less to fetch.
+    // Records come without their kind, which tells them apart and is one column less to fetch;
+    // a board's thousand rows come as arrays, which are cheaper to build than objects.
     const indexed = INDEXED_FIELDS.includes(field);
     const records = indexed
       ? {
@@ -242,7 +243,7 @@ export class TreeStore {
           params: [parent, field, kind, indexedText(text)],
         }
       : { sql: "SELECT path, NULL, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
-    const rows = await sql.all<Omit<NodeRow, 'kind'> & { kind: NodeRow['kind'] | null }>(
+    const rows = await sql.values<[path: string, kind: NodeRow['kind'] | null, val: string | null]>(
       `SELECT n.path, n.kind, n.val FROM tree_nodes m
        JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?
@@ -254,12 +255,12 @@ export class TreeStore {
     const exact = indexed && indexesExactly(text);
     const out: Child[] = [];
     const below: NodeRow[] = [];
-    for (const row of rows) {
-      if (row.kind !== null) {
-        below.push({ path: row.path, kind: row.kind, val: row.val });
+    for (const [path, rowKind, val] of rows) {
+      if (rowKind !== null) {
+        below.push({ path, kind: rowKind, val });
         continue;
       }
-      const child = new StoredChild(keyOf(row.path), row.val ?? '{}');
+      const child = new StoredChild(keyOf(path), val ?? '{}');
       if (exact) out.push(child);
       else if (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value) out.push(child);
     }
