@@ -1,11 +1,15 @@
 // One conformance suite for the tree on both stores.
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { binaryType, textType, type SqlDatabase } from '../src/db/sql.ts';
 import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
-import type { TreeValue } from '@tollvane/common/tree';
+import type { Child, TreeValue } from '@tollvane/common/tree';
 import { storeDrivers } from './store-drivers.ts';
 import rowPerNode from './support/row-per-node-tree.json';
+
+/** Children as plain objects: records come back holding their stored text, parsed on use. */
+const plain = (children: Child[]) => children.map(({ key, value }) => ({ key, value }));
 
 describe.each(storeDrivers)('tree store on %s', (name, open) => {
   let db: SqlDatabase;
@@ -212,6 +216,8 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
       ['officeId', true, ['r3']],
       ['email', long, ['r1']],
       ['email', `${long}z`, ['r3']],
+      // A short text spelling the hash a long one is indexed by is not that text.
+      ['email', `sha256:${createHash('sha256').update(long).digest('hex')}`, []],
       ['code', 2, ['n1', 'r1', 'r3']],
       ['code', '2', ['r2']],
       ['flag', 1, ['r2']],
@@ -298,8 +304,8 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await get(['pushed-deep', key])).toEqual(record);
     expect(await get(['pushed-deep', bigKey])).toEqual(big);
     expect(await get([rootKey])).toBe('leaf');
-    for (const i of [3, 650]) expect(await db.read((sql) => store.query(sql, ['pushed-deep', bigKey], 'officeId', `o${i}`))).toEqual([{ key: `f${i}`, value: big[`f${i}`] }]);
-    expect(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o7'))).toEqual([{ key, value: record }]);
+    for (const i of [3, 650]) expect(plain(await db.read((sql) => store.query(sql, ['pushed-deep', bigKey], 'officeId', `o${i}`)))).toEqual([{ key: `f${i}`, value: big[`f${i}`] }]);
+    expect(plain(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o7')))).toEqual([{ key, value: record }]);
     const rows = await db.all<{ path: string; parent: string; grandparent: string; key: string; ord: Uint8Array; kind: string }>(
       'SELECT path, parent, grandparent, key, ord, kind FROM tree_nodes WHERE path = ? OR path = ? OR path = ?',
       [`pushed-deep/${key}`, `pushed-deep/${key}/deep/a`, rootKey],
@@ -313,7 +319,16 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await db.all('SELECT parent, field, path FROM tree_record_fields WHERE path = ?', [`pushed-deep/${messageKey}`])).toEqual([
       { parent: 'pushed-deep', field: 'officeId', path: `pushed-deep/${messageKey}` },
     ]);
-    expect(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o8'))).toEqual([{ key: messageKey, value: message }]);
+    expect(plain(await db.read((sql) => store.query(sql, ['pushed-deep'], 'officeId', 'o8')))).toEqual([{ key: messageKey, value: message }]);
+  });
+
+  it('reads rows as arrays, and the same statement still gives objects after', async () => {
+    await write((tx) => store.set(tx, ['as-arrays'], { a: { n: 1 } }));
+    const statement = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
+    expect(await db.values(statement, ['as-arrays/a'])).toEqual([['as-arrays/a', 'r', '{"n":1}']]);
+    expect(await db.read((sql) => sql.values(statement, ['as-arrays/a']))).toEqual([['as-arrays/a', 'r', '{"n":1}']]);
+    expect(await db.all(statement, ['as-arrays/a'])).toEqual([{ path: 'as-arrays/a', kind: 'r', val: '{"n":1}' }]);
+    expect(await write((tx) => tx.values(statement, ['as-arrays/a']))).toEqual([['as-arrays/a', 'r', '{"n":1}']]);
   });
 
   it('reports each child that came into being, once', async () => {

@@ -56,8 +56,16 @@ function snapshotOfValue(value: TreeValue | null): Snapshot {
 
 function snapshotOfChildren(list: Child[]): Snapshot {
   const children = sortedChildren(list);
-  const value = children.length === 0 ? null : Object.fromEntries(children.map((c) => [c.key, c.value]));
-  return { exists: children.length > 0, value, children, count: children.length };
+  let value: TreeValue | null | undefined;
+  return {
+    exists: children.length > 0,
+    // Boards read the children only: the object of a thousand of them is built when asked for.
+    get value() {
+      return (value ??= children.length === 0 ? null : Object.fromEntries(children.map((c) => [c.key, c.value])));
+    },
+    children,
+    count: children.length,
+  };
 }
 
 /** Decoded bytes of padded Base64 text of a length divisible by 4. */

@@ -128,6 +128,7 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
     dialect: inner.dialect,
     all: (sql, params) => inTurn(() => inner.all(sql, params)),
     get: (sql, params) => inTurn(() => inner.get(sql, params)),
+    values: (sql, params) => inTurn(() => inner.values(sql, params)),
     run: (sql, params) => inTurn(() => inner.run(sql, params)),
     transaction: (work, lockKeys) => inTurn(() => inner.transaction(work, lockKeys)),
     read: (work) => inner.read(work),

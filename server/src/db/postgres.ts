@@ -19,6 +19,9 @@ function over(client: pg.Pool | pg.PoolClient): Sql {
     async all<T>(sql: string, params?: readonly SqlParam[]) {
       return (await query(sql, params)).rows as T[];
     },
+    async values<T>(sql: string, params: readonly SqlParam[] = []) {
+      return (await client.query({ text: numbered(sql), values: params as SqlParam[], rowMode: 'array' })).rows as T[];
+    },
     async get<T>(sql: string, params?: readonly SqlParam[]) {
       return (await query(sql, params)).rows[0] as T | undefined;
     },
@@ -70,6 +73,7 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
         const afterCommit = () => Promise.reject(new Error('a statement after the commit'));
         const tx: Sql = {
           all: (sql, params) => (committed ? afterCommit() : inside.all(sql, params)),
+          values: (sql, params) => (committed ? afterCommit() : inside.values(sql, params)),
           get: (sql, params) => (committed ? afterCommit() : inside.get(sql, params)),
           run: (sql, params) => (committed ? afterCommit() : inside.run(sql, params)),
           async getAndCommit<T>(sql: string, params?: readonly SqlParam[]) {

@@ -6,6 +6,8 @@ export type SqlRow = Record<string, unknown>;
 
 export interface Sql {
   all<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
+  /** Rows as arrays of their columns in select order: cheaper to build than objects when there are many. */
+  values<T extends unknown[] = unknown[]>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
   get<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
   /**

@@ -53,6 +53,16 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     async all<T>(sql: string, params: readonly SqlParam[] = []) {
       return prepare(sql).all(...bind(params)) as T[];
     },
+    async values<T>(sql: string, params: readonly SqlParam[] = []) {
+      const statement = prepare(sql);
+      // Raw mode belongs to the prepared statement, which `all` and `get` of the same text share.
+      statement.raw(true);
+      try {
+        return statement.all(...bind(params)) as T[];
+      } finally {
+        statement.raw(false);
+      }
+    },
     async get<T>(sql: string, params: readonly SqlParam[] = []) {
       return prepare(sql).get(...bind(params)) as T | undefined;
     },
@@ -119,6 +129,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   return {
     dialect: 'sqlite',
     all: (sql, params) => queue.run(() => direct.all(sql, params)),
+    values: (sql, params) => queue.run(() => direct.values(sql, params)),
     get: (sql, params) => queue.run(() => direct.get(sql, params)),
     run: (sql, params) => queue.run(() => direct.run(sql, params)),
     // One process holds the file, so the queue already serializes what lock keys would.

@@ -45,6 +45,8 @@ function shaped(decision: Decision, value: TreeValue, key: string): TreeValue | 
 }
 
 function shapeChildren(decision: Decision, children: Child[]): Child[] {
+  // Unshaped children go out as read, so records can keep their stored text.
+  if (!decision.shape) return children;
   const out: Child[] = [];
   for (const child of children) {
     const value = shaped(decision, child.value, child.key);

@@ -2,8 +2,10 @@
 // always learns the subscription number before its first child.
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_WATCHES_PER_CONNECTION } from '@tollvane/common/limits';
+import type { Child } from '@tollvane/common/tree';
 import type { ChildEvent, ServerMessage } from '@tollvane/common/wire';
 import type { Caller, EngineSubscription, TreeApi, WatchOptions } from '../engine/engine-api.ts';
+import { encodeChildren } from '../tree/stored-json.ts';
 
 export interface Watched {
   subscription: number;
@@ -46,7 +48,17 @@ function encodeChild({ subscription, key, value }: ChildEvent): Buffer {
 /** A message as the bytes of one text frame; the buffer may be shared, and is never changed. */
 export function encodeMessage(message: ServerMessage): Buffer {
   if ('event' in message && message.event === 'child') return encodeChild(message);
+  if ('ok' in message && message.ok && isChildrenResult(message.result)) {
+    return Buffer.from(`{"id":${message.id},"ok":true,"result":{"children":${encodeChildren(message.result.children)}}}`);
+  }
   return Buffer.from(JSON.stringify(message));
+}
+
+/** A result that is only a list of children (queries and ranges), whose records may be spliced in. */
+function isChildrenResult(result: unknown): result is { children: Child[] } {
+  if (typeof result !== 'object' || result === null) return false;
+  const keys = Object.keys(result);
+  return keys.length === 1 && keys[0] === 'children' && Array.isArray((result as { children: unknown }).children);
 }
 
 interface Open {

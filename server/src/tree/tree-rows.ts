@@ -43,9 +43,16 @@ export function scalarText(value: TreeScalar): string {
   return typeof value === 'string' ? value : String(value);
 }
 
+const HASH_PREFIX = 'sha256:';
+
 /** Long texts are indexed by their hash; the query still compares the whole value. */
 export function indexedText(val: string): string {
-  return val.length <= INDEXED_TEXT ? val : `sha256:${createHash('sha256').update(val).digest('hex')}`;
+  return val.length <= INDEXED_TEXT ? val : `${HASH_PREFIX}${createHash('sha256').update(val).digest('hex')}`;
+}
+
+/** Whether index rows of `indexedText(val)` can only be of `val`, not of a long text whose hash spells it. */
+export function indexesExactly(val: string): boolean {
+  return val.length <= INDEXED_TEXT && !val.startsWith(HASH_PREFIX);
 }
 
 export function parentOf(path: string): string {

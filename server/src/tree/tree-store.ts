@@ -13,6 +13,7 @@ import {
 } from '@tollvane/common/tree';
 import { binaryType, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { orderBytes } from './key-order.ts';
+import { StoredChild } from './stored-json.ts';
 import { counterFloor, counterSpellingSql, randomPart, spellKey } from './push-keys.ts';
 import {
   FIELD_COLUMNS,
@@ -23,6 +24,7 @@ import {
   fieldRowsOf,
   fromRow,
   indexedText,
+  indexesExactly,
   isRecord,
   keyOf,
   nodeParams,
@@ -231,29 +233,39 @@ export class TreeStore {
     const kind = scalarKind(value);
     // One statement: children stored as rows, found by their field's row and joined to every row
     // below them; and records, found by the index table or, for a field it does not hold, all read.
-    const records = INDEXED_FIELDS.includes(field)
+    // Records come without their kind, which tells them apart and is one column less to fetch;
+    // a board's thousand rows come as arrays, which are cheaper to build than objects.
+    const indexed = INDEXED_FIELDS.includes(field);
+    const records = indexed
       ? {
-          sql: `SELECT 1 AS whole, n.path, n.kind, n.val FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
+          sql: `SELECT n.path, NULL, n.val FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
                 WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.ival = ?`,
           params: [parent, field, kind, indexedText(text)],
         }
-      : { sql: "SELECT 1 AS whole, path, kind, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
-    const rows = await sql.all<NodeRow & { whole: number }>(
-      `SELECT 0 AS whole, n.path, n.kind, n.val FROM tree_nodes m
+      : { sql: "SELECT path, NULL, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
+    const rows = await sql.values<[path: string, kind: NodeRow['kind'] | null, val: string | null]>(
+      `SELECT n.path, n.kind, n.val FROM tree_nodes m
        JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?
        UNION ALL ${records.sql}`,
       [parent, field, kind, indexedText(text), text, ...records.params],
     );
+    // The index holds long texts by their hash, and some fields not at all: then the records'
+    // values are compared. Otherwise its rows match exactly and the records stay unparsed.
+    const exact = indexed && indexesExactly(text);
     const out: Child[] = [];
-    for (const row of rows) {
-      if (Number(row.whole) !== 1) continue;
-      const record = parseRecord(row.val);
-      // The index holds long texts by their hash, and some fields not at all: compare the value.
-      if (Object.hasOwn(record, field) && record[field] === value) out.push({ key: keyOf(row.path), value: record });
+    const below: NodeRow[] = [];
+    for (const [path, rowKind, val] of rows) {
+      if (rowKind !== null) {
+        below.push({ path, kind: rowKind, val });
+        continue;
+      }
+      const child = new StoredChild(keyOf(path), val ?? '{}');
+      if (exact) out.push(child);
+      else if (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value) out.push(child);
     }
-    for (const [path, { below }] of rowsByChild(parent, rows.filter((row) => Number(row.whole) !== 1))) {
-      const assembled = this.assemble(path, below);
+    for (const [path, rowsOfChild] of rowsByChild(parent, below)) {
+      const assembled = this.assemble(path, rowsOfChild.below);
       if (assembled !== undefined) out.push({ key: keyOf(path), value: assembled });
     }
     return out.sort((a, b) => compareKeys(a.key, b.key));

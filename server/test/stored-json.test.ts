@@ -1,0 +1,23 @@
+// Replies that splice stored records' JSON are the bytes that stringifying the parsed records gives.
+import { describe, expect, it } from 'vitest';
+import type { Child, TreeObject } from '@tollvane/common/tree';
+import { encodeMessage } from '../src/socket/socket-subscriptions.ts';
+import { StoredChild } from '../src/tree/stored-json.ts';
+
+const records: TreeObject[] = [
+  // Integer-like keys come first in an object whatever the order written.
+  { b: 1, '10': 'ten', '2': 'two', a: true },
+  { text: 'quote " backslash \\ line\nbreak \u2028 é 😀 lone \ud800', n: 1e21, tiny: 5e-7, negative: -0 },
+  { officeId: 'o1' },
+];
+
+describe('stored records in replies', () => {
+  it('encodes a reply of stored and assembled children exactly as JSON.stringify does', () => {
+    const plain: Child[] = [...records.map((value, i) => ({ key: `k${i}`, value })), { key: 'rows', value: { nested: { x: 1 } } }];
+    const stored: Child[] = plain.map((child) => (child.key === 'rows' ? child : new StoredChild(child.key, JSON.stringify(child.value))));
+    expect(encodeMessage({ id: 7, ok: true, result: { children: stored } })).toBe(JSON.stringify({ id: 7, ok: true, result: { children: plain } }));
+    expect(encodeMessage({ id: 8, ok: true, result: { children: [] } })).toBe('{"id":8,"ok":true,"result":{"children":[]}}');
+    // What the HTTP API sends, through toJSON.
+    expect(JSON.stringify(stored)).toBe(JSON.stringify(plain));
+  });
+});
