@@ -15,8 +15,8 @@ describe('stored records in replies', () => {
   it('encodes a reply of stored and assembled children exactly as JSON.stringify does', () => {
     const plain: Child[] = [...records.map((value, i) => ({ key: `k${i}`, value })), { key: 'rows', value: { nested: { x: 1 } } }];
     const stored: Child[] = plain.map((child) => (child.key === 'rows' ? child : new StoredChild(child.key, JSON.stringify(child.value))));
-    expect(encodeMessage({ id: 7, ok: true, result: { children: stored } })).toBe(JSON.stringify({ id: 7, ok: true, result: { children: plain } }));
-    expect(encodeMessage({ id: 8, ok: true, result: { children: [] } })).toBe('{"id":8,"ok":true,"result":{"children":[]}}');
+    expect(encodeMessage({ id: 7, ok: true, result: { children: stored } }).toString()).toBe(JSON.stringify({ id: 7, ok: true, result: { children: plain } }));
+    expect(encodeMessage({ id: 8, ok: true, result: { children: [] } }).toString()).toBe('{"id":8,"ok":true,"result":{"children":[]}}');
     // What the HTTP API sends, through toJSON.
     expect(JSON.stringify(stored)).toBe(JSON.stringify(plain));
   });
