@@ -116,11 +116,9 @@ export class Engine implements TreeApi {
     if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
     return this.write([], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
-      // Without a history entry to write after it, the push is the last step and may commit.
-      const commit = move ? undefined : () => this.announce(sql, added);
-      const key = await this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit });
-      if (move) await this.recordLast(sql, added, move, caller.uid, key);
-      return key;
+      // A post's history entry goes in the statement that stores it, so the push ends the transaction.
+      const keyed = move ? this.history.postRow(move, caller.uid) : undefined;
+      return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
     });
   }
 
@@ -136,14 +134,12 @@ export class Engine implements TreeApi {
     await this.write([joinPath(keys)], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, this.reader(sql));
       await this.store.update(sql, keys, merged, added);
-      if (move) await this.recordLast(sql, added, move, caller.uid, move.taskKey);
+      if (move) {
+        // The entry ends the transaction, so the notices go first.
+        await this.announce(sql, added);
+        await this.history.recordDone(sql, move, caller.uid, move.taskKey);
+      }
     });
-  }
-
-  /** The move's history entry ends its transaction, so the notices go first. */
-  private async recordLast(sql: Sql, added: AddedChild[], move: TaskMove, uid: string | null, taskKey: string): Promise<void> {
-    await this.announce(sql, added);
-    await this.history.recordDone(sql, move, uid, taskKey);
   }
 
   /** A refused task move is kept too, after its own transaction has been rolled back. */
