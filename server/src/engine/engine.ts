@@ -12,7 +12,7 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import type { Sql, SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase, TransactionOptions } from '../db/sql.ts';
 import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
@@ -119,7 +119,7 @@ export class Engine implements TreeApi {
       // A post's history entry goes in the statement that stores it, so the push ends the transaction.
       const keyed = move ? this.history.postRow(move, caller.uid) : undefined;
       return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
-    });
+    }, { shared: true });
   }
 
   private async update(caller: Caller, keys: string[], fields: unknown, move: TaskMove | null): Promise<void> {
@@ -185,13 +185,13 @@ export class Engine implements TreeApi {
     });
   }
 
-  private async write<T>(lockKeys: string[], work: (sql: Sql, added: AddedChild[]) => Promise<T>): Promise<T> {
+  private async write<T>(lockKeys: string[], work: (sql: Sql, added: AddedChild[]) => Promise<T>, options?: TransactionOptions): Promise<T> {
     return this.db.transaction(async (sql) => {
       const added: AddedChild[] = [];
       const result = await work(sql, added);
       await this.announce(sql, added);
       return result;
-    }, lockKeys.map((key) => `tree:${key}`));
+    }, lockKeys.map((key) => `tree:${key}`), options);
   }
 
   /** Sends the notices of the children added so far that have none yet. */
