@@ -126,9 +126,15 @@ class SharedCommits {
   }
 }
 
+/**
+ * Connections per node. Each read of a shared write takes one from the pool for its statement:
+ * with 10, the reads of deliveries waited behind them.
+ */
+const POOL_SIZE = 20;
+
 export async function openPostgres(url: string): Promise<SqlDatabase> {
   // Pipelined clients send a query without waiting for the answers before it.
-  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, pipeline: true });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
   await pool.query('SELECT 1');
