@@ -203,19 +203,21 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
     let again = false;
     let final = false;
     const refused = (reason: string) => Promise.reject(new Error(reason));
+    const early = () => refused('a write before the last statement of a shared transaction');
     /** Why a statement may not be sent, if it may not. */
     const blocked = (sql: string): Promise<never> | undefined => {
       if (final) return refused('a statement after the commit');
       if (readsOnly(sql)) return undefined;
       again = true;
-      return refused('a write before the last statement of a shared transaction');
+      return early();
     };
     const tx: Sql = {
       all: <R>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.all<R>(sql, params),
       get: <R>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.get<R>(sql, params),
       run: (sql, params) => blocked(sql) ?? poolSql.run(sql, params),
       getAndCommit<R>(sql: string, params?: readonly SqlParam[]) {
-        if (final || again) return refused('a statement after the commit');
+        if (final) return refused('a statement after the commit');
+        if (again) return early();
         final = true;
         return new Promise<R | undefined>((resolve, reject) => {
           const write: SharedWrite = {
