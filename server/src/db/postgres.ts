@@ -12,9 +12,24 @@ function numbered(sql: string): string {
   return sql.replace(/\?/g, () => `$${++n}`);
 }
 
+/**
+ * Inserts and the push statement stay prepared on each connection, by text: planning took most
+ * of a push's time. Their plan does not depend on the values; reads keep a plan made for theirs.
+ */
+const PREPARED_MAX = 2000;
+const prepared = new Map<string, { name: string; text: string }>();
+
+function statementOf(sql: string, params: readonly SqlParam[] = []): pg.QueryConfig {
+  let known = prepared.get(sql);
+  if (!known && prepared.size < PREPARED_MAX && /^\s*(INSERT|WITH)\b/i.test(sql)) {
+    known = { name: `s${prepared.size}`, text: numbered(sql) };
+    prepared.set(sql, known);
+  }
+  return { name: known?.name, text: known?.text ?? numbered(sql), values: params as SqlParam[] };
+}
+
 function over(client: pg.Pool | pg.PoolClient): Sql {
-  const query = async (sql: string, params: readonly SqlParam[] = []) =>
-    client.query({ text: numbered(sql), values: params as SqlParam[] });
+  const query = async (sql: string, params: readonly SqlParam[] = []) => client.query(statementOf(sql, params));
   return {
     async all<T>(sql: string, params?: readonly SqlParam[]) {
       return (await query(sql, params)).rows as T[];
@@ -31,9 +46,98 @@ function over(client: pg.Pool | pg.PoolClient): Sql {
   };
 }
 
+/** Last statements of shared writes committed together at most. */
+const GROUP_MAX = 64;
+/** What PostgreSQL answers every statement after a failed one in the same transaction. */
+const TRANSACTION_ABORTED = '25P02';
+
+/** A plain read locks nothing, so shared work that gives up after it leaves nothing behind. */
+function readsOnly(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql) && !/\bFOR\s+(UPDATE|SHARE|NO\s+KEY|KEY)\b|pg_notify|pg_advisory/i.test(sql);
+}
+
+/** One shared write: `again` when it must run in a transaction of its own instead. */
+interface SharedWrite {
+  again: boolean;
+  sql: string;
+  params: readonly SqlParam[] | undefined;
+  resolve(row: unknown): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * The last statements of shared writes of this node. While a group commits, those that come
+ * queue; then they go out together on one connection, in the order they came, between BEGIN and
+ * COMMIT with no wait between them, so the push counter is held for no round trip and a commit
+ * carries many writes. A failed statement loses the transaction: the write it belongs to fails,
+ * the others run again alone.
+ */
+class SharedCommits {
+  private queued: SharedWrite[] = [];
+  private committing = false;
+
+  constructor(private readonly pool: pg.Pool) {}
+
+  /** Resolves with the statement's first row once its group has committed. */
+  add(write: SharedWrite): void {
+    this.queued.push(write);
+    this.next();
+  }
+
+  private next(): void {
+    if (!this.committing && this.queued.length > 0) {
+      const group = this.queued.splice(0, GROUP_MAX);
+      this.committing = true;
+      void this.commit(group).finally(() => {
+        this.committing = false;
+        this.next();
+      });
+    }
+  }
+
+  private async commit(group: SharedWrite[]): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      for (const write of group) write.reject(error);
+      return;
+    }
+    const settled = (query: Promise<pg.QueryResult>) =>
+      query.then(
+        (result) => ({ row: result.rows[0] as unknown, error: undefined }),
+        (error: unknown) => ({ row: undefined, error: error ?? new Error('the statement failed') }),
+      );
+    // The connection pipelines: all of it goes out at once. After a failed statement PostgreSQL
+    // answers COMMIT by rolling back.
+    const begun = settled(client.query('BEGIN'));
+    const sent = group.map((write) => settled(client.query(statementOf(write.sql, write.params))));
+    const committed = settled(client.query('COMMIT'));
+    const [start, results, end] = await Promise.all([begun, Promise.all(sent), committed]);
+    const broken = start.error ?? end.error;
+    client.release(broken !== undefined);
+    const lost = results.some((result) => result.error !== undefined);
+    group.forEach((write, i) => {
+      const { row, error } = results[i];
+      if (broken !== undefined) write.reject(broken);
+      else if (error !== undefined && (error as { code?: unknown }).code !== TRANSACTION_ABORTED) write.reject(error);
+      else if (lost) {
+        write.again = true;
+        write.reject(new Error('the shared transaction was lost'));
+      } else write.resolve(row);
+    });
+  }
+}
+
+/**
+ * Connections per node. Each read of a shared write takes one from the pool for its statement:
+ * with 10, the reads of deliveries waited behind them.
+ */
+const POOL_SIZE = 20;
+
 export async function openPostgres(url: string): Promise<SqlDatabase> {
   // Pipelined clients send a query without waiting for the answers before it.
-  const pool = new pg.Pool({ connectionString: url, max: 10, pipeline: true });
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, pipeline: true });
   // An idle client that loses its connection must not take the process down.
   pool.on('error', () => undefined);
   await pool.query('SELECT 1');
@@ -57,44 +161,98 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
     return client;
   };
 
+  const sharedCommits = new SharedCommits(pool);
+
+  async function alone<T>(work: (tx: Sql) => Promise<T>, lockKeys: readonly string[]): Promise<T> {
+    const client = await pool.connect();
+    try {
+      await client.query('BEGIN');
+      // Sorted, so two transactions never wait on each other's locks in opposite order.
+      for (const key of [...new Set(lockKeys)].sort()) {
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      }
+      let committed = false;
+      const inside = over(client);
+      const afterCommit = () => Promise.reject(new Error('a statement after the commit'));
+      const tx: Sql = {
+        all: (sql, params) => (committed ? afterCommit() : inside.all(sql, params)),
+        get: (sql, params) => (committed ? afterCommit() : inside.get(sql, params)),
+        values: (sql, params) => (committed ? afterCommit() : inside.values(sql, params)),
+        run: (sql, params) => (committed ? afterCommit() : inside.run(sql, params)),
+        async getAndCommit<T>(sql: string, params?: readonly SqlParam[]) {
+          if (committed) return afterCommit();
+          committed = true;
+          // The pool's clients pipeline: both go out at once. After a failed statement
+          // PostgreSQL answers COMMIT by rolling back, and the statement's error is thrown.
+          const [row] = await Promise.all([inside.get<T>(sql, params), client.query('COMMIT')]);
+          return row;
+        },
+      };
+      const result = await work(tx);
+      if (!committed) await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  /**
+   * Under READ COMMITTED every statement reads the latest commits, so reads before the last
+   * statement see what they would see inside its transaction: they go to the pool, at once.
+   */
+  async function shared<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    let again = false;
+    let final = false;
+    const refused = (reason: string) => Promise.reject(new Error(reason));
+    const early = () => refused('a write before the last statement of a shared transaction');
+    /** Why a statement may not be sent, if it may not. */
+    const blocked = (sql: string): Promise<never> | undefined => {
+      if (final) return refused('a statement after the commit');
+      if (readsOnly(sql)) return undefined;
+      again = true;
+      return early();
+    };
+    const tx: Sql = {
+      all: <R>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.all<R>(sql, params),
+      get: <R>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.get<R>(sql, params),
+      values: <R extends unknown[]>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.values<R>(sql, params),
+      run: (sql, params) => blocked(sql) ?? poolSql.run(sql, params),
+      getAndCommit<R>(sql: string, params?: readonly SqlParam[]) {
+        if (final) return refused('a statement after the commit');
+        if (again) return early();
+        final = true;
+        return new Promise<R | undefined>((resolve, reject) => {
+          const write: SharedWrite = {
+            again: false,
+            sql,
+            params,
+            resolve: (row) => resolve(row as R | undefined),
+            reject: (error) => {
+              again ||= write.again;
+              reject(error);
+            },
+          };
+          sharedCommits.add(write);
+        });
+      },
+    };
+    let result: T;
+    try {
+      result = await work(tx);
+    } catch (error) {
+      if (again) return alone(work, []);
+      throw error;
+    }
+    return again ? alone(work, []) : result;
+  }
+
   return {
     dialect: 'postgres',
     ...poolSql,
-    async transaction(work, lockKeys = []) {
-      const client = await pool.connect();
-      try {
-        await client.query('BEGIN');
-        // Sorted, so two transactions never wait on each other's locks in opposite order.
-        for (const key of [...new Set(lockKeys)].sort()) {
-          await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-        }
-        let committed = false;
-        const inside = over(client);
-        const afterCommit = () => Promise.reject(new Error('a statement after the commit'));
-        const tx: Sql = {
-          all: (sql, params) => (committed ? afterCommit() : inside.all(sql, params)),
-          values: (sql, params) => (committed ? afterCommit() : inside.values(sql, params)),
-          get: (sql, params) => (committed ? afterCommit() : inside.get(sql, params)),
-          run: (sql, params) => (committed ? afterCommit() : inside.run(sql, params)),
-          async getAndCommit<T>(sql: string, params?: readonly SqlParam[]) {
-            if (committed) return afterCommit();
-            committed = true;
-            // The pool's clients pipeline: both go out at once. After a failed statement
-            // PostgreSQL answers COMMIT by rolling back, and the statement's error is thrown.
-            const [row] = await Promise.all([inside.get<T>(sql, params), client.query('COMMIT')]);
-            return row;
-          },
-        };
-        const result = await work(tx);
-        if (!committed) await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch(() => undefined);
-        throw error;
-      } finally {
-        client.release();
-      }
-    },
+    transaction: (work, lockKeys = [], options = {}) => (options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys)),
     read: (work) => work(poolSql),
     // Inside the transaction, so PostgreSQL delivers it at commit, in commit order.
     async notifyOnCommit(tx, channel, payload) {

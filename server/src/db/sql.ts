@@ -19,13 +19,22 @@ export interface Sql {
 
 export type Dialect = 'sqlite' | 'postgres';
 
+export interface TransactionOptions {
+  /**
+   * The work only reads until its `getAndCommit`: on PostgreSQL it may then share one transaction
+   * with the other such writes of this node queued at once, their last statements sent together in
+   * the order they reached them, with one commit. Work that writes earlier runs again alone.
+   */
+  shared?: boolean;
+}
+
 export interface SqlDatabase extends Sql {
   readonly dialect: Dialect;
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
    * `lockKeys` serialize transactions that touch the same records, also across server nodes.
    */
-  transaction<T>(work: (tx: Sql) => Promise<T>, lockKeys?: readonly string[]): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>, lockKeys?: readonly string[], options?: TransactionOptions): Promise<T>;
   /** Runs several reads that see one consistent state, without taking write locks. */
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /**

@@ -12,7 +12,7 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import type { Sql, SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase, TransactionOptions } from '../db/sql.ts';
 import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
@@ -118,12 +118,10 @@ export class Engine implements TreeApi {
     if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
     return this.write([], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
-      // Without a history entry to write after it, the push is the last step and may commit.
-      const commit = move ? undefined : () => this.announce(sql, added);
-      const key = await this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit });
-      if (move) await this.recordLast(sql, added, move, caller.uid, key);
-      return key;
-    });
+      // A post's history entry goes in the statement that stores it, so the push ends the transaction.
+      const keyed = move ? this.history.postRow(move, caller.uid) : undefined;
+      return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
+    }, { shared: true });
   }
 
   private async update(caller: Caller, keys: string[], fields: unknown, move: TaskMove | null): Promise<void> {
@@ -138,14 +136,12 @@ export class Engine implements TreeApi {
     await this.write([joinPath(keys)], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, this.reader(sql));
       await this.store.update(sql, keys, merged, added);
-      if (move) await this.recordLast(sql, added, move, caller.uid, move.taskKey);
+      if (move) {
+        // The entry ends the transaction, so the notices go first.
+        await this.announce(sql, added);
+        await this.history.recordDone(sql, move, caller.uid, move.taskKey);
+      }
     });
-  }
-
-  /** The move's history entry ends its transaction, so the notices go first. */
-  private async recordLast(sql: Sql, added: AddedChild[], move: TaskMove, uid: string | null, taskKey: string): Promise<void> {
-    await this.announce(sql, added);
-    await this.history.recordDone(sql, move, uid, taskKey);
   }
 
   /** A refused task move is kept too, after its own transaction has been rolled back. */
@@ -191,13 +187,13 @@ export class Engine implements TreeApi {
     });
   }
 
-  private async write<T>(lockKeys: string[], work: (sql: Sql, added: AddedChild[]) => Promise<T>): Promise<T> {
+  private async write<T>(lockKeys: string[], work: (sql: Sql, added: AddedChild[]) => Promise<T>, options?: TransactionOptions): Promise<T> {
     return this.db.transaction(async (sql) => {
       const added: AddedChild[] = [];
       const result = await work(sql, added);
       await this.announce(sql, added);
       return result;
-    }, lockKeys.map((key) => `tree:${key}`));
+    }, lockKeys.map((key) => `tree:${key}`), options);
   }
 
   /** Sends the notices of the children added so far that have none yet. */

@@ -4,7 +4,7 @@ import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/error
 import { TaskStatus, UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
 import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
-import type { TreeStore } from '../tree/tree-store.ts';
+import type { KeyedRow, TreeStore } from '../tree/tree-store.ts';
 import type { Caller } from './engine-api.ts';
 
 export type TaskMoveName = 'post' | 'acknowledge' | 'handBack' | 'complete' | 'edit';
@@ -94,11 +94,12 @@ export class TaskHistory {
     return new TaskHistory(db, store, now, onError);
   }
 
-  /**
-   * Records a move that succeeded as the last statement of the transaction that made it: on
-   * PostgreSQL it goes out with the commit, so a post holds the push counter for no further
-   * round trip.
-   */
+  /** The entry of a post, written by the statement that stores the task, since only it knows the key. */
+  postRow(move: TaskMove, uid: string | null): KeyedRow {
+    return { table: 'task_history', keyColumn: 'task_key', columns: this.columns(move, uid, move.claimedOffice, 'ok') };
+  }
+
+  /** Records a move that succeeded as the last statement of the transaction that made it: on PostgreSQL it goes out with the commit. */
   async recordDone(sql: Sql, move: TaskMove, uid: string | null, taskKey: string): Promise<void> {
     await this.insert(sql, move, uid, taskKey, 'ok', true);
   }
@@ -142,10 +143,21 @@ export class TaskHistory {
   private async insert(sql: Sql, move: TaskMove, uid: string | null, taskKey: string, outcome: string, last = false): Promise<void> {
     // A post is stored only with the office it claims: the rules let it through only so.
     const stored = move.move === 'post' ? undefined : await this.store.get(sql, ['post', taskKey, 'officeId']);
-    const officeId = typeof stored === 'string' ? stored : move.claimedOffice;
-    const statement = 'INSERT INTO task_history (task_key, office_id, move, outcome, uid, server_time, phone_time) VALUES (?, ?, ?, ?, ?, ?, ?)';
-    const params = [taskKey, officeId, move.move, outcome, uid, this.now(), move.phoneTime];
+    const columns = this.columns(move, uid, typeof stored === 'string' ? stored : move.claimedOffice, outcome);
+    const statement = `INSERT INTO task_history (task_key, ${columns.map((c) => c.name).join(', ')}) VALUES (?${', ?'.repeat(columns.length)})`;
+    const params = [taskKey, ...columns.map((c) => c.value)];
     if (last && sql.getAndCommit) await sql.getAndCommit(statement, params);
     else await sql.run(statement, params);
+  }
+
+  private columns(move: TaskMove, uid: string | null, officeId: string | null, outcome: string): KeyedRow['columns'] {
+    return [
+      { name: 'office_id', type: 'text', value: officeId },
+      { name: 'move', type: 'text', value: move.move },
+      { name: 'outcome', type: 'text', value: outcome },
+      { name: 'uid', type: 'text', value: uid },
+      { name: 'server_time', type: 'bigint', value: this.now() },
+      { name: 'phone_time', type: 'float8', value: move.phoneTime },
+    ];
   }
 }

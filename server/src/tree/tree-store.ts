@@ -55,6 +55,20 @@ export interface PushTail {
    * which then also commits.
    */
   commit?: () => Promise<void>;
+  /** A row of another table that records the push, written with it. */
+  keyed?: KeyedRow;
+}
+
+/** A row whose first column, `keyColumn`, takes the new key. */
+export interface KeyedRow {
+  table: string;
+  keyColumn: string;
+  /** Each with its PostgreSQL type, as the push statement selects them. */
+  columns: readonly { name: string; type: string; value: SqlParam }[];
+}
+
+function keyedColumns(row: KeyedRow): string {
+  return `${row.table} (${[row.keyColumn, ...row.columns.map((c) => c.name)].join(', ')})`;
 }
 
 export interface ChildRange {
@@ -401,6 +415,11 @@ export class TreeStore {
       rows.map((r) => ({ ...r, path: path + r.path })),
       fields.map((f) => ({ ...f, path: path + f.path, parent: f.path === '' ? parent : path + f.parent })),
     );
+    const keyed = tail?.keyed;
+    if (keyed) {
+      const marks = keyed.columns.map(() => ', ?').join('');
+      await sql.run(`INSERT INTO ${keyedColumns(keyed)} VALUES (?${marks})`, [key, ...keyed.columns.map((c) => c.value)]);
+    }
     added.push({ parent, key });
     return key;
   }
@@ -451,6 +470,14 @@ export class TreeStore {
          FROM b, (VALUES ${fieldValues.join(', ')}) AS f(rel, parent, parent_rel, field, kind, ival)
        )`;
     }
+    let insertKeyed = '';
+    if (tail?.keyed) {
+      const columns = tail.keyed.columns.map((c) => {
+        params.push(c.value);
+        return `, ?::${c.type}`;
+      });
+      insertKeyed = `, kr AS (INSERT INTO ${keyedColumns(tail.keyed)} SELECT b.key${columns.join('')} FROM b)`;
+    }
     let notify = '';
     if (tail) {
       params.push(tail.channel, parent);
@@ -464,7 +491,7 @@ export class TreeStore {
          SELECT b.base || r.rel, COALESCE(r.parent, b.base || r.parent_rel), COALESCE(r.grandparent, b.base || r.grand_rel),
                 COALESCE(r.key, b.key), COALESCE(r.ord, b.ord), r.kind, r.val, r.ival
          FROM b, (VALUES ${values.join(', ')}) AS r(rel, parent, parent_rel, grandparent, grand_rel, key, ord, kind, val, ival)
-       )${insertFields}
+       )${insertFields}${insertKeyed}
        SELECT b.key${notify} FROM b`;
     // Only a record that one statement holds whole can commit with it.
     const commit = tail?.commit !== undefined && sql.getAndCommit !== undefined && rest.length === 0;
