@@ -61,3 +61,34 @@ it('fails every write of a group whose commit cannot happen, and loses none sent
   await db.transaction((tx) => tx.run('INSERT INTO parents (id) VALUES (2)'));
   expect(await db.get('SELECT COUNT(*) AS n FROM parents')).toEqual({ n: 1 });
 });
+
+it('rolls back only the writes refused in a group, before or after they wrote, and keeps the order sent', async () => {
+  await db.run('CREATE TABLE log (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+  const heard: string[] = [];
+  const stop = await db.listen('log', (payload) => heard.push(payload));
+  const acked: number[] = [];
+  const refuse = new Error('refused');
+  // 1 fails before writing, 3 after writing one row, 5 on its own failing statement.
+  const outcomes = await Promise.allSettled(
+    [0, 1, 2, 3, 4, 5, 6].map((n) =>
+      db
+        .transaction(async (tx) => {
+          if (n === 1) throw refuse;
+          if (n === 5) await tx.run('INSERT INTO log (id, n) VALUES (?, NULL)', [n]);
+          await tx.run('INSERT INTO log (id, n) VALUES (?, ?)', [n, n]);
+          await db.notifyOnCommit(tx, 'log', String(n));
+          if (n === 3) throw refuse;
+          return n;
+        })
+        .then((value) => {
+          acked.push(n);
+          return value;
+        }),
+    ),
+  );
+  await stop();
+  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled']);
+  expect(acked).toEqual([0, 2, 4, 6]);
+  expect(heard).toEqual(['0', '2', '4', '6']);
+  expect(await db.all('SELECT id, n FROM log ORDER BY id')).toEqual([0, 2, 4, 6].map((n) => ({ id: n, n })));
+});

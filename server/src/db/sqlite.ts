@@ -1,7 +1,9 @@
 // SQLite through better-sqlite3: WAL, one connection, statements serialized by a queue so an
 // open transaction never interleaves with another request's statements. Transactions that queue
-// up meanwhile commit together (group commit): each runs in a savepoint of one shared transaction,
-// so a refused one rolls back alone, and each settles only once the shared commit is done.
+// up meanwhile commit together (group commit) in one shared transaction, and each settles only
+// once the shared commit is done. A refused one rolls back alone: most are refused before they
+// write, which needs nothing undone; one that fails after writing makes the group start over
+// without it, then with each write in a savepoint of its own.
 import { EventEmitter } from 'node:events';
 import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
@@ -48,16 +50,24 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     }
     return statement;
   };
+  // Statements that may have changed the database so far; counted before they run, since one
+  // that fails may have changed some rows already.
+  let writes = 0;
+  const prepareToRun = (sql: string): Statement => {
+    const statement = prepare(sql);
+    if (!statement.readonly) writes += 1;
+    return statement;
+  };
   // Direct access, valid only while the queue is held.
   const direct: Sql = {
     async all<T>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).all(...bind(params)) as T[];
+      return prepareToRun(sql).all(...bind(params)) as T[];
     },
     async get<T>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).get(...bind(params)) as T | undefined;
+      return prepareToRun(sql).get(...bind(params)) as T | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
-      const statement = prepare(sql);
+      const statement = prepareToRun(sql);
       if (!statement.reader) return { changes: statement.run(...bind(params)).changes };
       statement.all(...bind(params));
       return { changes: 0 };
@@ -78,26 +88,41 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   const savepoint = db.prepare('SAVEPOINT queued_write');
   const release = db.prepare('RELEASE queued_write');
   const rollbackTo = db.prepare('ROLLBACK TO queued_write');
-  const commitGroup = async (group: QueuedTransaction[]): Promise<void> => {
+  /**
+   * `guarded`: each write in a savepoint, so one that fails after writing rolls back alone. A
+   * savepoint costs each write its own statements and a copy of every page it changes, so groups
+   * go without until a write fails after writing; work may run again when its group starts over.
+   */
+  const commitGroup = async (group: QueuedTransaction[], guarded: boolean): Promise<void> => {
+    if (group.length === 0) return;
     const outcomes: Array<() => void> = [];
     const committedNotices: Array<[string, string]> = [];
     // A group of one rolls back whole, which needs no savepoint.
-    const alone = group.length === 1;
+    const inSavepoints = guarded && group.length > 1;
     try {
       begin.run();
       for (const item of group) {
-        if (!alone) savepoint.run();
+        if (inSavepoints) savepoint.run();
         pendingNotices = [];
+        const writesBefore = writes;
         try {
           const result = await item.work(direct);
-          if (!alone) release.run();
+          if (inSavepoints) release.run();
           committedNotices.push(...pendingNotices);
           outcomes.push(() => item.resolve(result));
         } catch (error) {
           // Some faults end the whole transaction; then the group fails as one below.
-          if (alone || !db.inTransaction) throw error;
-          rollbackTo.run();
-          release.run();
+          if (!db.inTransaction) throw error;
+          if (inSavepoints) {
+            rollbackTo.run();
+            release.run();
+          } else if (writes !== writesBefore) {
+            db.exec('ROLLBACK');
+            pendingNotices = [];
+            item.reject(error);
+            await commitGroup(group.filter((other) => other !== item), true);
+            return;
+          }
           outcomes.push(() => item.reject(error));
         }
       }
@@ -137,7 +162,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
           else skipWaits -= 1;
           if (open === group) open = null;
           if (waited && group.length === 1) skipWaits = LONE_WRITER_SKIPS;
-          await commitGroup(group);
+          await commitGroup(group, false);
         });
       }),
     read: (work) => queue.run(() => work(direct)),
