@@ -22,7 +22,8 @@ const FORBIDDEN_KEY_CHARS = /[.#$[\]/\u0000-\u001f\u007f]/;
 export function keyProblem(key: string): string | null {
   if (key.length === 0) return 'a key is empty';
   if (FORBIDDEN_KEY_CHARS.test(key)) return `key "${key.slice(0, 40)}" holds one of . # $ [ ] / or a control character`;
-  if (utf8.encode(key).length > MAX_KEY_BYTES) return `a key is longer than ${MAX_KEY_BYTES} bytes`;
+  // A UTF-16 unit is at most 3 bytes of UTF-8, so most keys need no encoding to pass.
+  if (key.length * 3 > MAX_KEY_BYTES && utf8.encode(key).length > MAX_KEY_BYTES) return `a key is longer than ${MAX_KEY_BYTES} bytes`;
   return null;
 }
 
