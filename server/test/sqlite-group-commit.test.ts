@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/sqlite.ts';
 import type { SqlDatabase } from '../src/db/sql.ts';
+import { waitFor } from './support/wait-for.ts';
 
 let dir = '';
 let db: SqlDatabase;
@@ -91,4 +92,14 @@ it('rolls back only the writes refused in a group, before or after they wrote, a
   expect(acked).toEqual([0, 2, 4, 6]);
   expect(heard).toEqual(['0', '2', '4', '6']);
   expect(await db.all('SELECT id, n FROM log ORDER BY id')).toEqual([0, 2, 4, 6].map((n) => ({ id: n, n })));
+});
+
+it('copies committed pages into the database file off the event loop, and stops with the database', async () => {
+  const file = path.join(dir, 'checkpoints.db');
+  const own = await openSqlite(file);
+  await own.run('CREATE TABLE pages (body TEXT NOT NULL)');
+  const before = (await fs.stat(file)).size;
+  for (let i = 0; i < 100; i++) await own.transaction((tx) => tx.run('INSERT INTO pages (body) VALUES (?)', ['x'.repeat(4000)]));
+  await waitFor(async () => (await fs.stat(file)).size > before + 100_000, 5000, 'the pages to reach the database file');
+  await own.close();
 });

@@ -4,7 +4,9 @@
 // once the shared commit is done. A refused one rolls back alone: most are refused before they
 // write, which needs nothing undone; one that fails after writing makes the group start over
 // without it, then with each write in a savepoint of its own.
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
 
@@ -35,12 +37,82 @@ class SerialQueue {
   }
 }
 
+// Copies the log's pages into the database file and syncs both, on a thread of its own: in line,
+// each commit that fills the log holds the event loop through the copy and two syncs. Commits
+// keep what they promised either way: a commit is in the log before it is acknowledged.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Another checkpoint holds the log, or the file fails: the next request tries again.
+  }
+  parentPort.postMessage('done');
+});
+`;
+/** Commits between requests to the checkpointing thread; a database written less never starts one. */
+const COMMITS_PER_CHECKPOINT = 32;
+/** Pages in the log past which a commit checkpoints in line all the same, should the thread fall behind. */
+const BACKSTOP_PAGES = 10_000;
+/** SQLite's own bound, kept while there is no thread. */
+const IN_LINE_PAGES = 1000;
+
+interface Checkpointer {
+  committed(): void;
+  stop(): Promise<void>;
+}
+
+function checkpointer(db: Database.Database, file: string): Checkpointer {
+  let worker: Worker | null = null;
+  let failed = false;
+  let busy = false;
+  let commits = 0;
+  const start = (): Worker => {
+    const thread = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    thread.unref();
+    thread.on('message', () => (busy = false));
+    thread.on('error', () => {
+      failed = true;
+      if (db.open) db.pragma(`wal_autocheckpoint = ${IN_LINE_PAGES}`);
+    });
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    return thread;
+  };
+  return {
+    committed() {
+      commits += 1;
+      if (failed || busy || commits < COMMITS_PER_CHECKPOINT) return;
+      commits = 0;
+      busy = true;
+      worker ??= start();
+      worker.postMessage('checkpoint');
+    },
+    async stop() {
+      if (!worker || failed) return;
+      const exited = once(worker, 'exit');
+      // Unreferenced, it would let the process end before the thread has closed its connection.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
 export async function openSqlite(file: string): Promise<SqlDatabase> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  const checkpoints = db.memory ? null : checkpointer(db, file);
   const statements = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
     let statement = statements.get(sql);
@@ -134,6 +206,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       return;
     }
     pendingNotices = [];
+    checkpoints?.committed();
     for (const [channel, payload] of committedNotices) notices.emit(channel, payload);
     for (const settle of outcomes) settle();
   };
@@ -176,9 +249,10 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     // Listeners hear a notice at its commit, before its writer is told the commit is done.
     noticesHeard: async () => undefined,
     close: () =>
-      queue.run(() => {
+      queue.run(async () => {
         if (closed) return;
         closed = true;
+        await checkpoints?.stop();
         db.close();
       }),
   };
