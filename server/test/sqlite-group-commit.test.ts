@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { openSqlite } from '../src/db/sqlite.ts';
 import type { SqlDatabase } from '../src/db/sql.ts';
+import { waitFor } from './support/wait-for.ts';
 
 let dir = '';
 let db: SqlDatabase;
@@ -60,4 +61,45 @@ it('fails every write of a group whose commit cannot happen, and loses none sent
   expect(await db.get('SELECT COUNT(*) AS n FROM parents')).toEqual({ n: 0 });
   await db.transaction((tx) => tx.run('INSERT INTO parents (id) VALUES (2)'));
   expect(await db.get('SELECT COUNT(*) AS n FROM parents')).toEqual({ n: 1 });
+});
+
+it('rolls back only the writes refused in a group, before or after they wrote, and keeps the order sent', async () => {
+  await db.run('CREATE TABLE log (id INTEGER PRIMARY KEY, n INTEGER NOT NULL)');
+  const heard: string[] = [];
+  const stop = await db.listen('log', (payload) => heard.push(payload));
+  const acked: number[] = [];
+  const refuse = new Error('refused');
+  // 1 fails before writing, 3 after writing one row, 5 on its own failing statement.
+  const outcomes = await Promise.allSettled(
+    [0, 1, 2, 3, 4, 5, 6].map((n) =>
+      db
+        .transaction(async (tx) => {
+          if (n === 1) throw refuse;
+          if (n === 5) await tx.run('INSERT INTO log (id, n) VALUES (?, NULL)', [n]);
+          await tx.run('INSERT INTO log (id, n) VALUES (?, ?)', [n, n]);
+          await db.notifyOnCommit(tx, 'log', String(n));
+          if (n === 3) throw refuse;
+          return n;
+        })
+        .then((value) => {
+          acked.push(n);
+          return value;
+        }),
+    ),
+  );
+  await stop();
+  expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled']);
+  expect(acked).toEqual([0, 2, 4, 6]);
+  expect(heard).toEqual(['0', '2', '4', '6']);
+  expect(await db.all('SELECT id, n FROM log ORDER BY id')).toEqual([0, 2, 4, 6].map((n) => ({ id: n, n })));
+});
+
+it('copies committed pages into the database file off the event loop, and stops with the database', async () => {
+  const file = path.join(dir, 'checkpoints.db');
+  const own = await openSqlite(file);
+  await own.run('CREATE TABLE pages (body TEXT NOT NULL)');
+  const before = (await fs.stat(file)).size;
+  for (let i = 0; i < 100; i++) await own.transaction((tx) => tx.run('INSERT INTO pages (body) VALUES (?)', ['x'.repeat(4000)]));
+  await waitFor(async () => (await fs.stat(file)).size > before + 100_000, 5000, 'the pages to reach the database file');
+  await own.close();
 });

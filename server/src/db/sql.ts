@@ -33,6 +33,8 @@ export interface SqlDatabase extends Sql {
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
    * `lockKeys` serialize transactions that touch the same records, also across server nodes.
+   * `work` may run again after a run was rolled back, so it does nothing outside the database
+   * that must happen once.
    */
   transaction<T>(work: (tx: Sql) => Promise<T>, lockKeys?: readonly string[], options?: TransactionOptions): Promise<T>;
   /** Runs several reads that see one consistent state, without taking write locks. */

@@ -1,8 +1,12 @@
 // SQLite through better-sqlite3: WAL, one connection, statements serialized by a queue so an
 // open transaction never interleaves with another request's statements. Transactions that queue
-// up meanwhile commit together (group commit): each runs in a savepoint of one shared transaction,
-// so a refused one rolls back alone, and each settles only once the shared commit is done.
-import { EventEmitter } from 'node:events';
+// up meanwhile commit together (group commit) in one shared transaction, and each settles only
+// once the shared commit is done. A refused one rolls back alone: most are refused before they
+// write, which needs nothing undone; one that fails after writing makes the group start over
+// without it, then with each write in a savepoint of its own.
+import { EventEmitter, once } from 'node:events';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
 
@@ -33,12 +37,82 @@ class SerialQueue {
   }
 }
 
+// Copies the log's pages into the database file and syncs both, on a thread of its own: in line,
+// each commit that fills the log holds the event loop through the copy and two syncs. Commits
+// keep what they promised either way: a commit is in the log before it is acknowledged.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file, { fileMustExist: true });
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    db.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    db.pragma('wal_checkpoint(PASSIVE)');
+  } catch {
+    // Another checkpoint holds the log, or the file fails: the next request tries again.
+  }
+  parentPort.postMessage('done');
+});
+`;
+/** Commits between requests to the checkpointing thread; a database written less never starts one. */
+const COMMITS_PER_CHECKPOINT = 32;
+/** Pages in the log past which a commit checkpoints in line all the same, should the thread fall behind. */
+const BACKSTOP_PAGES = 10_000;
+/** SQLite's own bound, kept while there is no thread. */
+const IN_LINE_PAGES = 1000;
+
+interface Checkpointer {
+  committed(): void;
+  stop(): Promise<void>;
+}
+
+function checkpointer(db: Database.Database, file: string): Checkpointer {
+  let worker: Worker | null = null;
+  let failed = false;
+  let busy = false;
+  let commits = 0;
+  const start = (): Worker => {
+    const thread = new Worker(CHECKPOINTER, { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve('better-sqlite3') } });
+    thread.unref();
+    thread.on('message', () => (busy = false));
+    thread.on('error', () => {
+      failed = true;
+      if (db.open) db.pragma(`wal_autocheckpoint = ${IN_LINE_PAGES}`);
+    });
+    db.pragma(`wal_autocheckpoint = ${BACKSTOP_PAGES}`);
+    return thread;
+  };
+  return {
+    committed() {
+      commits += 1;
+      if (failed || busy || commits < COMMITS_PER_CHECKPOINT) return;
+      commits = 0;
+      busy = true;
+      worker ??= start();
+      worker.postMessage('checkpoint');
+    },
+    async stop() {
+      if (!worker || failed) return;
+      const exited = once(worker, 'exit');
+      // Unreferenced, it would let the process end before the thread has closed its connection.
+      worker.ref();
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
 export async function openSqlite(file: string): Promise<SqlDatabase> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  const checkpoints = db.memory ? null : checkpointer(db, file);
   const statements = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
     let statement = statements.get(sql);
@@ -48,10 +122,18 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     }
     return statement;
   };
+  // Statements that may have changed the database so far; counted before they run, since one
+  // that fails may have changed some rows already.
+  let writes = 0;
+  const prepareToRun = (sql: string): Statement => {
+    const statement = prepare(sql);
+    if (!statement.readonly) writes += 1;
+    return statement;
+  };
   // Direct access, valid only while the queue is held.
   const direct: Sql = {
     async all<T>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).all(...bind(params)) as T[];
+      return prepareToRun(sql).all(...bind(params)) as T[];
     },
     async values<T>(sql: string, params: readonly SqlParam[] = []) {
       const statement = prepare(sql);
@@ -64,10 +146,10 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       }
     },
     async get<T>(sql: string, params: readonly SqlParam[] = []) {
-      return prepare(sql).get(...bind(params)) as T | undefined;
+      return prepareToRun(sql).get(...bind(params)) as T | undefined;
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
-      const statement = prepare(sql);
+      const statement = prepareToRun(sql);
       if (!statement.reader) return { changes: statement.run(...bind(params)).changes };
       statement.all(...bind(params));
       return { changes: 0 };
@@ -88,26 +170,41 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   const savepoint = db.prepare('SAVEPOINT queued_write');
   const release = db.prepare('RELEASE queued_write');
   const rollbackTo = db.prepare('ROLLBACK TO queued_write');
-  const commitGroup = async (group: QueuedTransaction[]): Promise<void> => {
+  /**
+   * `guarded`: each write in a savepoint, so one that fails after writing rolls back alone. A
+   * savepoint costs each write its own statements and a copy of every page it changes, so groups
+   * go without until a write fails after writing; work may run again when its group starts over.
+   */
+  const commitGroup = async (group: QueuedTransaction[], guarded: boolean): Promise<void> => {
+    if (group.length === 0) return;
     const outcomes: Array<() => void> = [];
     const committedNotices: Array<[string, string]> = [];
     // A group of one rolls back whole, which needs no savepoint.
-    const alone = group.length === 1;
+    const inSavepoints = guarded && group.length > 1;
     try {
       begin.run();
       for (const item of group) {
-        if (!alone) savepoint.run();
+        if (inSavepoints) savepoint.run();
         pendingNotices = [];
+        const writesBefore = writes;
         try {
           const result = await item.work(direct);
-          if (!alone) release.run();
+          if (inSavepoints) release.run();
           committedNotices.push(...pendingNotices);
           outcomes.push(() => item.resolve(result));
         } catch (error) {
           // Some faults end the whole transaction; then the group fails as one below.
-          if (alone || !db.inTransaction) throw error;
-          rollbackTo.run();
-          release.run();
+          if (!db.inTransaction) throw error;
+          if (inSavepoints) {
+            rollbackTo.run();
+            release.run();
+          } else if (writes !== writesBefore) {
+            db.exec('ROLLBACK');
+            pendingNotices = [];
+            item.reject(error);
+            await commitGroup(group.filter((other) => other !== item), true);
+            return;
+          }
           outcomes.push(() => item.reject(error));
         }
       }
@@ -119,6 +216,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       return;
     }
     pendingNotices = [];
+    checkpoints?.committed();
     for (const [channel, payload] of committedNotices) notices.emit(channel, payload);
     for (const settle of outcomes) settle();
   };
@@ -148,7 +246,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
           else skipWaits -= 1;
           if (open === group) open = null;
           if (waited && group.length === 1) skipWaits = LONE_WRITER_SKIPS;
-          await commitGroup(group);
+          await commitGroup(group, false);
         });
       }),
     read: (work) => queue.run(() => work(direct)),
@@ -162,9 +260,10 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     // Listeners hear a notice at its commit, before its writer is told the commit is done.
     noticesHeard: async () => undefined,
     close: () =>
-      queue.run(() => {
+      queue.run(async () => {
         if (closed) return;
         closed = true;
+        await checkpoints?.stop();
         db.close();
       }),
   };

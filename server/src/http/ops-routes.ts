@@ -53,11 +53,12 @@ async function databaseAnswers(services: NetworkServices): Promise<boolean> {
 export function registerOpsRoutes(app: FastifyInstance, services: NetworkServices): void {
   const { metrics } = services;
 
-  app.addHook('onResponse', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
     // The route's pattern, not the URL, so the labels stay few.
     const op = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
     const outcome = reply.statusCode < 400 ? 'ok' : (answeredCodes.get(request) ?? `http-${reply.statusCode}`);
     metrics.operation(op, outcome, reply.elapsedTime / 1000);
+    done();
   });
 
   app.get('/healthz', async () => {

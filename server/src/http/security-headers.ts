@@ -43,14 +43,14 @@ const FILE_POLICY = "default-src 'none'; img-src 'self'; sandbox; frame-ancestor
 
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const appPolicy = appContentPolicy(settings);
-  app.addHook('onSend', async (request, reply, payload) => {
-    const defaults: Record<string, string> = {
-      'content-security-policy': request.url.startsWith('/files/') ? FILE_POLICY : appPolicy,
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      'x-frame-options': 'DENY',
-    };
-    for (const [name, value] of Object.entries(defaults)) if (!reply.hasHeader(name)) reply.header(name, value);
-    return payload;
+  const others: Array<[string, string]> = [
+    ['x-content-type-options', 'nosniff'],
+    ['referrer-policy', 'no-referrer'],
+    ['x-frame-options', 'DENY'],
+  ];
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', request.url.startsWith('/files/') ? FILE_POLICY : appPolicy);
+    for (const [name, value] of others) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
 }
