@@ -34,6 +34,14 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
   /** Channels whose commit notices this process collects for the others. */
   const relayed = new Set<string>();
   let outgoing: Notice[] = [];
+  /**
+   * The notices of one commit leave together as soon as it is done, before this process's own
+   * deliveries and replies take the event loop.
+   */
+  const sendOutgoing = () => {
+    primary.send({ tollvane: 'notices', notices: outgoing });
+    outgoing = [];
+  };
   /** Writes waiting for the turn; a batch runs all that waited, so they commit as one group. */
   const queued: Array<() => Promise<void>> = [];
   let requested = false;
@@ -64,8 +72,6 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
     running = true;
     await Promise.all(queued.splice(0).map((job) => job()));
     running = false;
-    if (outgoing.length > 0) primary.send({ tollvane: 'notices', notices: outgoing });
-    outgoing = [];
     afterBatch();
   };
   const askForTurn = () => {
@@ -134,7 +140,9 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
     async notifyOnCommit(tx, channel, payload) {
       if (!relayed.has(channel)) {
         relayed.add(channel);
-        await inner.listen(channel, (committed) => outgoing.push([channel, committed]));
+        await inner.listen(channel, (committed) => {
+          if (outgoing.push([channel, committed]) === 1) queueMicrotask(sendOutgoing);
+        });
       }
       await inner.notifyOnCommit(tx, channel, payload);
     },

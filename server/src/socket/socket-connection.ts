@@ -59,7 +59,6 @@ export class SocketConnection implements SocketSession, SessionBound {
   private closed = false;
   private windowStart = 0;
   private windowCount = 0;
-  private corked = false;
 
   /** `transport`: the socket's TCP stream, corked while one turn of the event loop sends to it. */
   constructor(
@@ -252,27 +251,35 @@ export class SocketConnection implements SocketSession, SessionBound {
     }
   }
 
-  /** Frames sent in one turn of the event loop (a burst of children, pipelined replies) leave in one write. */
+  /**
+   * Frames sent to this connection one after another (a burst of children, pipelined replies)
+   * leave in one write: it stays corked until the turn ends or frames go to another connection.
+   */
   private beforeSend(): void {
-    if (this.corked) return;
-    this.corked = true;
+    if (corked === this) return;
+    corked?.uncork();
+    corked = this;
     this.transport.cork();
-    uncorkAfterTurn(this);
+    if (!endScheduled) {
+      endScheduled = true;
+      process.nextTick(endTurn);
+    }
   }
 
-  endTurn(): void {
-    this.corked = false;
+  uncork(): void {
     this.transport.uncork();
   }
 }
 
-/** Connections corked in this turn: one tick at its end sends for all of them. */
-const corkedThisTurn: SocketConnection[] = [];
+/**
+ * The one connection corked now. In a fan-out each watcher's frames go out before the next
+ * watcher's are made, rather than all at the end of the turn.
+ */
+let corked: SocketConnection | null = null;
+let endScheduled = false;
 
-function uncorkAfterTurn(connection: SocketConnection): void {
-  if (corkedThisTurn.push(connection) === 1) process.nextTick(endTurns);
-}
-
-function endTurns(): void {
-  for (const connection of corkedThisTurn.splice(0)) connection.endTurn();
+function endTurn(): void {
+  endScheduled = false;
+  corked?.uncork();
+  corked = null;
 }
