@@ -41,14 +41,15 @@ function liveKeys(socket: RawSocket, subscription: number): string[] {
   return socket.childKeys(subscription).slice(1);
 }
 
-/** The worker processes the primary started. */
+/** The worker processes the primary started (not the helpers its TypeScript loader may run). */
 function workerPids(primary: number): number[] {
   return fs
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
       try {
-        return fs.readFileSync(path.join('/proc', pid, 'stat'), 'utf8').split(') ')[1].split(' ')[1] === String(primary);
+        const parent = fs.readFileSync(path.join('/proc', pid, 'stat'), 'utf8').split(') ')[1].split(' ')[1];
+        return parent === String(primary) && fs.readFileSync(path.join('/proc', pid, 'cmdline'), 'utf8').split('\0').includes('serve');
       } catch {
         return false;
       }
