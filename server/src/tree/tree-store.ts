@@ -42,6 +42,8 @@ export interface AddedChild {
   key: string;
   /** Its notice already went out with the write that made it. */
   announced?: true;
+  /** The child's one stored row, when it is one: its watchers need not read it back. */
+  row?: Pick<NodeRow, 'kind' | 'val'>;
 }
 
 /** How a push on PostgreSQL ends its transaction. */
@@ -389,7 +391,7 @@ export class TreeStore {
       rows.map((r) => ({ ...r, path: path + r.path })),
       fields.map((f) => ({ ...f, path: path + f.path, parent: f.path === '' ? parent : path + f.parent })),
     );
-    added.push({ parent, key });
+    added.push(rows.length === 1 && rows[0].kind !== 'o' ? { parent, key, row: { kind: rows[0].kind, val: rows[0].val } } : { parent, key });
     return key;
   }
 
