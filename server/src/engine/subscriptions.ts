@@ -48,37 +48,34 @@ type NoticeEntry = [parent: string, key: string] | [parent: string, key: string,
  */
 export function addedNotices(added: readonly AddedChild[]): string[] {
   const notices: string[] = [];
-  let batch: NoticeEntry[] = [];
+  let batch: string[] = [];
   let size = 2;
   for (const { parent, key, row } of added) {
-    let entry: NoticeEntry = row ? [parent, key, row.kind, row.val] : [parent, key];
-    let entrySize = Buffer.byteLength(JSON.stringify(entry)) + 1;
+    let entry = JSON.stringify((row ? [parent, key, row.kind, row.val] : [parent, key]) satisfies NoticeEntry);
+    let entrySize = Buffer.byteLength(entry) + 1;
     if (entrySize > MAX_CARRIED_BYTES) {
-      entry = [parent, key];
-      entrySize = Buffer.byteLength(JSON.stringify(entry)) + 1;
+      entry = JSON.stringify([parent, key] satisfies NoticeEntry);
+      entrySize = Buffer.byteLength(entry) + 1;
     }
     if (batch.length > 0 && size + entrySize > MAX_NOTICE_BYTES) {
-      notices.push(JSON.stringify(batch));
+      notices.push(`[${batch.join(',')}]`);
       batch = [];
       size = 2;
     }
     batch.push(entry);
     size += entrySize;
   }
-  if (batch.length > 0) notices.push(JSON.stringify(batch));
+  if (batch.length > 0) notices.push(`[${batch.join(',')}]`);
   return notices;
 }
 
-/** The child a notice entry names, with its value when carried; null for an entry not understood. */
-function noticeEntry(entry: unknown): { parent: string; key: string; value?: TreeValue } | null {
-  if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') return null;
-  const [parent, key, kind, val] = entry as unknown[];
-  const child = { parent: parent as string, key: key as string };
-  if (typeof kind !== 'string' || !WHOLE_KINDS.has(kind) || (typeof val !== 'string' && val !== null)) return child;
+/** The value a notice entry carries, if it carries one that reads. */
+function carriedValue([, , kind, val]: unknown[]): TreeValue | undefined {
+  if (typeof kind !== 'string' || !WHOLE_KINDS.has(kind) || (typeof val !== 'string' && val !== null)) return undefined;
   try {
-    return { ...child, value: fromRow(kind as Kind, val) };
+    return fromRow(kind as Kind, val);
   } catch {
-    return child;
+    return undefined;
   }
 }
 
@@ -182,9 +179,10 @@ export class SubscriptionHub {
     }
     if (!Array.isArray(entries)) return;
     for (const entry of entries) {
-      const child = noticeEntry(entry);
-      if (child === null || !this.watchers.has(child.parent)) continue;
-      const { parent, key, value } = child;
+      if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
+      const [parent, key] = entry as [string, string];
+      if (!this.watchers.has(parent)) continue;
+      const value = carriedValue(entry);
       const waiting = this.noticed.get(parent);
       if (waiting) {
         waiting.push({ key, value });
