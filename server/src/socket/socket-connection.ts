@@ -62,6 +62,7 @@ export class SocketConnection implements SocketSession, SessionBound {
   private closed = false;
   private windowStart = 0;
   private windowCount = 0;
+  private corked = false;
 
   /** `transport`: the socket's TCP stream, corked while one turn of the event loop sends to it. */
   constructor(
@@ -292,35 +293,27 @@ export class SocketConnection implements SocketSession, SessionBound {
     }
   }
 
-  /**
-   * Frames sent to this connection one after another (a burst of children, pipelined replies)
-   * leave in one write: it stays corked until the turn ends or frames go to another connection.
-   */
+  /** Frames sent in one turn of the event loop (a burst of children, pipelined replies) leave in one write. */
   private beforeSend(): void {
-    corkFor(this.transport);
+    if (this.corked) return;
+    this.corked = true;
+    this.transport.cork();
+    uncorkAfterTurn(this);
+  }
+
+  endTurn(): void {
+    this.corked = false;
+    this.transport.uncork();
   }
 }
 
-/**
- * The one connection's stream corked now. In a fan-out each watcher's frames go out before the next
- * watcher's are made, rather than all at the end of the turn.
- */
-let corked: Duplex | null = null;
-let endScheduled = false;
+/** Connections corked in this turn: one tick at its end sends for all of them. */
+const corkedThisTurn: SocketConnection[] = [];
 
-function corkFor(transport: Duplex): void {
-  if (corked === transport) return;
-  corked?.uncork();
-  corked = transport;
-  transport.cork();
-  if (!endScheduled) {
-    endScheduled = true;
-    process.nextTick(endTurn);
-  }
+function uncorkAfterTurn(connection: SocketConnection): void {
+  if (corkedThisTurn.push(connection) === 1) process.nextTick(endTurns);
 }
 
-function endTurn(): void {
-  endScheduled = false;
-  corked?.uncork();
-  corked = null;
+function endTurns(): void {
+  for (const connection of corkedThisTurn.splice(0)) connection.endTurn();
 }
