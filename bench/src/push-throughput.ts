@@ -1,11 +1,12 @@
 // Chat messages of about 1 KB pushed through socket (1, 10, 16 and 100 phones) and through HTTP
 // (16 keep-alive clients), rules and store, against the least a durable write costs here: one
-// JSON row per record inserted straight into SQLite, one transaction per record.
+// JSON row per record inserted straight into SQLite, one transaction per record. Then the same
+// 16 phones and 16 clients on a server of several event loops, which must not write slower.
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { openSqlite } from '@tollvane/server/db/sqlite';
 import { TreeStore } from '@tollvane/server/tree/tree-store';
-import { withBenchEnv, type BenchEnv } from './support/bench-env.ts';
+import { FANOUT_EVENT_LOOPS, withBenchEnv, type BenchEnv } from './support/bench-env.ts';
 import { chatMessage, officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
 import { HttpPosters } from './support/http-clients.ts';
 import type { Benchmark, BenchSize } from './support/report.ts';
@@ -76,6 +77,23 @@ async function socketPushes(env: BenchEnv, users: readonly Person[], clients: nu
   return rate;
 }
 
+/** 16 phones over the socket, then 16 clients over HTTP, on the running server. */
+async function atGoalClients(env: BenchEnv, users: readonly Person[], records: number): Promise<{ socket: number; http: number }> {
+  const socket = await socketPushes(env, users, GOAL_CLIENTS, records);
+  const posters = await HttpPosters.signIn(env.phoneSettings.databaseURL, users.slice(0, HTTP_CLIENTS).map((u) => u.account));
+  const http = await posters.postAll(ROOM, records, (c, i) => message(users[c].id, i)).finally(() => posters.close());
+  return { socket, http };
+}
+
+/** The same on a fresh server of `loops` event loops. */
+function onLoops(loops: number, users: readonly Person[], records: number): Promise<{ socket: number; http: number }> {
+  return withBenchEnv(async (env) => {
+    await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
+    await env.startServer();
+    return atGoalClients(env, users, records);
+  }, { TOLLVANE_EVENT_LOOPS: String(loops) });
+}
+
 async function run(size: BenchSize) {
   const { records, rawRecords, clientCounts } = SIZES[size];
   const most = Math.max(...clientCounts, HTTP_CLIENTS);
@@ -87,13 +105,16 @@ async function run(size: BenchSize) {
     await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
     await env.startServer();
     const socket = new Map<number, number>();
-    for (const clients of clientCounts) socket.set(clients, await socketPushes(env, users, clients, records));
-    const posters = await HttpPosters.signIn(env.phoneSettings.databaseURL, users.slice(0, HTTP_CLIENTS).map((u) => u.account));
-    const overHttp = await posters.postAll(ROOM, records, (c, i) => message(users[c].id, i)).finally(() => posters.close());
+    for (const clients of clientCounts) if (clients !== GOAL_CLIENTS) socket.set(clients, await socketPushes(env, users, clients, records));
+    const one = await atGoalClients(env, users, records);
+    socket.set(GOAL_CLIENTS, one.socket);
+    const overHttp = one.http;
     const atGoal = socket.get(GOAL_CLIENTS)!;
+    const several = await onLoops(FANOUT_EVENT_LOOPS, users, records);
     return {
       setup: [
         `${records.toLocaleString('en-US')} chat messages of ${bytes} bytes into ${ROOM} per run; socket: one office user per phone, ${IN_FLIGHT} pushChild in flight per phone; HTTP: ${HTTP_CLIENTS} keep-alive clients, POST /api/db/${ROOM} one at a time each`,
+        `then ${GOAL_CLIENTS} phones and ${HTTP_CLIENTS} HTTP clients again on a fresh server of ${FANOUT_EVENT_LOOPS} event loops (TOLLVANE_EVENT_LOOPS=${FANOUT_EVENT_LOOPS}), its yardstick the same on 1 loop`,
         `yardstick: better-sqlite3 inserting one JSON row per record (${rawRecords.toLocaleString('en-US')} records), one transaction per record, WAL and synchronous NORMAL as the server, in the same data directory, same run`,
       ],
       figures: [
@@ -101,10 +122,14 @@ async function run(size: BenchSize) {
         { label: `store alone, ${GOAL_CLIENTS} writers`, value: alone, unit: 'pushes/s', detail: 'TreeStore.push in this process, no socket or rules: what the tree rows allow' },
         ...clientCounts.map((clients) => ({ label: `socket, ${clients} phone${clients === 1 ? '' : 's'}`, value: socket.get(clients)!, unit: 'pushes/s' })),
         { label: `HTTP, ${HTTP_CLIENTS} clients`, value: overHttp, unit: 'posts/s' },
+        { label: `${FANOUT_EVENT_LOOPS} loops: socket, ${GOAL_CLIENTS} phones`, value: several.socket, unit: 'pushes/s' },
+        { label: `${FANOUT_EVENT_LOOPS} loops: HTTP, ${HTTP_CLIENTS} clients`, value: several.http, unit: 'posts/s' },
       ],
       goals: [
         { label: `socket ${GOAL_CLIENTS} phones / raw`, value: atGoal / raw, unit: '', at: 'least' as const, limit: 0.5 },
         { label: `HTTP ${HTTP_CLIENTS} clients / raw`, value: overHttp / raw, unit: '', at: 'least' as const, limit: 0.3 },
+        { label: `socket ${GOAL_CLIENTS} phones, ${FANOUT_EVENT_LOOPS} loops / 1 loop`, value: several.socket / atGoal, unit: '', at: 'least' as const, limit: 1 },
+        { label: `HTTP ${HTTP_CLIENTS} clients, ${FANOUT_EVENT_LOOPS} loops / 1 loop`, value: several.http / overHttp, unit: '', at: 'least' as const, limit: 1 },
       ],
     };
   });

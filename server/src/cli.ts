@@ -9,7 +9,7 @@ import { loadDemo as addDemo } from './demo.ts';
 import { freePort } from './free-port.ts';
 import { importFile } from './import.ts';
 import { startServer } from './server.ts';
-import { forkLoops, isLoopWorker, openWorkerDatabase, reportListening } from './cluster/event-loops.ts';
+import { isLoopWorker, LoopPrimary, loopWorkerServices, openWorkerDatabase, reportListening } from './cluster/event-loops.ts';
 import type { Services } from './services.ts';
 
 const USAGE = `Usage: tollvane <command>
@@ -47,7 +47,7 @@ async function serve(demoIfEmpty: boolean): Promise<void> {
   if (settings.eventLoops > 1 && !isLoopWorker()) return servePrimary(settings, demoIfEmpty);
   // Mail and delivery failures happen outside any request; they go to the same output.
   const log = pino({ level: settings.logLevel });
-  const services = isLoopWorker() ? await createServices(settings, { log, openDatabase: openWorkerDatabase }) : await createServices(settings, { log });
+  const services = isLoopWorker() ? loopWorkerServices(await createServices(settings, { log, openDatabase: openWorkerDatabase })) : await createServices(settings, { log });
   if (demoIfEmpty && !isLoopWorker() && (await services.accountStore.count()) === 0) await loadDemo(services);
   const server = await startServer(services);
   if (isLoopWorker()) reportListening(server.url);
@@ -63,15 +63,26 @@ async function serve(demoIfEmpty: boolean): Promise<void> {
   else process.once('SIGINT', stop);
 }
 
-/** Readies the database once (schema, demo office), then serves from one worker per event loop. */
+/**
+ * Readies the database once (schema, demo office), then serves from one worker per event loop. On
+ * SQLite this process keeps its services to run the workers' tree writes.
+ */
 async function servePrimary(settings: Settings, demoIfEmpty: boolean): Promise<void> {
-  await withServices(async (services) => {
+  const primary = new LoopPrimary(settings, (message) => console.error(message));
+  const log = pino({ level: settings.logLevel });
+  const services = await createServices(settings, { log, openDatabase: (s) => primary.openDatabase(s) });
+  const writes = services.db.dialect === 'sqlite';
+  try {
     if (demoIfEmpty && (await services.accountStore.count()) === 0) await loadDemo(services);
-  }, settings);
-  const loops = await forkLoops(settings, { TOLLVANE_PORT: String(settings.port) }, (message) => console.error(message));
+  } finally {
+    if (!writes) await services.close();
+  }
+  if (writes) primary.writeThrough(services.tree, (err) => log.error({ err }, 'a forwarded write failed'));
+  const loops = await primary.fork({ TOLLVANE_PORT: String(settings.port) });
   console.log(`Tollvane listening on ${loops.url} (${settings.eventLoops} event loops)`);
   const stop = async () => {
     await loops.stop();
+    if (writes) await services.close();
     process.exit(0);
   };
   process.once('SIGINT', stop);

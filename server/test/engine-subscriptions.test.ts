@@ -10,7 +10,7 @@ import type { SqlDatabase } from '../src/db/sql.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import { Engine } from '../src/engine/engine.ts';
 import type { ChildSink } from '../src/engine/engine-api.ts';
-import { SubscriptionHub } from '../src/engine/subscriptions.ts';
+import { addedNotices, SubscriptionHub } from '../src/engine/subscriptions.ts';
 import { TaskHistory } from '../src/engine/task-history.ts';
 import { createAccessRules } from '../src/rules/access-rules.ts';
 import { TreeStore } from '../src/tree/tree-store.ts';
@@ -96,12 +96,43 @@ describe.each(storeDrivers)('subscriptions on %s', (name, open) => {
     subscription.close();
   });
 
+  it('delivers each new child as a read gives it, small or too big for its notice to carry', async () => {
+    const sink = collector();
+    const subscription = await a.engine.watch(manager, room, { limit: 0 }, sink);
+    // Fields out of key order, text that JSON escapes, and one child far past what a notice carries.
+    const sent = [
+      { type: 'text', senderId: 'm1', message: 'quote " and \\ and \u00e9', created: 1, dateCreated: '2026-1-15 9:30:0', receiverId: '' },
+      { ...message(2), message: 'é'.repeat(3000) },
+    ];
+    for (const value of sent) await a.engine.pushChild(manager, room, value);
+    await waitFor(() => sink.children.length === sent.length);
+    const read = (await a.engine.readLast(manager, room, 2)).map((child) => JSON.stringify(child));
+    expect(sink.children.map((child) => JSON.stringify(child))).toEqual(read);
+    subscription.close();
+  });
+
   it('resumes after a key with every later child', async () => {
     const all = await a.engine.readLast(manager, room, 1000);
     const sink = collector();
     const subscription = await a.engine.watch(manager, room, { limit: 10, after: all[40].key }, sink);
     expect(sink.children.map((c) => c.key)).toEqual(all.slice(41).map((c) => c.key));
     subscription.close();
+  });
+});
+
+describe('notices of added children', () => {
+  it("carry a small child's stored row, name a bigger one only, and each stay under the payload limit", () => {
+    const row = (chars: number) => ({ kind: 'r' as const, val: JSON.stringify({ message: 'é'.repeat(chars) }) });
+    const notices = addedNotices([
+      { parent: room, key: '-a', row: row(10) },
+      { parent: room, key: '-b', row: row(3000) },
+      { parent: room, key: '-c' },
+      ...Array.from({ length: 20 }, (_, i) => ({ parent: room, key: `-d${i}`, row: row(1000) })),
+    ]);
+    const entries = notices.flatMap((notice) => JSON.parse(notice) as unknown[][]);
+    expect(entries.slice(0, 3)).toEqual([[room, '-a', 'r', row(10).val], [room, '-b'], [room, '-c']]);
+    expect(entries.filter((entry) => entry.length === 4)).toHaveLength(21);
+    for (const notice of notices) expect(Buffer.byteLength(notice)).toBeLessThanOrEqual(7000);
   });
 });
 

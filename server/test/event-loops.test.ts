@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
-import { chatMessage, manager, officeWorld, ROOM } from './support/office-world.ts';
+import { chatMessage, manager, OFFICE, officeWorld, ROOM } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
 import { CLI } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
@@ -41,14 +41,15 @@ function liveKeys(socket: RawSocket, subscription: number): string[] {
   return socket.childKeys(subscription).slice(1);
 }
 
-/** The worker processes the primary started. */
+/** The worker processes the primary started (not the helpers its TypeScript loader may run). */
 function workerPids(primary: number): number[] {
   return fs
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
       try {
-        return fs.readFileSync(path.join('/proc', pid, 'stat'), 'utf8').split(') ')[1].split(' ')[1] === String(primary);
+        const parent = fs.readFileSync(path.join('/proc', pid, 'stat'), 'utf8').split(') ')[1].split(' ')[1];
+        return parent === String(primary) && fs.readFileSync(path.join('/proc', pid, 'cmdline'), 'utf8').split('\0').includes('serve');
       } catch {
         return false;
       }
@@ -125,6 +126,23 @@ describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, datab
       await waitFor(() => liveKeys(phone, subscriptions[p]).length >= keys.length, 10_000, `phone ${p} having every message`);
       expect(liveKeys(phone, subscriptions[p])).toEqual(keys);
     }
+  });
+
+  it("answers one connection's writes sent at once in order, refusals with their codes, and a read after them sees them", async () => {
+    const phone = await connected(server.url, token);
+    const replies = await Promise.all([
+      phone.request('pushChild', { path: ROOM, value: chatMessage(manager.id, 'first') }),
+      phone.request('pushChild', { path: ROOM, value: null }),
+      phone.request('pushChild', { path: 'Chats/another-office', value: chatMessage(manager.id, 'elsewhere') }),
+      phone.request('updateFields', { path: `offices/${OFFICE}`, fields: { name: 'South Harbour' } }),
+      phone.request('pushChild', { path: ROOM, value: chatMessage(manager.id, 'second') }),
+      phone.request('readKeysUpTo', { path: ROOM, key: 'zzzz', limit: 2 }),
+      phone.request('readOnce', { path: `offices/${OFFICE}/name` }),
+    ]);
+    expect(replies.map((reply) => (reply.ok ? 'ok' : reply.error?.code))).toEqual(['ok', 'invalid-value', 'permission-denied', 'ok', 'ok', 'ok', 'ok']);
+    const [first, second] = [replies[0], replies[4]].map((reply) => reply.result?.key as string);
+    expect((replies[5].result?.children as Array<{ key: string }>).map((child) => child.key)).toEqual([first, second]);
+    expect(replies[6].result?.value).toBe('South Harbour');
   });
 
   it('ends the session on every process at once when one socket signs out', async () => {

@@ -1,31 +1,34 @@
-// A worker's SQLite database when several processes serve one file. Writes wait for the write turn
+// One process's SQLite database when several processes serve one file. Writes wait for the write turn
 // the primary hands out, so no event loop blocks on the file's lock; the notices of the holder's
 // commits go to the other processes through the primary, which relays them before it hands the
 // turn on: every process hears them in commit order.
 import { EventEmitter } from 'node:events';
 import { NOTICES_LOST, type SqlDatabase } from '../db/sql.ts';
-import { isPrimaryMessage, type Notice, type PrimaryMessage, type WorkerMessage } from './turn-messages.ts';
+import { batchedSender, isPrimaryMessage, unbatched, type Notice, type PrimaryMessage, type WorkerMessage } from './turn-messages.ts';
 
 export interface PrimaryChannel {
   send(message: WorkerMessage): void;
   onMessage(listener: (message: PrimaryMessage) => void): () => void;
 }
 
-/** This worker's IPC channel to the cluster's primary. */
+let channel: PrimaryChannel | null = null;
+
+/** This worker's IPC channel to the cluster's primary, one for all its users so their messages batch. */
 export function primaryChannel(): PrimaryChannel {
-  return {
-    send: (message) => {
-      if (!process.send) throw new Error('this process has no primary to write through');
-      process.send(message);
-    },
+  if (channel) return channel;
+  if (!process.send) throw new Error('this process has no primary to write through');
+  const send = batchedSender<WorkerMessage>((messages) => process.send!(messages));
+  channel = {
+    send,
     onMessage(listener) {
-      const handler = (message: unknown) => {
-        if (isPrimaryMessage(message)) listener(message);
+      const handler = (ipc: unknown) => {
+        for (const message of unbatched(ipc)) if (isPrimaryMessage(message)) listener(message);
       };
       process.on('message', handler);
       return () => void process.off('message', handler);
     },
   };
+  return channel;
 }
 
 export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel): SqlDatabase {
@@ -34,28 +37,30 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
   /** Channels whose commit notices this process collects for the others. */
   const relayed = new Set<string>();
   let outgoing: Notice[] = [];
+  /**
+   * The notices of one commit leave together as soon as it is done, before this process's own
+   * deliveries and replies take the event loop.
+   */
+  const sendOutgoing = () => {
+    primary.send({ tollvane: 'notices', notices: outgoing });
+    outgoing = [];
+  };
   /** Writes waiting for the turn; a batch runs all that waited, so they commit as one group. */
   const queued: Array<() => Promise<void>> = [];
   let requested = false;
   let holding = false;
   let running = false;
   let yieldAsked = false;
-  let syncAsked = false;
   /** One per barrier sent; the primary answers them in order. */
   const barriers: Array<() => void> = [];
 
   const afterBatch = () => {
     if (yieldAsked) {
       yieldAsked = false;
-      syncAsked = false;
       holding = false;
       primary.send({ tollvane: 'done' });
       askForTurn();
       return;
-    }
-    if (syncAsked) {
-      syncAsked = false;
-      primary.send({ tollvane: 'synced' });
     }
     void runBatch();
   };
@@ -64,8 +69,6 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
     running = true;
     await Promise.all(queued.splice(0).map((job) => job()));
     running = false;
-    if (outgoing.length > 0) primary.send({ tollvane: 'notices', notices: outgoing });
-    outgoing = [];
     afterBatch();
   };
   const askForTurn = () => {
@@ -91,11 +94,13 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
         return;
       // Asked of a holder; one that has just handed on already did what they ask.
       case 'yield':
-      case 'sync':
         if (!holding) return;
-        if (message.tollvane === 'yield') yieldAsked = true;
-        else syncAsked = true;
+        yieldAsked = true;
         if (!running) afterBatch();
+        return;
+      // Every commit's notices left in the microtask after it, so none is still to send.
+      case 'sync':
+        if (holding) primary.send({ tollvane: 'synced' });
         return;
       case 'notices':
         for (const [channel, payload] of message.notices) remote.emit(channel, payload);
@@ -135,7 +140,9 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
     async notifyOnCommit(tx, channel, payload) {
       if (!relayed.has(channel)) {
         relayed.add(channel);
-        await inner.listen(channel, (committed) => outgoing.push([channel, committed]));
+        await inner.listen(channel, (committed) => {
+          if (outgoing.push([channel, committed]) === 1) queueMicrotask(sendOutgoing);
+        });
       }
       await inner.notifyOnCommit(tx, channel, payload);
     },

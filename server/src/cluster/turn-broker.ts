@@ -47,6 +47,7 @@ export class TurnBroker {
         if (this.barriers.push(from) === 1) this.holder.send({ tollvane: 'sync' });
         return;
       case 'listening':
+      case 'write':
         return;
     }
   }

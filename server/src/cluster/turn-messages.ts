@@ -1,8 +1,21 @@
 // What the processes of one server say to each other over the cluster's IPC channel: the primary
 // hands out the one turn to write the SQLite file, and relays the notices of its holder's commits.
 // A holder keeps the turn until another process asks for it, so a lone writer pays no round trip.
+// The workers' tree writes run in the primary (forwarded-writes.ts).
+import type { WireError } from '@tollvane/common/errors';
 
 export type Notice = [channel: string, payload: string];
+
+/** A tree write a worker's caller asked for; the arguments are the caller's, unchecked. */
+export interface TreeWrite {
+  op: 'pushChild' | 'updateFields';
+  uid: string | null;
+  path: unknown;
+  value: unknown;
+}
+
+/** A forwarded write's answer: the pushed key (none for an update), or why it was refused. */
+export type WriteOutcome = { ok: true; key?: string } | { ok: false; error: WireError };
 
 export type WorkerMessage =
   | { tollvane: 'turn' }
@@ -14,7 +27,8 @@ export type WorkerMessage =
   | { tollvane: 'synced' }
   /** Asks to hear back once every notice committed before it has been relayed to this worker. */
   | { tollvane: 'barrier' }
-  | { tollvane: 'listening'; url: string };
+  | { tollvane: 'listening'; url: string }
+  | { tollvane: 'write'; id: number; write: TreeWrite };
 
 export type PrimaryMessage =
   | { tollvane: 'granted' }
@@ -25,16 +39,38 @@ export type PrimaryMessage =
   | { tollvane: 'notices'; notices: Notice[] }
   | { tollvane: 'passed' }
   /** A holder died: the notices of its last commits may never come. */
-  | { tollvane: 'lost' };
+  | { tollvane: 'lost' }
+  | { tollvane: 'wrote'; id: number; outcome: WriteOutcome };
+
+/**
+ * Messages to one process in one turn of the event loop travel as one array: over IPC each send
+ * costs a write and a wake-up, and a commit sends several (notices, replies, barriers passed).
+ */
+export function batchedSender<M>(send: (messages: M[]) => void): (message: M) => void {
+  let batch: M[] = [];
+  const flush = () => {
+    const messages = batch;
+    batch = [];
+    send(messages);
+  };
+  return (message) => {
+    if (batch.push(message) === 1) process.nextTick(flush);
+  };
+}
+
+/** The messages of one IPC send, as `batchedSender` makes them. */
+export function unbatched(ipc: unknown): unknown[] {
+  return Array.isArray(ipc) ? ipc : [ipc];
+}
 
 function isTagged(message: unknown): message is { tollvane: unknown } {
   return typeof message === 'object' && message !== null && 'tollvane' in message;
 }
 
 export function isWorkerMessage(message: unknown): message is WorkerMessage {
-  return isTagged(message) && ['turn', 'notices', 'done', 'synced', 'barrier', 'listening'].includes(message.tollvane as string);
+  return isTagged(message) && ['turn', 'notices', 'done', 'synced', 'barrier', 'listening', 'write'].includes(message.tollvane as string);
 }
 
 export function isPrimaryMessage(message: unknown): message is PrimaryMessage {
-  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed', 'lost'].includes(message.tollvane as string);
+  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed', 'lost', 'wrote'].includes(message.tollvane as string);
 }

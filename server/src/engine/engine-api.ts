@@ -28,6 +28,11 @@ export interface WatchOptions {
 
 /** Arguments come from outside: the engine checks their types itself. */
 export interface TreeApi {
+  /**
+   * Writes are applied in the order they are called, whatever order they settle in, so a
+   * connection may hand on its next write before the last one is answered.
+   */
+  readonly writesInCallOrder?: boolean;
   readOnce(caller: Caller, path: unknown): Promise<TreeValue | null>;
   queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]>;
   pushChild(caller: Caller, path: unknown, value: unknown): Promise<string>;

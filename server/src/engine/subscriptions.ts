@@ -3,12 +3,17 @@
 import { compareKeys, parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
 import { NOTICES_LOST, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { AddedChild, TreeStore } from '../tree/tree-store.ts';
+import { fromRow, type Kind } from '../tree/tree-rows.ts';
 import type { ChildSink, EngineSubscription } from './engine-api.ts';
 
 export const ADDED_CHANNEL = 'tollvane_tree_added';
 /** A write may have changed who belongs where: every watch checks its rule again. */
 export const ACCESS_CHANNEL = 'tollvane_access_changed';
 const MAX_NOTICE_BYTES = 7000;
+/** Largest entry of a notice that carries its child's row; a bigger child is read back. */
+const MAX_CARRIED_BYTES = 4000;
+/** Kinds of a row that holds its node's whole value. */
+const WHOLE_KINDS: ReadonlySet<string> = new Set<Kind>(['r', 's', 'n', 'b']);
 
 interface Watcher {
   sink: ChildSink;
@@ -34,23 +39,44 @@ export interface InitialChildren {
   boundary: string | undefined;
 }
 
-/** Splits added children into notices that fit PostgreSQL's payload limit. */
+/** A noticed child: where and which, and its stored row when the notice carries it. */
+type NoticeEntry = [parent: string, key: string] | [parent: string, key: string, kind: Kind, val: string | null];
+
+/**
+ * Splits added children into notices that fit PostgreSQL's payload limit. A small child's row
+ * goes with it, so no node reads it back; a larger one is read back by each node.
+ */
 export function addedNotices(added: readonly AddedChild[]): string[] {
   const notices: string[] = [];
-  let batch: Array<[string, string]> = [];
+  let batch: string[] = [];
   let size = 2;
-  for (const { parent, key } of added) {
-    const entrySize = parent.length + key.length + 8;
+  for (const { parent, key, row } of added) {
+    let entry = JSON.stringify((row ? [parent, key, row.kind, row.val] : [parent, key]) satisfies NoticeEntry);
+    let entrySize = Buffer.byteLength(entry) + 1;
+    if (entrySize > MAX_CARRIED_BYTES) {
+      entry = JSON.stringify([parent, key] satisfies NoticeEntry);
+      entrySize = Buffer.byteLength(entry) + 1;
+    }
     if (batch.length > 0 && size + entrySize > MAX_NOTICE_BYTES) {
-      notices.push(JSON.stringify(batch));
+      notices.push(`[${batch.join(',')}]`);
       batch = [];
       size = 2;
     }
-    batch.push([parent, key]);
+    batch.push(entry);
     size += entrySize;
   }
-  if (batch.length > 0) notices.push(JSON.stringify(batch));
+  if (batch.length > 0) notices.push(`[${batch.join(',')}]`);
   return notices;
+}
+
+/** The value a notice entry carries, if it carries one that reads. */
+function carriedValue([, , kind, val]: unknown[]): TreeValue | undefined {
+  if (typeof kind !== 'string' || !WHOLE_KINDS.has(kind) || (typeof val !== 'string' && val !== null)) return undefined;
+  try {
+    return fromRow(kind as Kind, val);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Call in a transaction that may move accounts between offices or roles (profiles, driver links). */
@@ -62,8 +88,8 @@ export class SubscriptionHub {
   private readonly watchers = new Map<string, Set<Watcher>>();
   // One chain per parent keeps deliveries in notice order while values are read.
   private readonly chains = new Map<string, Promise<void>>();
-  /** Keys noticed under a parent whose read has not begun: a burst is read in one go. */
-  private readonly noticed = new Map<string, string[]>();
+  /** Children noticed under a parent whose fan-out has not begun: a burst is read in one go. */
+  private readonly noticed = new Map<string, Array<{ key: string; value?: TreeValue }>>();
   private readonly stopListening: Array<() => Promise<void>> = [];
 
   constructor(
@@ -156,12 +182,13 @@ export class SubscriptionHub {
       if (!Array.isArray(entry) || typeof entry[0] !== 'string' || typeof entry[1] !== 'string') continue;
       const [parent, key] = entry as [string, string];
       if (!this.watchers.has(parent)) continue;
+      const value = carriedValue(entry);
       const waiting = this.noticed.get(parent);
       if (waiting) {
-        waiting.push(key);
+        waiting.push({ key, value });
         continue;
       }
-      this.noticed.set(parent, [key]);
+      this.noticed.set(parent, [{ key, value }]);
       this.inOrder(parent, () => this.fanOut(parent));
     }
   }
@@ -196,17 +223,15 @@ export class SubscriptionHub {
     }
   }
 
-  /** Delivers the children noticed under `parent` so far, read together, in notice order. */
+  /** Delivers the children noticed under `parent` so far, those not carried read together, in notice order. */
   private async fanOut(parent: string): Promise<void> {
-    const keys = this.noticed.get(parent) ?? [];
+    const entries = this.noticed.get(parent) ?? [];
     this.noticed.delete(parent);
     const set = this.watchers.get(parent);
     if (!set || set.size === 0) return;
-    const values = await this.db.read((sql) => this.store.childrenNamed(sql, parent === '' ? [] : parsePath(parent), keys));
-    const children = keys.flatMap((key) => {
-      const value = values.get(key);
-      return value === undefined ? [] : [{ key, value }];
-    });
+    const unread = entries.filter((entry) => entry.value === undefined).map((entry) => entry.key);
+    const values = unread.length === 0 ? new Map<string, TreeValue>() : await this.db.read((sql) => this.store.childrenNamed(sql, parent === '' ? [] : parsePath(parent), unread));
+    const children = entries.flatMap(({ key, value = values.get(key) }) => (value === undefined ? [] : [{ key, value }]));
     // A watcher's children go out together, so its connection can send them in one write.
     for (const watcher of set) {
       for (const child of children) {

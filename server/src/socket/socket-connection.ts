@@ -55,7 +55,10 @@ export class SocketConnection implements SocketSession, SessionBound {
   private endedElsewhere = false;
   /** signIn and resume frames queued but not yet run: frames after them may be a signed-in client's. */
   private bindingsPending = 0;
+  /** Every request received so far answered. */
   private queue: Promise<void> = Promise.resolve();
+  /** Every request received so far handed on: answered, or a write passed to the tree. */
+  private handedOn: Promise<void> = Promise.resolve();
   private closed = false;
   private windowStart = 0;
   private windowCount = 0;
@@ -178,14 +181,33 @@ export class SocketConnection implements SocketSession, SessionBound {
     if (frame.op === 'signIn' || frame.op === 'resume') {
       this.bindingsPending++;
       this.enqueue(() => this.run(id, frame).finally(() => this.bindingsPending--));
+    } else if ((frame.op === 'pushChild' || frame.op === 'updateFields') && this.services.tree.writesInCallOrder) {
+      this.enqueueWrite(id, frame);
     } else {
       this.enqueue(() => this.run(id, frame));
     }
   }
 
+  /** Starts once every earlier request is answered. */
   private enqueue(job: () => Promise<void>): void {
     // A failed job must not stop the ones after it.
     this.queue = this.queue.then(job).catch((err: unknown) => this.log.error({ err }, 'socket job failed'));
+    this.handedOn = this.queue;
+  }
+
+  /**
+   * A write to a tree that applies writes in the order they are called starts once the earlier
+   * requests are handed on, so several are in flight; its reply still waits for theirs.
+   */
+  private enqueueWrite(id: number, frame: Record<string, unknown>): void {
+    const started = this.handedOn.then(() => this.start(id, frame));
+    this.handedOn = started.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.queue = Promise.all([started, this.queue])
+      .then(([finish]) => finish())
+      .catch((err: unknown) => this.log.error({ err }, 'socket job failed'));
   }
 
   private enqueueError(id: number | null, error: WireError): void {
@@ -194,23 +216,42 @@ export class SocketConnection implements SocketSession, SessionBound {
   }
 
   private async run(id: number, frame: Record<string, unknown>): Promise<void> {
-    if (this.closed) return;
+    const finish = await this.start(id, frame);
+    await finish();
+  }
+
+  /** Checks the request and hands it on; what it returns waits for the outcome and replies. */
+  private async start(id: number, frame: Record<string, unknown>): Promise<() => Promise<void>> {
+    const done = async () => undefined;
+    if (this.closed) return done;
     const start = process.hrtime.bigint();
     const op = frame.op;
     // Only known names become metric labels, so a client cannot make new ones.
     const opLabel = isOperation(op) ? op : '(unknown)';
-    try {
-      if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
-      if (!SESSION_OPERATIONS.has(op)) await this.confirmSession();
-      const outcome = await runOperation(op, this, new FrameArguments(frame));
-      this.sendReply(opLabel, start, { id, ok: true, result: outcome.result });
-      outcome.afterReply?.();
-    } catch (err) {
+    const refuse = (err: unknown) => {
       const mapped = mapError(err);
       const logged = { op: String(op).slice(0, 40), requestId: id };
       if (mapped.unexpected) this.log.error({ err, ...logged }, 'socket request failed');
       else this.log.debug({ ...logged, code: mapped.error.code }, 'socket request refused');
       this.sendReply(opLabel, start, { id, ok: false, error: mapped.error });
+    };
+    try {
+      if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
+      if (!SESSION_OPERATIONS.has(op)) await this.confirmSession();
+      const pending = runOperation(op, this, new FrameArguments(frame));
+      // Its failure is answered in turn, below.
+      pending.catch(() => undefined);
+      return async () => {
+        try {
+          const outcome = await pending;
+          this.sendReply(opLabel, start, { id, ok: true, result: outcome.result });
+          outcome.afterReply?.();
+        } catch (err) {
+          refuse(err);
+        }
+      };
+    } catch (err) {
+      return async () => refuse(err);
     }
   }
 

@@ -44,6 +44,8 @@ export interface AddedChild {
   key: string;
   /** Its notice already went out with the write that made it. */
   announced?: true;
+  /** The child's one stored row, when it is one: its watchers need not read it back. */
+  row?: Pick<NodeRow, 'kind' | 'val'>;
 }
 
 /** How a push on PostgreSQL ends its transaction. */
@@ -420,7 +422,7 @@ export class TreeStore {
       const marks = keyed.columns.map(() => ', ?').join('');
       await sql.run(`INSERT INTO ${keyedColumns(keyed)} VALUES (?${marks})`, [key, ...keyed.columns.map((c) => c.value)]);
     }
-    added.push({ parent, key });
+    added.push(rows.length === 1 && rows[0].kind !== 'o' ? { parent, key, row: { kind: rows[0].kind, val: rows[0].val } } : { parent, key });
     return key;
   }
 
