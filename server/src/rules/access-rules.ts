@@ -143,9 +143,6 @@ function withoutDrivers(value: TreeValue): TreeValue | undefined {
   return Object.keys(rest).length > 0 ? rest : undefined;
 }
 
-/** The fields of a profile that make its role. */
-const ROLE_FIELDS = ['type', 'officeId'] as const;
-
 /** One check's view of the caller, with the look-ups it needs made once. */
 class CheckContext {
   private ownRole: Promise<Role> | undefined;
@@ -163,14 +160,9 @@ class CheckContext {
     return memo(this.profiles, uid, () => this.reader.get(['userProfile', uid]));
   }
 
-  /** Read from the two fields it is made of: most writes need nothing else of the caller's profile. */
+  /** Read from the caller's profile, which is one record: one statement, shared with any other read of it. */
   role(): Promise<Role> {
-    this.ownRole ??= Promise.all(ROLE_FIELDS.map((field) => this.reader.get(['userProfile', this.uid, field]))).then(([type, officeId]) => {
-      const fields: TreeObject = {};
-      if (type !== undefined) fields.type = type;
-      if (officeId !== undefined) fields.officeId = officeId;
-      return roleOf(fields);
-    });
+    this.ownRole ??= this.profile(this.uid).then(roleOf);
     return this.ownRole;
   }
 
