@@ -101,40 +101,41 @@ export async function loadOfficeTasks(
     log('The tasks of the office could not be read', error);
     return;
   }
-  // One pass to read the tasks and one to build entries: no copies of the list in between.
   const tasks = children.map((child) => readTask(child.value));
   const ids = new Set<string>();
   for (const task of tasks) {
     if (task) ids.add(task.markedBy).add(task.assignTo);
   }
-  const names = await lookUpNames(backend, ids);
-  for (let i = 0; i < tasks.length; i++) {
-    const task = tasks[i];
-    if (!task) continue;
-    let markedBy: string;
-    try {
-      markedBy = knownName(names, task.markedBy, NO_COMPLETER_NAME);
-    } catch (error) {
-      log('employeeName failed', error);
-      continue;
-    }
-    let buttonText: string;
-    try {
-      buttonText = knownName(names, task.assignTo, NO_ASSIGNEE_NAME);
-    } catch {
-      continue;
-    }
-    if (!isCurrent()) return;
-    add({
+  const lookedUp = lookUpNames(backend, ids);
+  // While the reads are on their way: each entry but its two names.
+  const entries = tasks.map((task, i): LoadedTask | null =>
+    task && {
       key: children[i].key,
       task,
       date: common.formatdate(task.date),
       time: common.formatAMPM(task.date),
       assignTime: common.formatAMPM(task.assignDriverTime),
       markedTime: common.formatAMPM(task.markedByTime),
-      buttonText,
-      markedBy,
-    });
+      buttonText: '',
+      markedBy: '',
+    },
+  );
+  const names = await lookedUp;
+  for (const entry of entries) {
+    if (!entry) continue;
+    try {
+      entry.markedBy = knownName(names, entry.task.markedBy, NO_COMPLETER_NAME);
+    } catch (error) {
+      log('employeeName failed', error);
+      continue;
+    }
+    try {
+      entry.buttonText = knownName(names, entry.task.assignTo, NO_ASSIGNEE_NAME);
+    } catch {
+      continue;
+    }
+    if (!isCurrent()) return;
+    add(entry);
   }
 }
 
