@@ -2,11 +2,11 @@
 // name look-ups, keep them in posting order, drop replies of an outdated load, and move a task.
 import { BackendError } from '@tollvane/common/errors';
 import { fieldText, type Task, type TaskTime } from '@tollvane/common/records';
-import { compareKeys, isTreeObject, type TreeValue } from '@tollvane/common/tree';
+import { compareKeys, isTreeObject, type Child, type TreeValue } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
 import type { LoadingProvider } from '../services/loading-provider.ts';
 import type { PageContext } from '../shell/page-context.ts';
-import { employeeName, getUserName, readingEachOnce } from './task-names.ts';
+import { knownName, lookUpNames, NO_ASSIGNEE_NAME, NO_COMPLETER_NAME } from './task-names.ts';
 
 /** The two lists of both task boards. */
 export type TaskSegment = 'Pending' | 'Completed';
@@ -83,9 +83,9 @@ export interface LoadedTask extends KeyedTask {
 }
 
 /**
- * Loads the office's tasks: the look-ups of all tasks run side by side and `add` gets each task
- * as its look-ups finish. A task whose look-up fails is left out. Resolves when every task is
- * settled.
+ * Loads the office's tasks: the names of all tasks are looked up together, each person once, and
+ * then `add` gets each task in key order. A task whose look-up fails is left out. Resolves when
+ * every task is settled.
  */
 export async function loadOfficeTasks(
   context: PageContext,
@@ -94,42 +94,49 @@ export async function loadOfficeTasks(
   add: (task: LoadedTask) => void,
 ): Promise<void> {
   const { backend, common, log } = context;
-  let tasks: KeyedTask[];
+  let children: Child[];
   try {
-    tasks = await issueWithLoading(context.loading, () => queryOfficeTasks(backend, officeId));
+    ({ children } = await issueWithLoading(context.loading, () => backend.queryEqual('post', 'officeId', officeId)));
   } catch (error) {
     log('The tasks of the office could not be read', error);
     return;
   }
-  const profiles = readingEachOnce(backend);
-  await Promise.all(
-    tasks.map(async ({ key, task }) => {
-      let markedBy: string;
-      try {
-        markedBy = await employeeName(profiles, task.markedBy);
-      } catch (error) {
-        log('employeeName failed', error);
-        return;
-      }
-      let buttonText: string;
-      try {
-        buttonText = await getUserName(profiles, task.assignTo);
-      } catch {
-        return;
-      }
-      if (!isCurrent()) return;
-      add({
-        key,
-        task,
-        date: common.formatdate(task.date),
-        time: common.formatAMPM(task.date),
-        assignTime: common.formatAMPM(task.assignDriverTime),
-        markedTime: common.formatAMPM(task.markedByTime),
-        buttonText,
-        markedBy,
-      });
-    }),
+  const tasks = children.map((child) => readTask(child.value));
+  const ids = new Set<string>();
+  for (const task of tasks) {
+    if (task) ids.add(task.markedBy).add(task.assignTo);
+  }
+  const lookedUp = lookUpNames(backend, ids);
+  // While the reads are on their way: each entry but its two names.
+  const entries = tasks.map((task, i): LoadedTask | null =>
+    task && {
+      key: children[i].key,
+      task,
+      date: common.formatdate(task.date),
+      time: common.formatAMPM(task.date),
+      assignTime: common.formatAMPM(task.assignDriverTime),
+      markedTime: common.formatAMPM(task.markedByTime),
+      buttonText: '',
+      markedBy: '',
+    },
   );
+  const names = await lookedUp;
+  for (const entry of entries) {
+    if (!entry) continue;
+    try {
+      entry.markedBy = knownName(names, entry.task.markedBy, NO_COMPLETER_NAME);
+    } catch (error) {
+      log('employeeName failed', error);
+      continue;
+    }
+    try {
+      entry.buttonText = knownName(names, entry.task.assignTo, NO_ASSIGNEE_NAME);
+    } catch {
+      continue;
+    }
+    if (!isCurrent()) return;
+    add(entry);
+  }
 }
 
 /** Adds an entry and keeps the list oldest first; equal posting times go by key, so redraws agree. */

@@ -13,16 +13,23 @@ export const NO_COMPLETER_NAME = 'Marked By';
 /** What the look-ups read profiles through. */
 export type ProfileReader = Pick<Backend, 'readOnce'>;
 
-/** The reads of one load: each profile is read once, however many tasks name it. */
-export function readingEachOnce(backend: ProfileReader): ProfileReader {
-  const reads = new Map<string, ReturnType<Backend['readOnce']>>();
-  return {
-    readOnce(path) {
-      let read = reads.get(path);
-      if (!read) reads.set(path, (read = backend.readOnce(path)));
-      return read;
-    },
-  };
+/** What the look-up of each person of one load came to. */
+export type KnownNames = ReadonlyMap<string, PromiseSettledResult<string>>;
+
+/** The names of one load: each distinct person's profile is read once, all the reads sent together. */
+export async function lookUpNames(backend: ProfileReader, ids: Iterable<string>): Promise<KnownNames> {
+  const distinct = [...new Set(ids)].filter((id) => id !== '');
+  const settled = await Promise.allSettled(distinct.map((id) => lookUpName(backend, id, '')));
+  return new Map(distinct.map((id, i) => [id, settled[i]]));
+}
+
+/** The name `lookUpNames` found for `id`, `nobody` for no id; throws what its look-up failed with. */
+export function knownName(names: KnownNames, id: string, nobody: string): string {
+  if (id === '') return nobody;
+  const result = names.get(id);
+  if (result === undefined) throw new Error(NAME_LOOKUP_ERROR);
+  if (result.status === 'rejected') throw result.reason;
+  return result.value;
 }
 
 async function lookUpName(backend: ProfileReader, id: string, nobody: string): Promise<string> {

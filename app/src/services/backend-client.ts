@@ -45,8 +45,12 @@ function normalizePath(path: string): string {
   return path.replace(/^\/+|\/+$/g, '');
 }
 
+/** The children in key order: the reply's own list when the server sent them so, as it does. */
 function sortedChildren(children: Child[]): Child[] {
-  return [...children].sort((a, b) => compareKeys(a.key, b.key));
+  for (let i = 1; i < children.length; i++) {
+    if (compareKeys(children[i - 1].key, children[i].key) > 0) return [...children].sort((a, b) => compareKeys(a.key, b.key));
+  }
+  return children;
 }
 
 function snapshotOfValue(value: TreeValue | null): Snapshot {

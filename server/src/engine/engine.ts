@@ -55,6 +55,29 @@ function shapeChildren(decision: Decision, children: Child[]): Child[] {
   return out;
 }
 
+/** What the rules of one check read through, inside the operation's transaction. */
+export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
+  // One reader serves one check inside one transaction, so a node it reads again is unchanged.
+  const got = new Map<string, Promise<TreeValue | undefined>>();
+  return {
+    get: (path) => {
+      const at = joinPath(path);
+      let value = got.get(at);
+      if (!value) got.set(at, (value = store.get(sql, path)));
+      return value;
+    },
+    named: async (path, names) => {
+      const found = await store.childrenNamed(sql, path, names);
+      for (const name of names) {
+        const at = joinPath([...path, name]);
+        if (!got.has(at)) got.set(at, Promise.resolve(found.get(name)));
+      }
+      return found;
+    },
+    query: (path, field, value) => store.query(sql, path, field, value),
+  };
+}
+
 export class Engine implements TreeApi {
   private served = 0;
 
@@ -75,8 +98,10 @@ export class Engine implements TreeApi {
   async readOnce(caller: Caller, path: unknown): Promise<TreeValue | null> {
     const keys = parsePath(path);
     return this.db.read(async (sql) => {
-      const decision = await this.rules.check(caller.uid, { op: 'read', path: keys }, this.reader(sql));
-      const value = await this.store.get(sql, keys);
+      const reader = ruleReader(this.store, sql);
+      const decision = await this.rules.check(caller.uid, { op: 'read', path: keys }, reader);
+      // A rule that read the node itself has fetched it already.
+      const value = await reader.get(keys);
       const visible = value === undefined ? undefined : shaped(decision, value, keys.at(-1) ?? '');
       if (visible === undefined) return null;
       this.served += 1;
@@ -89,7 +114,7 @@ export class Engine implements TreeApi {
     const fieldKey = keyArgument(field);
     const scalar = scalarArgument(value);
     return this.db.read(async (sql) => {
-      const decision = await this.rules.check(caller.uid, { op: 'query', path: keys, field: fieldKey, value: scalar }, this.reader(sql));
+      const decision = await this.rules.check(caller.uid, { op: 'query', path: keys, field: fieldKey, value: scalar }, ruleReader(this.store, sql));
       return this.count(shapeChildren(decision, await this.store.query(sql, keys, fieldKey, scalar)));
     });
   }
@@ -117,7 +142,7 @@ export class Engine implements TreeApi {
     const record = normalizeValue(value, keys.length + 1);
     if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
     return this.write([], async (sql, added) => {
-      await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, this.reader(sql));
+      await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, ruleReader(this.store, sql));
       // A post's history entry goes in the statement that stores it, so the push ends the transaction.
       const keyed = move ? this.history.postRow(move, caller.uid) : undefined;
       return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
@@ -134,7 +159,7 @@ export class Engine implements TreeApi {
     }
     // The record's lock makes check-then-write one step for every node sharing the database.
     await this.write([joinPath(keys)], async (sql, added) => {
-      await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, this.reader(sql));
+      await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, ruleReader(this.store, sql));
       await this.store.update(sql, keys, merged, added);
       if (move) {
         // The entry ends the transaction, so the notices go first.
@@ -161,7 +186,7 @@ export class Engine implements TreeApi {
     let decision: Decision = {};
     const readInitial = () =>
       this.db.read(async (sql) => {
-        decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
+        decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, ruleReader(this.store, sql));
         // One child more than asked tells where "later" begins, also for a window of none.
         const read = await this.store.children(sql, keys, after === undefined ? { limitToLast: Math.max(limit, 1) } : { after });
         const children = after === undefined ? read.slice(Math.max(0, read.length - limit)) : read;
@@ -170,7 +195,7 @@ export class Engine implements TreeApi {
     const recheck = () =>
       this.db.read(async (sql) => {
         try {
-          decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
+          decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, ruleReader(this.store, sql));
           return true;
         } catch (error) {
           if (error instanceof BackendError && (error.code === 'permission-denied' || error.code === 'unauthenticated')) return false;
@@ -182,7 +207,7 @@ export class Engine implements TreeApi {
 
   private async range(caller: Caller, keys: string[], range: ChildRange): Promise<Child[]> {
     return this.db.read(async (sql) => {
-      const decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, this.reader(sql));
+      const decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, ruleReader(this.store, sql));
       return this.count(shapeChildren(decision, await this.store.children(sql, keys, range)));
     });
   }
@@ -202,13 +227,6 @@ export class Engine implements TreeApi {
     if (fresh.length === 0) return;
     for (const notice of addedNotices(fresh)) await this.db.notifyOnCommit(sql, ADDED_CHANNEL, notice);
     for (const child of fresh) child.announced = true;
-  }
-
-  private reader(sql: Sql): RuleReader {
-    return {
-      get: (path) => this.store.get(sql, path),
-      query: (path, field, value) => this.store.query(sql, path, field, value),
-    };
   }
 
   private count(children: Child[]): Child[] {

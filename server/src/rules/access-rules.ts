@@ -143,9 +143,6 @@ function withoutDrivers(value: TreeValue): TreeValue | undefined {
   return Object.keys(rest).length > 0 ? rest : undefined;
 }
 
-/** The fields of a profile that make its role. */
-const ROLE_FIELDS = ['type', 'officeId'] as const;
-
 /** One check's view of the caller, with the look-ups it needs made once. */
 class CheckContext {
   private ownRole: Promise<Role> | undefined;
@@ -163,14 +160,22 @@ class CheckContext {
     return memo(this.profiles, uid, () => this.reader.get(['userProfile', uid]));
   }
 
-  /** Read from the two fields it is made of: most writes need nothing else of the caller's profile. */
+  /** Reads the profiles not read yet together, where the reader can, so a decision on two takes one statement. */
+  readProfiles(uids: readonly string[]): void {
+    const wanted = [...new Set(uids)].filter((uid) => !this.profiles.has(uid));
+    if (wanted.length < 2 || !this.reader.named) return;
+    const found = this.reader.named(['userProfile'], wanted);
+    for (const uid of wanted) {
+      const profile = found.then((profiles) => profiles.get(uid));
+      // A decision may settle without one of them; a failed read still fails the one that awaits it.
+      profile.catch(() => undefined);
+      this.profiles.set(uid, profile);
+    }
+  }
+
+  /** Read from the caller's profile, which is one record: one statement, shared with any other read of it. */
   role(): Promise<Role> {
-    this.ownRole ??= Promise.all(ROLE_FIELDS.map((field) => this.reader.get(['userProfile', this.uid, field]))).then(([type, officeId]) => {
-      const fields: TreeObject = {};
-      if (type !== undefined) fields.type = type;
-      if (officeId !== undefined) fields.officeId = officeId;
-      return roleOf(fields);
-    });
+    this.ownRole ??= this.profile(this.uid).then(roleOf);
     return this.ownRole;
   }
 
@@ -191,8 +196,9 @@ class CheckContext {
   /** A link from either side; whether `uid` is a driver at all is the caller's concern. */
   linked(uid: string, officeId: string): Promise<boolean> {
     return memo(this.links, `${uid}/${officeId}`, async () => {
-      if ((await this.linkedOffices(uid)).includes(officeId)) return true;
-      return (await this.reader.query(['offices', officeId, 'drivers'], 'driverId', uid)).length > 0;
+      // The office's side first: one indexed look-up, where the driver's side is an object of links.
+      if ((await this.reader.query(['offices', officeId, 'drivers'], 'driverId', uid)).length > 0) return true;
+      return (await this.linkedOffices(uid)).includes(officeId);
     });
   }
 
@@ -216,6 +222,7 @@ function memo<T>(cache: Map<string, Promise<T>>, key: string, load: () => Promis
 
 async function mayReadProfile(ctx: CheckContext, targetId: string): Promise<boolean> {
   if (targetId === ctx.uid) return true;
+  ctx.readProfiles([ctx.uid, targetId]);
   const me = await ctx.role();
   if (me.kind === 'other') return false;
   const target = await ctx.profile(targetId);

@@ -4,6 +4,8 @@ import type { TreeScalar, TreeValue } from '@tollvane/common/tree';
 /** Reads current data inside the transaction of the checked operation. */
 export interface RuleReader {
   get(path: readonly string[]): Promise<TreeValue | undefined>;
+  /** The named children of `path` that exist, fetched together; without it each is read alone. */
+  named?(path: readonly string[], names: readonly string[]): Promise<ReadonlyMap<string, TreeValue>>;
   /** The children of `path` whose `field` equals `value` exactly, by index. */
   query(path: readonly string[], field: string, value: TreeScalar): Promise<Array<{ key: string; value: TreeValue }>>;
 }

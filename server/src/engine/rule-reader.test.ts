@@ -1,0 +1,94 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TreeValue } from '@tollvane/common/tree';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
+import { openSqlite } from '../db/sqlite.ts';
+import { createAccessRules } from '../rules/access-rules.ts';
+import type { RuleReader } from '../rules/rules-api.ts';
+import { TreeStore } from '../tree/tree-store.ts';
+import { ruleReader } from './engine.ts';
+
+const profile = (type: number, officeId?: string) => ({ firstName: 'F', lastName: 'L', email: 'x@mail.test', type, ...(officeId ? { officeId } : {}) });
+const task = (officeId: string, fields: Record<string, TreeValue>) => ({ title: 't', task: 't', officeId, userId: 'mgrA', status: 1, ...fields });
+
+// Drivers linked from the office's side only, from their own side only, from both, not at all but
+// named by a task, and not at all; office users of two offices; a profile without a role.
+const TREE = {
+  userProfile: {
+    mgrA: profile(2, 'A'),
+    empA: profile(3, 'A'),
+    mgrB: profile(2, 'B'),
+    drvOffice: profile(4),
+    drvOwn: profile(4),
+    drvBoth: profile(4),
+    drvTask: profile(4),
+    drvNone: profile(4),
+    nobody: profile(9),
+  },
+  offices: { A: { name: 'A', drivers: { l1: { driverId: 'drvOffice' }, l2: { driverId: 'drvBoth' } } }, B: { name: 'B' } },
+  officeDrivers: { drvOwn: { k: { officeId: 'A' } }, drvBoth: { k: { officeId: 'A' } } },
+  post: { t1: task('A', { assignTo: 'drvTask' }), t2: task('B', { markedBy: 'drvNone' }) },
+};
+const PEOPLE = [...Object.keys(TREE.userProfile), 'ghost'];
+
+let db: SqlDatabase;
+let store: TreeStore;
+const rules = createAccessRules({ publicUrl: 'http://127.0.0.1:1' });
+
+beforeAll(async () => {
+  db = await openSqlite(':memory:');
+  store = await TreeStore.open(db);
+  await db.transaction((sql) => store.set(sql, [], TREE));
+});
+
+afterAll(() => db.close());
+
+/** Reads each node on its own, as a reader without a way to fetch several at once. */
+function eachAlone(sql: Sql): RuleReader {
+  return { get: (path) => store.get(sql, path), query: (path, field, value) => store.query(sql, path, field, value) };
+}
+
+async function outcome(uid: string, target: string, reader: (sql: Sql) => RuleReader): Promise<string> {
+  return db.read(async (sql) => {
+    try {
+      await rules.check(uid, { op: 'read', path: ['userProfile', target] }, reader(sql));
+      return 'allow';
+    } catch (error) {
+      return (error as { code?: string }).code ?? String(error);
+    }
+  });
+}
+
+describe('profile reads through the reader of a check', () => {
+  it('decide for every caller and target as reading each node alone does', async () => {
+    const pairs = PEOPLE.slice(0, -1).flatMap((uid) => PEOPLE.map((target) => [uid, target] as const));
+    const decided = async (reader: (sql: Sql) => RuleReader) =>
+      Object.fromEntries(await Promise.all(pairs.map(async ([uid, target]) => [`${uid} reads ${target}`, await outcome(uid, target, reader)])));
+    const together = await decided((sql) => ruleReader(store, sql));
+    expect(together).toEqual(await decided(eachAlone));
+    // The table covers both answers, so the comparison means something.
+    expect(together['mgrA reads drvOwn']).toBe('allow');
+    expect(together['mgrA reads drvNone']).toBe('permission-denied');
+  });
+
+  it('fetch the caller and the target together and hand the same value to the read after the check', async () => {
+    await db.read(async (sql) => {
+      const reader = ruleReader(store, sql);
+      const asked: string[][] = [];
+      const named = reader.named!;
+      reader.named = (path, names) => {
+        asked.push([...path, ...names]);
+        return named(path, names);
+      };
+      await rules.check('mgrA', { op: 'read', path: ['userProfile', 'empA'] }, reader);
+      expect(asked).toEqual([['userProfile', 'mgrA', 'empA']]);
+      expect(await reader.get(['userProfile', 'empA'])).toEqual(TREE.userProfile.empA);
+      expect(await reader.get(['userProfile', 'ghost'])).toBeUndefined();
+    });
+  });
+
+  it('fail the check with the error of a failed fetch, leaving no rejection unhandled', async () => {
+    const failing = (sql: Sql): RuleReader => ({ ...eachAlone(sql), named: () => Promise.reject(new Error('disk gone')) });
+    expect(await outcome('mgrA', 'empA', failing)).toBe('Error: disk gone');
+    expect(await outcome('nobody', 'empA', failing)).toBe('Error: disk gone');
+  });
+});
