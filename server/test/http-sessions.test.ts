@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { runCli } from './support/run-cli.ts';
 import { chatMessage, manager, officeWorld, ROOM } from './support/office-world.ts';
+import { signIn as signInAs } from './support/http-client.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 let server: TestServer;
@@ -12,14 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-async function signIn(): Promise<string> {
-  const response = await fetch(`${server.url}/api/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: manager.email, password: manager.password }),
-  });
-  return ((await response.json()) as { token: string }).token;
-}
+const signIn = () => signInAs(server.url, manager.email, manager.password);
 
 const post = (token: string, text: string) =>
   fetch(`${server.url}/api/db/${ROOM}`, {

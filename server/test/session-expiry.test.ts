@@ -1,6 +1,7 @@
 // A session ends after 30 days without use; any request with its token counts as use.
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { manager, officeWorld } from './support/office-world.ts';
+import { signIn as signInAs } from './support/http-client.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -11,14 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-async function signIn(): Promise<string> {
-  const response = await fetch(`${server.url}/api/auth/sign-in`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: manager.email, password: manager.password }),
-  });
-  return ((await response.json()) as { token: string }).token;
-}
+const signIn = () => signInAs(server.url, manager.email, manager.password);
 
 const readStatus = async (token: string) =>
   (await fetch(`${server.url}/api/db/userProfile/${manager.id}`, { headers: { authorization: `Bearer ${token}` } })).status;
