@@ -19,9 +19,9 @@ function numbered(sql: string): string {
 const PREPARED_MAX = 2000;
 const prepared = new Map<string, { name: string; text: string }>();
 
-function statementOf(sql: string, params: readonly SqlParam[] = [], prepare = true): pg.QueryConfig {
+function statementOf(sql: string, params: readonly SqlParam[] = []): pg.QueryConfig {
   let known = prepared.get(sql);
-  if (!known && prepare && prepared.size < PREPARED_MAX && /^\s*(INSERT|WITH)\b/i.test(sql)) {
+  if (!known && prepared.size < PREPARED_MAX && /^\s*(INSERT|WITH)\b/i.test(sql)) {
     known = { name: `s${prepared.size}`, text: numbered(sql) };
     prepared.set(sql, known);
   }
@@ -134,9 +134,8 @@ class SharedCommits {
     const runs = runsOf(group);
     const sent = runs.map((run) => {
       if (run.length === 1) return settled(client.query(statementOf(run[0].sql, run[0].params)));
-      // Merged statements differ in shape from group to group: not worth preparing.
       const { sql, params } = run[0].merged!.merge(run.map((write) => write.merged!));
-      return settled(client.query(statementOf(sql, params, false)));
+      return settled(client.query(statementOf(sql, params)));
     });
     const committed = settled(client.query('COMMIT'));
     const [start, results, end] = await Promise.all([begun, Promise.all(sent), committed]);
