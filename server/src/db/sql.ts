@@ -25,7 +25,7 @@ export interface Sql {
 export interface MergeableStatement {
   merge(statements: readonly MergeableStatement[]): { sql: string; params: SqlParam[] };
   part: unknown;
-  /** Parameters it adds to a merged statement, of at most `room`. */
+  /** Values it adds to a merged statement, which holds at most `room`. */
   size: number;
   room: number;
 }
