@@ -89,8 +89,9 @@ function runsOf(group: readonly SharedWrite[]): SharedWrite[][] {
  * The last statements of shared writes of this node. While a group commits, those that come
  * queue; then they go out together on one connection, in the order they came, between BEGIN and
  * COMMIT with no wait between them, so the push counter is held for no round trip and a commit
- * carries many writes. A failed statement loses the transaction: the write it belongs to fails,
- * the others run again alone.
+ * carries many writes; consecutive mergeable ones go as one statement. A failed statement loses
+ * the transaction: the write it belongs to fails (every write of a merged one runs again alone,
+ * to find which), the others run again alone.
  */
 class SharedCommits {
   private queued: SharedWrite[] = [];
