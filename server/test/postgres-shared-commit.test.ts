@@ -1,14 +1,16 @@
 // Shared writes on PostgreSQL: those that queue behind a commit share the next one, each is
 // acknowledged only once it is committed, and a write that fails takes none of the others with it.
 import pg from 'pg';
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/db/postgres.ts';
-import type { SqlDatabase } from '../src/db/sql.ts';
+import type { Sql, SqlDatabase } from '../src/db/sql.ts';
+import { TreeStore, type KeyedRow } from '../src/tree/tree-store.ts';
 import { createTestDatabase } from './support/pg-cluster.ts';
 import { waitFor } from './support/wait-for.ts';
 
 let db: SqlDatabase;
 let other: pg.Client;
+let store: TreeStore;
 
 beforeAll(async () => {
   const url = await createTestDatabase();
@@ -18,6 +20,8 @@ beforeAll(async () => {
   await db.run('CREATE TABLE gate (id INTEGER PRIMARY KEY)');
   await db.run('INSERT INTO gate (id) VALUES (1)');
   await db.run('CREATE TABLE items (id INTEGER PRIMARY KEY, seq BIGSERIAL)');
+  await db.run('CREATE TABLE push_log (push_key TEXT PRIMARY KEY, note TEXT NOT NULL CHECK (note <> \'refused\'), at BIGINT)');
+  store = await TreeStore.open(db);
 });
 afterAll(async () => {
   await other.end();
@@ -130,4 +134,78 @@ it('fails every write of a group whose commit fails, and serves the writes after
   expect(await db.get('SELECT COUNT(*)::int AS n FROM parents')).toEqual({ n: 0 });
   await shared('INSERT INTO parents (id) VALUES (2)');
   expect(await db.get('SELECT COUNT(*)::int AS n FROM parents')).toEqual({ n: 1 });
+});
+
+describe('pushes queued together', () => {
+  const logRow = (note: string): KeyedRow => ({
+    table: 'push_log',
+    keyColumn: 'push_key',
+    columns: [
+      { name: 'note', type: 'text', value: note },
+      { name: 'at', type: 'bigint', value: 5 },
+    ],
+  });
+  /** A push whose last statement also commits; every other one writes a row of `push_log` with it. */
+  const push = (i: number, note = `n${i}`) =>
+    db.transaction(
+      (tx) => {
+        const keyed = i % 2 === 0 ? logRow(note) : undefined;
+        // Handed over when its last statement is.
+        const recording: Sql = {
+          ...tx,
+          getAndCommit: (sql, params, merged) => {
+            handed.push(i);
+            return tx.getAndCommit!(sql, params, merged);
+          },
+        };
+        return store.push(recording, ['room'], { text: `m${i}`, n: i }, Date.now(), [], { channel: 'pushed', commit: async () => undefined, keyed });
+      },
+      [],
+      { shared: true },
+    );
+  const heard: string[] = [];
+  beforeAll(async () => {
+    // The room exists, so that a push writes nothing before its last statement.
+    await db.transaction((tx) => store.set(tx, ['room', 'seed'], 1));
+    await db.listen('pushed', (payload) => heard.push(...(JSON.parse(payload) as [string, string][]).map(([, key]) => key)));
+  });
+  beforeEach(async () => {
+    await db.run('DELETE FROM push_log');
+    await db.run("DELETE FROM tree_nodes WHERE path LIKE 'room/-%'");
+    heard.length = 0;
+  });
+
+  it('commit together with keys increasing in the order they came, each acknowledged with its own, rows and notices in key order', async () => {
+    const { first, release } = await heldFirst();
+    const pushes = Array.from({ length: 12 }, (_, i) => push(i));
+    await waitFor(() => handed.length === 12);
+    await release();
+    await first;
+    const keys = await Promise.all(pushes);
+    expect(handed).toHaveLength(12);
+    const inOrder = handed.map((i) => keys[i]);
+    expect([...inOrder].sort()).toEqual(inOrder);
+    expect(new Set(keys).size).toBe(12);
+    const stored = await Promise.all(keys.map((key) => db.read((sql) => store.get(sql, ['room', key]))));
+    expect(stored).toEqual(keys.map((_, i) => ({ text: `m${i}`, n: i })));
+    const logged = (await other.query('SELECT push_key, note FROM push_log ORDER BY push_key')).rows;
+    expect(logged).toEqual(keys.flatMap((key, i) => (i % 2 === 0 ? [{ push_key: key, note: `n${i}` }] : [])).sort((a, b) => (a.push_key < b.push_key ? -1 : 1)));
+    await waitFor(() => heard.length === 12);
+    expect(heard).toEqual(inOrder);
+  });
+
+  it('fail only the refused one; the others run again and keep their order', async () => {
+    const { first, release } = await heldFirst();
+    const outcomes = Promise.allSettled([0, 1, 2, 3, 4].map((i) => push(i, i === 2 ? 'refused' : `n${i}`)));
+    await waitFor(() => handed.length === 5);
+    await release();
+    await first;
+    const settled = await outcomes;
+    expect(settled.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+    expect((settled[2] as PromiseRejectedResult).reason).toMatchObject({ code: '23514' });
+    const rows = (await other.query("SELECT key FROM tree_nodes WHERE parent = 'room' AND key LIKE '-%' ORDER BY key")).rows.map((r) => r.key);
+    expect(rows).toEqual(settled.flatMap((o) => (o.status === 'fulfilled' ? [o.value] : [])).sort());
+    await waitFor(() => heard.length === 4);
+    expect(heard).toEqual(rows);
+  });
 });

@@ -1,7 +1,7 @@
 // PostgreSQL through pg: a pool for statements, a dedicated client for LISTEN, advisory locks
 // on record keys so that nodes sharing one database serialize writes to the same record.
 import pg from 'pg';
-import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
+import type { MergeableStatement, Sql, SqlDatabase, SqlParam } from './sql.ts';
 
 // BIGINT columns hold times and counters that fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -61,16 +61,37 @@ interface SharedWrite {
   again: boolean;
   sql: string;
   params: readonly SqlParam[] | undefined;
+  merged: MergeableStatement | undefined;
   resolve(row: unknown): void;
   reject(error: unknown): void;
+}
+
+/** Consecutive writes that merge into one statement, each of the others alone, in their order. */
+function runsOf(group: readonly SharedWrite[]): SharedWrite[][] {
+  const runs: SharedWrite[][] = [];
+  let size = 0;
+  for (const write of group) {
+    const last = runs.at(-1);
+    const merged = write.merged;
+    const head = last?.[0].merged;
+    if (last && merged && head && head.merge === merged.merge && size + merged.size <= head.room) {
+      last.push(write);
+      size += merged.size;
+    } else {
+      runs.push([write]);
+      size = merged?.size ?? 0;
+    }
+  }
+  return runs;
 }
 
 /**
  * The last statements of shared writes of this node. While a group commits, those that come
  * queue; then they go out together on one connection, in the order they came, between BEGIN and
  * COMMIT with no wait between them, so the push counter is held for no round trip and a commit
- * carries many writes. A failed statement loses the transaction: the write it belongs to fails,
- * the others run again alone.
+ * carries many writes; consecutive mergeable ones go as one statement. A failed statement loses
+ * the transaction: the write it belongs to fails (every write of a merged one runs again alone,
+ * to find which), the others run again alone.
  */
 class SharedCommits {
   private queued: SharedWrite[] = [];
@@ -105,26 +126,34 @@ class SharedCommits {
     }
     const settled = (query: Promise<pg.QueryResult>) =>
       query.then(
-        (result) => ({ row: result.rows[0] as unknown, error: undefined }),
-        (error: unknown) => ({ row: undefined, error: error ?? new Error('the statement failed') }),
+        (result) => ({ rows: result.rows as unknown[], error: undefined }),
+        (error: unknown) => ({ rows: [] as unknown[], error: error ?? new Error('the statement failed') }),
       );
     // The connection pipelines: all of it goes out at once. After a failed statement PostgreSQL
     // answers COMMIT by rolling back.
     const begun = settled(client.query('BEGIN'));
-    const sent = group.map((write) => settled(client.query(statementOf(write.sql, write.params))));
+    const runs = runsOf(group);
+    const sent = runs.map((run) => {
+      if (run.length === 1) return settled(client.query(statementOf(run[0].sql, run[0].params)));
+      const { sql, params } = run[0].merged!.merge(run.map((write) => write.merged!));
+      return settled(client.query(statementOf(sql, params)));
+    });
     const committed = settled(client.query('COMMIT'));
     const [start, results, end] = await Promise.all([begun, Promise.all(sent), committed]);
     const broken = start.error ?? end.error;
     client.release(broken !== undefined);
     const lost = results.some((result) => result.error !== undefined);
-    group.forEach((write, i) => {
-      const { row, error } = results[i];
-      if (broken !== undefined) write.reject(broken);
-      else if (error !== undefined && (error as { code?: unknown }).code !== TRANSACTION_ABORTED) write.reject(error);
-      else if (lost) {
-        write.again = true;
-        write.reject(new Error('the shared transaction was lost'));
-      } else write.resolve(row);
+    runs.forEach((run, r) => {
+      const { rows, error } = results[r];
+      run.forEach((write, i) => {
+        if (broken !== undefined) write.reject(broken);
+        // Which write of a merged statement failed is not known: each runs again alone.
+        else if (error !== undefined && run.length === 1 && (error as { code?: unknown }).code !== TRANSACTION_ABORTED) write.reject(error);
+        else if (lost) {
+          write.again = true;
+          write.reject(new Error('the shared transaction was lost'));
+        } else write.resolve(rows[i]);
+      });
     });
   }
 }
@@ -220,7 +249,7 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
       get: <R>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.get<R>(sql, params),
       values: <R extends unknown[]>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.values<R>(sql, params),
       run: (sql, params) => blocked(sql) ?? poolSql.run(sql, params),
-      getAndCommit<R>(sql: string, params?: readonly SqlParam[]) {
+      getAndCommit<R>(sql: string, params?: readonly SqlParam[], merged?: MergeableStatement) {
         if (final) return refused('a statement after the commit');
         if (again) return early();
         final = true;
@@ -229,6 +258,7 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
             again: false,
             sql,
             params,
+            merged,
             resolve: (row) => resolve(row as R | undefined),
             reject: (error) => {
               again ||= write.again;

@@ -12,9 +12,22 @@ export interface Sql {
   run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
   /**
    * In a PostgreSQL transaction only: sends its last statement and the commit together, so
-   * locks the statement takes are held for no round trip. Any statement after it fails.
+   * locks the statement takes are held for no round trip. Any statement after it fails. With
+   * `merged`, a shared transaction may run it as one statement with others like it.
    */
-  getAndCommit?<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
+  getAndCommit?<T = SqlRow>(sql: string, params?: readonly SqlParam[], merged?: MergeableStatement): Promise<T | undefined>;
+}
+
+/**
+ * A last statement that can run as one with others of the same `merge`: the statement `merge`
+ * spells returns one row per statement, in their order, each the row that one alone returns.
+ */
+export interface MergeableStatement {
+  merge(statements: readonly MergeableStatement[]): { sql: string; params: SqlParam[] };
+  part: unknown;
+  /** Values it adds to a merged statement, which holds at most `room`. */
+  size: number;
+  room: number;
 }
 
 export type Dialect = 'sqlite' | 'postgres';

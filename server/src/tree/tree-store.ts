@@ -14,7 +14,8 @@ import {
 import { binaryType, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { orderBytes } from './key-order.ts';
 import { StoredChild } from './stored-json.ts';
-import { counterFloor, counterSpellingSql, randomPart, spellKey } from './push-keys.ts';
+import { counterFloor, randomPart, spellKey } from './push-keys.ts';
+import { mergeablePush, pushStatement, type PushPart } from './push-statement.ts';
 import {
   FIELD_COLUMNS,
   INDEXED_FIELDS,
@@ -88,8 +89,6 @@ const NAMES_PER_READ = 300;
 const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push'";
 /** A pushed record's rows inserted by the statement that takes its key; any more follow it. */
 const PUSHED_ROWS_PER_STATEMENT = 500;
-/** `orderBytes` of a generated key (ASCII letters only) on PostgreSQL: 1, then each letter as 0 and its code. */
-const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 'UTF8'), 'hex'), '(..)', '00\\1', 'g'), 'hex')";
 /**
  * Rows per INSERT. On PostgreSQL every statement costs a round trip, so a record's rows go in one
  * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
@@ -441,12 +440,11 @@ export class TreeStore {
     const rest = rows.slice(PUSHED_ROWS_PER_STATEMENT);
     const restPaths = new Set(rest.map((r) => r.path));
     const firstFields = fields.filter((f) => !restPaths.has(f.path));
-    const params: SqlParam[] = [floor, floor, randomPart(), parent === '' ? '' : `${parent}/`];
     // Per row: the columns that do not depend on the key, or what follows the new child's path.
-    const values = first.map(({ path: rel, kind, val }) => {
+    const nodeRows = first.map(({ path: rel, kind, val }) => {
       const relParent = parentOf(rel);
       const depth = rel === '' ? 0 : rel.split('/').length - 1;
-      params.push(
+      return [
         rel,
         depth === 0 ? parent : null,
         depth === 0 ? null : relParent,
@@ -457,48 +455,24 @@ export class TreeStore {
         kind,
         val,
         kind === 'o' || kind === 'r' || val === null ? null : indexedText(val),
-      );
-      return '(?::text, ?::text, ?::text, ?::text, ?::text, ?::text, ?::bytea, ?::text, ?::text, ?::text)';
+      ];
     });
-    let insertFields = '';
-    if (firstFields.length > 0) {
-      const fieldValues = firstFields.map((f) => {
-        params.push(f.path, f.path === '' ? parent : null, f.path === '' ? null : f.parent, f.field, f.kind, f.ival);
-        return '(?::text, ?::text, ?::text, ?::text, ?::text, ?::text)';
-      });
-      insertFields = `, fi AS (
-         INSERT INTO tree_record_fields ${FIELD_COLUMNS}
-         SELECT COALESCE(f.parent, b.base || f.parent_rel), f.field, f.kind, f.ival, b.base || f.rel
-         FROM b, (VALUES ${fieldValues.join(', ')}) AS f(rel, parent, parent_rel, field, kind, ival)
-       )`;
-    }
-    let insertKeyed = '';
-    if (tail?.keyed) {
-      const columns = tail.keyed.columns.map((c) => {
-        params.push(c.value);
-        return `, ?::${c.type}`;
-      });
-      insertKeyed = `, kr AS (INSERT INTO ${keyedColumns(tail.keyed)} SELECT b.key${columns.join('')} FROM b)`;
-    }
-    let notify = '';
-    if (tail) {
-      params.push(tail.channel, parent);
-      notify = ', pg_notify(?, json_build_array(json_build_array(?::text, b.key))::text)';
-    }
-    const statement = `WITH c AS (${TAKE_COUNTER} RETURNING n),
-       k AS (SELECT ${counterSpellingSql('c.n')} || ?::text AS key FROM c),
-       b AS (SELECT key, ?::text || key AS base, ${ASCII_ORDER_BYTES} AS ord FROM k),
-       ins AS (
-         INSERT INTO tree_nodes ${NODE_COLUMNS}
-         SELECT b.base || r.rel, COALESCE(r.parent, b.base || r.parent_rel), COALESCE(r.grandparent, b.base || r.grand_rel),
-                COALESCE(r.key, b.key), COALESCE(r.ord, b.ord), r.kind, r.val, r.ival
-         FROM b, (VALUES ${values.join(', ')}) AS r(rel, parent, parent_rel, grandparent, grand_rel, key, ord, kind, val, ival)
-       )${insertFields}${insertKeyed}
-       SELECT b.key${notify} FROM b`;
+    const part: PushPart = {
+      floor,
+      random: randomPart(),
+      prefix: parent === '' ? '' : `${parent}/`,
+      rows: nodeRows,
+      fields: firstFields.map((f) => [f.path, f.path === '' ? parent : null, f.path === '' ? null : f.parent, f.field, f.kind, f.ival]),
+      keyed: tail?.keyed,
+      notice: tail ? { channel: tail.channel, parent } : undefined,
+    };
+    const { sql: statement, params } = pushStatement([part]);
     // Only a record that one statement holds whole can commit with it.
     const commit = tail?.commit !== undefined && sql.getAndCommit !== undefined && rest.length === 0;
     if (commit) await tail.commit!();
-    const row = commit ? await sql.getAndCommit!<{ key: string }>(statement, params) : await sql.get<{ key: string }>(statement, params);
+    const row = commit
+      ? await sql.getAndCommit!<{ key: string }>(statement, params, mergeablePush(part))
+      : await sql.get<{ key: string }>(statement, params);
     const key = row!.key;
     const path = parent === '' ? key : `${parent}/${key}`;
     await this.insertRows(
