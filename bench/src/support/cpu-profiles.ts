@@ -2,9 +2,9 @@
 // sampler, and a self-time summary of the .cpuprofile files they leave behind.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 
-const PRELOAD = pathToFileURL(fileURLToPath(new URL('./cpu-profile-preload.mjs', import.meta.url))).href;
+const PRELOAD = new URL('./cpu-profile-preload.mjs', import.meta.url).href;
 const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 /** Lines per process in a summary. */
 export const TOP_LINES = 12;
