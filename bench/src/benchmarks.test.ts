@@ -1,6 +1,8 @@
+import { readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSqlite } from '@tollvane/server/db/sqlite';
@@ -8,6 +10,7 @@ import type { SqlDatabase } from '@tollvane/server/db/sql';
 import { TreeStore } from '@tollvane/server/tree/tree-store';
 import type { TreeObject } from '@tollvane/common/tree';
 import { benchmarks } from './benchmarks.ts';
+import { profileServersInto, summariseProfiles } from './support/cpu-profiles.ts';
 import { TreeRowWriter } from './support/tree-rows.ts';
 
 describe('rows written straight into SQLite', () => {
@@ -85,5 +88,32 @@ describe('each benchmark at its quick size', () => {
     const result = await bench.run('quick');
     expect(result.figures.length + result.goals.length).toBeGreaterThan(0);
     for (const { value } of [...result.figures, ...result.goals]) expect(Number.isFinite(value)).toBe(true);
+  });
+});
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+
+// After the concurrent runs above, so only this run's servers profile themselves.
+describe('a benchmark run with profiles', () => {
+  it('leaves a profile per server process whose summary names our server code', async () => {
+    const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tollvane-bench-profiles-'));
+    try {
+      profileServersInto(dir);
+      await benchmarks.find((b) => b.name === 'push-throughput')!.run('quick');
+      const profiles = summariseProfiles(dir);
+      // The primary and each event loop's process.
+      expect(profiles.length).toBeGreaterThan(1);
+      const ours = profiles.flatMap((profile) => profile.top).filter((line) => /^server\/src\/.+\.ts:\d+$/.test(line.where));
+      expect(ours.length).toBeGreaterThan(0);
+      // Lines are the source's, not those of the code the TypeScript loader ran.
+      const atItsLine = ({ name, where }: { name: string; where: string }) => {
+        const [file, line] = where.split(':');
+        return readFileSync(path.join(REPO, file), 'utf8').split('\n')[Number(line) - 1]?.includes(name);
+      };
+      expect(ours.some(atItsLine), JSON.stringify(ours)).toBe(true);
+    } finally {
+      profileServersInto(null);
+      await fs.rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -11,6 +11,7 @@ import { loadSettings } from '@tollvane/server/config';
 import { createServices } from '@tollvane/server/create-services';
 import { importFile, type ImportAccount, type ImportFile } from '@tollvane/server/import';
 import type { Services } from '@tollvane/server/services';
+import { profilingEnv } from './cpu-profiles.ts';
 import { signedInPhone, signedInPhones } from './phones.ts';
 import { TreeRowWriter } from './tree-rows.ts';
 
@@ -33,7 +34,8 @@ export class BenchEnv {
   /** `settings`: further TOLLVANE_* settings of this world's server, e.g. a database URL. */
   static async create(settings: Record<string, string> = {}): Promise<BenchEnv> {
     const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tollvane-bench-'));
-    return new BenchEnv(dataDir, { ...SERVER_ENV, ...settings, TOLLVANE_DATA_DIR: dataDir });
+    const profiling = profilingEnv(settings.NODE_OPTIONS ?? process.env.NODE_OPTIONS);
+    return new BenchEnv(dataDir, { ...SERVER_ENV, ...settings, ...profiling, TOLLVANE_DATA_DIR: dataDir });
   }
 
   /** Where the server keeps its SQLite database in the data directory. */
