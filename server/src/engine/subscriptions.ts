@@ -271,6 +271,7 @@ export class SubscriptionHub {
     const after = first > 0 ? entries[first - 1].key : previous;
     let top = unread[0];
     for (const key of unread) if (compareKeys(key, top) > 0) top = key;
+    // No known start, or a key out of that order (a child set by name): name them instead.
     if (after === undefined || unread.some((key) => compareKeys(key, after) <= 0)) {
       return this.db.read((sql) => this.store.childrenNamed(sql, keys, unread));
     }
