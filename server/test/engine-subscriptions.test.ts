@@ -111,6 +111,22 @@ describe.each(storeDrivers)('subscriptions on %s', (name, open) => {
     subscription.close();
   });
 
+  it('delivers bursts of children written at once, carried and read back mixed, each once and in key order', async () => {
+    const burstRoom = 'Chats/o1-burst';
+    await a.store.db.transaction((tx) => a.store.set(tx, ['userProfile', 'm1', 'officeId'], 'o1-burst'));
+    await a.engine.pushChild(manager, burstRoom, message(0));
+    const sink = collector();
+    const subscription = await a.engine.watch(manager, burstRoom, { limit: 1 }, sink);
+    // Every other one too big for its notice to carry, so a burst's reads start mid-burst too.
+    const sent = Array.from({ length: 300 }, (_, i) => (i % 2 ? message(1 + i) : { ...message(1 + i), message: 'é'.repeat(3000) }));
+    await Promise.all(sent.map((value) => a.engine.pushChild(manager, burstRoom, value)));
+    await waitFor(() => sink.children.length === 301);
+    const read = await a.engine.readLast(manager, burstRoom, 1000);
+    expect(sink.children.map((child) => JSON.stringify(child))).toEqual(read.map((child) => JSON.stringify(child)));
+    subscription.close();
+    await a.store.db.transaction((tx) => a.store.set(tx, ['userProfile', 'm1', 'officeId'], 'o1'));
+  });
+
   it('resumes after a key with every later child', async () => {
     const all = await a.engine.readLast(manager, room, 1000);
     const sink = collector();

@@ -39,6 +39,12 @@ export interface InitialChildren {
   boundary: string | undefined;
 }
 
+interface NoticedChild {
+  key: string;
+  /** Its value, when its notice carried it. */
+  value?: TreeValue;
+}
+
 /** A noticed child: where and which, and its stored row when the notice carries it. */
 type NoticeEntry = [parent: string, key: string] | [parent: string, key: string, kind: Kind, val: string | null];
 
@@ -89,7 +95,9 @@ export class SubscriptionHub {
   // One chain per parent keeps deliveries in notice order while values are read.
   private readonly chains = new Map<string, Promise<void>>();
   /** Children noticed under a parent whose fan-out has not begun: a burst is read in one go. */
-  private readonly noticed = new Map<string, Array<{ key: string; value?: TreeValue }>>();
+  private readonly noticed = new Map<string, NoticedChild[]>();
+  /** The last key noticed or read under each watched parent: where the next burst's range begins. */
+  private readonly lastNoticed = new Map<string, string>();
   private readonly stopListening: Array<() => Promise<void>> = [];
 
   constructor(
@@ -106,6 +114,7 @@ export class SubscriptionHub {
   async stop(): Promise<void> {
     for (const stop of this.stopListening.splice(0)) await stop();
     this.watchers.clear();
+    this.lastNoticed.clear();
   }
 
   get watcherCount(): number {
@@ -134,13 +143,18 @@ export class SubscriptionHub {
     const watchers = set;
     const close = () => {
       watchers.delete(watcher);
-      if (watchers.size === 0 && this.watchers.get(parent) === watchers) this.watchers.delete(parent);
+      if (watchers.size === 0 && this.watchers.get(parent) === watchers) {
+        this.watchers.delete(parent);
+        // Unwatched, its children go unnoticed: the last noticed key no longer bounds what is new.
+        this.lastNoticed.delete(parent);
+      }
     };
     const watcher: Watcher = { sink, shape, buffer: [], lostWhileReading: false, boundary: undefined, onDelivered, recheck, close };
     watchers.add(watcher);
     try {
       const initial = await readInitial();
       watcher.boundary = initial.boundary;
+      if (initial.boundary !== undefined && !this.lastNoticed.has(parent)) this.lastNoticed.set(parent, initial.boundary);
       for (const child of initial.children) sink.child(child);
       sink.ready(initial.boundary);
       const waiting = watcher.buffer ?? [];
@@ -229,8 +243,7 @@ export class SubscriptionHub {
     this.noticed.delete(parent);
     const set = this.watchers.get(parent);
     if (!set || set.size === 0) return;
-    const unread = entries.filter((entry) => entry.value === undefined).map((entry) => entry.key);
-    const values = unread.length === 0 ? new Map<string, TreeValue>() : await this.db.read((sql) => this.store.childrenNamed(sql, parent === '' ? [] : parsePath(parent), unread));
+    const values = await this.readNoticed(parent, entries);
     const children = entries.flatMap(({ key, value = values.get(key) }) => (value === undefined ? [] : [{ key, value }]));
     // A watcher's children go out together, so its connection can send them in one write.
     for (const watcher of set) {
@@ -239,6 +252,32 @@ export class SubscriptionHub {
         else this.deliver(watcher, child);
       }
     }
+  }
+
+  /**
+   * The values of noticed children their notices did not carry. Keys grow in commit order, so
+   * those of a burst lie between the child noticed before the first of them and the last of
+   * them: one range read of the parent's children, where naming thousands of them made a
+   * statement that cost more per name than the burst took to arrive and never caught up.
+   */
+  private async readNoticed(parent: string, entries: readonly NoticedChild[]): Promise<Map<string, TreeValue>> {
+    const previous = this.lastNoticed.get(parent);
+    const last = entries.at(-1)?.key;
+    if (last !== undefined && (previous === undefined || compareKeys(last, previous) > 0)) this.lastNoticed.set(parent, last);
+    const first = entries.findIndex((entry) => entry.value === undefined);
+    if (first < 0) return new Map();
+    const unread = entries.filter((entry) => entry.value === undefined).map((entry) => entry.key);
+    const keys = parent === '' ? [] : parsePath(parent);
+    const after = first > 0 ? entries[first - 1].key : previous;
+    let top = unread[0];
+    for (const key of unread) if (compareKeys(key, top) > 0) top = key;
+    // No known start, or a key out of that order (a child set by name): name them instead.
+    if (after === undefined || unread.some((key) => compareKeys(key, after) <= 0)) {
+      return this.db.read((sql) => this.store.childrenNamed(sql, keys, unread));
+    }
+    const wanted = new Set(unread);
+    const children = await this.db.read((sql) => this.store.children(sql, keys, { after, endAt: top }));
+    return new Map(children.filter((child) => wanted.has(child.key)).map((child) => [child.key, child.value]));
   }
 
   private deliver(watcher: Watcher, child: Child): void {
