@@ -229,7 +229,7 @@ export class SubscriptionHub {
       else if (after === undefined || compareKeys(watcher.boundary, after) < 0) after = watcher.boundary;
     }
     if (!fromStart && after === undefined) return;
-    const keys = parent === '' ? [] : parsePath(parent);
+    const keys = parsePath(parent);
     const children = await this.db.read((sql) => this.store.children(sql, keys, fromStart ? {} : { after }));
     for (const watcher of set) {
       if (watcher.buffer) continue;
@@ -267,7 +267,7 @@ export class SubscriptionHub {
     const first = entries.findIndex((entry) => entry.value === undefined);
     if (first < 0) return new Map();
     const unread = entries.filter((entry) => entry.value === undefined).map((entry) => entry.key);
-    const keys = parent === '' ? [] : parsePath(parent);
+    const keys = parsePath(parent);
     const after = first > 0 ? entries[first - 1].key : previous;
     let top = unread[0];
     for (const key of unread) if (compareKeys(key, top) > 0) top = key;

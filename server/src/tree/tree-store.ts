@@ -410,12 +410,7 @@ export class TreeStore {
     if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, fields, floor, added, tail);
     const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
     const key = spellKey(Number(row!.n));
-    const path = parent === '' ? key : `${parent}/${key}`;
-    await this.insertRows(
-      sql,
-      rows.map((r) => ({ ...r, path: path + r.path })),
-      fields.map((f) => ({ ...f, path: path + f.path, parent: f.path === '' ? parent : path + f.parent })),
-    );
+    await this.insertPushed(sql, parent, key, rows, fields);
     const keyed = tail?.keyed;
     if (keyed) {
       const marks = keyed.columns.map(() => ', ?').join('');
@@ -474,12 +469,7 @@ export class TreeStore {
       ? await sql.getAndCommit!<{ key: string }>(statement, params, mergeablePush(part))
       : await sql.get<{ key: string }>(statement, params);
     const key = row!.key;
-    const path = parent === '' ? key : `${parent}/${key}`;
-    await this.insertRows(
-      sql,
-      rest.map((r) => ({ ...r, path: path + r.path })),
-      fields.filter((f) => restPaths.has(f.path)).map((f) => ({ ...f, path: path + f.path, parent: path + f.parent })),
-    );
+    await this.insertPushed(sql, parent, key, rest, fields.filter((f) => restPaths.has(f.path)));
     added.push(tail ? { parent, key, announced: true } : { parent, key });
     return key;
   }
@@ -640,6 +630,16 @@ export class TreeStore {
   private async insertValue(sql: Sql, path: string, value: TreeValue): Promise<void> {
     const fields: FieldRow[] = [];
     await this.insertRows(sql, collectRows(path, value, [], fields), fields);
+  }
+
+  /** Inserts a pushed record's rows, built with paths relative to the key it was then given. */
+  private async insertPushed(sql: Sql, parent: string, key: string, rows: readonly NodeRow[], fields: readonly FieldRow[]): Promise<void> {
+    const path = parent === '' ? key : `${parent}/${key}`;
+    await this.insertRows(
+      sql,
+      rows.map((r) => ({ ...r, path: path + r.path })),
+      fields.map((f) => ({ ...f, path: path + f.path, parent: f.path === '' ? parent : path + f.parent })),
+    );
   }
 
   /** One statement per chunk of rows, so a record costs one round trip on PostgreSQL. */
