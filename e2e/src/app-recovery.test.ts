@@ -183,10 +183,14 @@ describe('the app through server blips and redeploys', () => {
     const running = await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
     expect(running).toMatch(/[ZY]\.js$/);
     // The new worker installs beside the old one, then takes over and drops the old files. The
-    // browser looks for it on opening; asking again only makes a busy machine no reason to fail.
+    // browser looks for it on opening; asking again only makes a busy machine no reason to fail,
+    // and only while no new worker is on its way, since a check in the midst of one can stall it.
     const after = await waitFor(
       async () => {
-        await page.evaluate(async () => void (await (await navigator.serviceWorker.getRegistration())?.update()));
+        await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration && !registration.installing && !registration.waiting && registration.active?.state === 'activated') await registration.update();
+        });
         const kept = await keptShells(page);
         return Object.keys(kept).length === 1 && !(Object.keys(before)[0] in kept) ? kept : null;
       },
