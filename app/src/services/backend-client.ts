@@ -1,24 +1,30 @@
 // The Backend over our server's socket: requests, subscriptions that survive reconnects, uploads.
-import { BackendError, type WireError } from '@tollvane/common/errors';
+import { BackendError, type ErrorCode, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
-import type { OperationName, Operations, Session } from '@tollvane/common/wire';
+import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, Snapshot, UploadListener } from './backend.ts';
-import { SocketLink, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
+import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
 
-export type { WebSocketConstructor };
+export type { ConnectionState, WebSocketConstructor };
 
 export interface BackendClientOptions {
   /** The browser's WebSocket by default; Node tests pass the `ws` package's. */
   WebSocket?: WebSocketConstructor;
   /** How long a request waits for the server while disconnected; 10 s by default. */
   requestTimeoutMs?: number;
+  /** The server's ping interval, after which silence means a lost link; tests shorten it. */
+  pingIntervalMs?: number;
 }
 
 export interface BackendClient extends Backend {
   /** Ends the connection; later requests fail with "unavailable". */
   close(): void;
+  /** Whether requests go out now (`online`) or wait for the link to come back. */
+  readonly connectionState: ConnectionState;
+  /** Calls `listener` on each change of `connectionState`; returns what stops it. */
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -105,8 +111,14 @@ interface Watch {
   subscription: number | null;
   /** A watch request is on its way; a reconnect must not send another. */
   requested: boolean;
+  /** Failed watch requests in a row, for the back-off of the next. */
+  failures: number;
+  retryTimer: ReturnType<typeof setTimeout> | null;
   active: boolean;
 }
+
+/** The only refusals that end a watch; any other (the database away, a lost link) is waited out. */
+const ENDS_WATCH: ReadonlySet<ErrorCode> = new Set(['permission-denied', 'unauthenticated']);
 
 type Args<Op extends OperationName> = Operations[Op]['args'];
 type Result<Op extends OperationName> = Operations[Op]['result'];
@@ -118,16 +130,38 @@ class SocketBackend implements BackendClient {
   private uid: string | null = null;
   private watches: Watch[] = [];
   private readonly bySubscription = new Map<number, Watch>();
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+  /** Failed resumes in a row on this connection, for the back-off of the next. */
+  private resumeFailures = 0;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A resume is on its way or waiting to be retried: watches and requests wait for it. */
+  private resuming = false;
 
-  constructor(url: string, WebSocket: WebSocketConstructor, requestTimeoutMs: number) {
+  constructor(url: string, WebSocket: WebSocketConstructor, requestTimeoutMs: number, pingIntervalMs: number) {
     this.link = new SocketLink({
       url,
       WebSocket,
       requestTimeoutMs,
+      pingIntervalMs,
       onEvent: (event) => this.deliver(event),
-      onConnected: () => this.restore(),
+      onConnected: () => {
+        this.resumeFailures = 0;
+        this.restore();
+      },
       onDisconnected: () => this.forgetSubscriptions(),
+      onStateChange: (state) => {
+        for (const listener of this.connectionListeners) guarded(() => listener(state));
+      },
     });
+  }
+
+  get connectionState(): ConnectionState {
+    return this.link.state;
+  }
+
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
   }
 
   async signIn(email: string, password: string): Promise<Session> {
@@ -179,9 +213,9 @@ class SocketBackend implements BackendClient {
   }
 
   watchLastChildren(path: string, n: number, onChild: (child: Child) => void): void {
-    const watch: Watch = { path: normalizePath(path), limit: n, onChild, lastKey: null, subscription: null, requested: false, active: true };
+    const watch: Watch = { path: normalizePath(path), limit: n, onChild, lastKey: null, subscription: null, requested: false, failures: 0, retryTimer: null, active: true };
     this.watches.push(watch);
-    this.requestWatch(watch);
+    this.requestWatch(watch, 'when-online');
   }
 
   unwatchChildren(path: string): void {
@@ -200,9 +234,10 @@ class SocketBackend implements BackendClient {
   }
 
   close(): void {
-    this.watches = [];
-    this.bySubscription.clear();
+    this.dropWatches();
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
     this.link.close();
+    this.connectionListeners.clear();
   }
 
   private async upload(name: string, base64: string, listener: UploadListener): Promise<void> {
@@ -231,20 +266,22 @@ class SocketBackend implements BackendClient {
     return new Promise((resolve, reject) => this.send(op, args, (error, result) => (result === undefined ? reject(error ?? noResult(op)) : resolve(result))));
   }
 
-  private send<Op extends OperationName>(op: Op, args: Args<Op>, done: Done<Op>): void {
+  /** `now` goes ahead of the requests that wait for the session to be bound again, as resuming it must. */
+  private send<Op extends OperationName>(op: Op, args: Args<Op>, done: Done<Op>, when: 'now' | 'when-online' = 'when-online'): void {
     // The one place a reply's JSON takes its type: the server answers each operation with its result.
-    this.link.send(op, args, (error, result) => done(error, error ? undefined : (result as Result<Op>)));
+    const reply = (error: BackendError | null, result: unknown) => done(error, error ? undefined : (result as Result<Op>));
+    if (when === 'now') this.link.sendNow(op, args, reply);
+    else this.link.send(op, args, reply);
   }
 
-  private requestWatch(watch: Watch): void {
+  private requestWatch(watch: Watch, when: 'now' | 'when-online'): void {
     const args: Args<'watch'> = watch.lastKey === null ? { path: watch.path, limit: watch.limit } : { path: watch.path, limit: watch.limit, after: watch.lastKey };
     watch.requested = true;
     // Synchronous: the first child may be in the same network read as this reply.
     this.send('watch', args, (error, result) => {
       watch.requested = false;
       if (result === undefined) {
-        // A lost connection re-watches on reconnect; any other refusal ends the watch.
-        if (error?.code !== 'unavailable') this.endWatch(watch);
+        if (watch.active) this.watchRefused(watch, error?.code ?? 'internal');
         return;
       }
       const { subscription } = result;
@@ -252,13 +289,31 @@ class SocketBackend implements BackendClient {
         this.send('unwatch', { subscription }, () => undefined);
         return;
       }
+      watch.failures = 0;
       watch.subscription = subscription;
       this.bySubscription.set(subscription, watch);
-    });
+    }, when);
+  }
+
+  private watchRefused(watch: Watch, code: ErrorCode): void {
+    if (!ENDS_WATCH.has(code)) {
+      watch.retryTimer = setTimeout(() => {
+        watch.retryTimer = null;
+        if (watch.active && !watch.requested && watch.subscription === null) this.requestWatch(watch, 'when-online');
+      }, retryDelay(watch.failures++));
+      return;
+    }
+    // Signed in as far as we know: only the server's answer to the token itself says the session is gone.
+    if (code === 'unauthenticated' && this.token !== null) {
+      this.checkSession();
+      return;
+    }
+    this.endWatch(watch);
   }
 
   private endWatch(watch: Watch): void {
     watch.active = false;
+    if (watch.retryTimer) clearTimeout(watch.retryTimer);
     this.watches = this.watches.filter((w) => w !== watch);
     if (watch.subscription === null) return;
     this.bySubscription.delete(watch.subscription);
@@ -290,27 +345,77 @@ class SocketBackend implements BackendClient {
     guarded(() => watch.onChild({ key: event.key, value: event.value }));
   }
 
-  /** A new connection knows nothing: sign it in again, then resume each watch where it stopped. */
+  /**
+   * A new connection knows nothing: sign it in again, then resume each watch where it stopped. Until
+   * the resume succeeds nothing else is sent, since it would run signed out.
+   */
   private restore(): void {
-    if (this.token !== null) {
-      this.send('resume', { token: this.token }, (error) => {
-        if (error?.code === 'unauthenticated') {
-          this.token = null;
-          this.uid = null;
-        }
-      });
+    this.resuming = false;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+    const token = this.token;
+    if (token === null) {
+      this.restoreWatches();
+      return;
     }
-    for (const watch of this.watches) if (watch.active && !watch.requested) this.requestWatch(watch);
+    this.resuming = true;
+    this.send('resume', { token }, (error) => {
+      // The connection was lost meanwhile: the next one starts over.
+      if (this.link.state !== 'restoring' || !this.resuming) return;
+      if (error === null) {
+        this.resuming = false;
+        this.restoreWatches();
+        return;
+      }
+      if (error.code === 'unauthenticated') {
+        this.resuming = false;
+        this.sessionGone();
+        this.restoreWatches();
+        return;
+      }
+      this.resumeTimer = setTimeout(() => this.restore(), retryDelay(this.resumeFailures++));
+    }, 'now');
+  }
+
+  private restoreWatches(): void {
+    for (const watch of this.watches) {
+      if (!watch.active || watch.requested || watch.subscription !== null) continue;
+      if (watch.retryTimer) clearTimeout(watch.retryTimer);
+      watch.retryTimer = null;
+      this.requestWatch(watch, 'now');
+    }
+    this.link.ready();
+  }
+
+  /** A watch was refused as signed out while we hold a token: ask the server about the token itself. */
+  private checkSession(): void {
+    if (this.resuming || this.link.state !== 'online') return;
+    this.link.hold();
+    this.resumeFailures = 0;
+    this.restore();
+  }
+
+  /** The server said the token is no longer valid: nothing is resumed with it. */
+  private sessionGone(): void {
+    this.token = null;
+    this.uid = null;
+    this.dropWatches();
   }
 
   private forgetSubscriptions(): void {
+    this.resuming = false;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
     this.bySubscription.clear();
     for (const watch of this.watches) watch.subscription = null;
   }
 
   /** Local only: the server ends the subscriptions itself on sign-out and on a change of account. */
   private dropWatches(): void {
-    for (const watch of this.watches) watch.active = false;
+    for (const watch of this.watches) {
+      watch.active = false;
+      if (watch.retryTimer) clearTimeout(watch.retryTimer);
+    }
     this.watches = [];
     this.bySubscription.clear();
   }
@@ -320,5 +425,5 @@ export function createBackendClient(settings: AppSettings, options: BackendClien
   const checked = parseAppSettings(settings);
   const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
   if (!WebSocketImpl) throw new Error('There is no WebSocket here: pass one in the options.');
-  return new SocketBackend(socketUrl(checked.databaseURL), WebSocketImpl, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+  return new SocketBackend(socketUrl(checked.databaseURL), WebSocketImpl, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, options.pingIntervalMs ?? SOCKET_PING_INTERVAL_MS);
 }
