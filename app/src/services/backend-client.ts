@@ -370,7 +370,7 @@ class SocketBackend implements BackendClient {
       if (error.code === 'unauthenticated') {
         this.resuming = false;
         this.sessionGone();
-        this.restoreWatches();
+        this.link.ready();
         return;
       }
       this.resumeTimer = setTimeout(() => this.restore(), retryDelay(this.resumeFailures++));
