@@ -1,11 +1,14 @@
 // The Backend over our server's socket: requests, subscriptions that survive reconnects, uploads.
-import { BackendError, type ErrorCode, type WireError } from '@tollvane/common/errors';
+import { BackendError, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
 import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, Snapshot, UploadListener } from './backend.ts';
+import { guarded } from './guarded.ts';
 import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
+
+import { Watches, type SendOperation } from './watches.ts';
 
 export type { ConnectionState, WebSocketConstructor };
 
@@ -93,43 +96,17 @@ function wireError(error: unknown): WireError {
   return { code: 'internal', message: error instanceof Error ? error.message : String(error) };
 }
 
-/** A page's callback that throws must not break the connection or other subscribers. */
-function guarded(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    console.error('a backend callback failed', error);
-  }
-}
-
-interface Watch {
-  path: string;
-  limit: number;
-  onChild(child: Child): void;
-  /** The last key delivered, where a re-watch after a reconnect resumes. */
-  lastKey: string | null;
-  subscription: number | null;
-  /** A watch request is on its way; a reconnect must not send another. */
-  requested: boolean;
-  /** Failed watch requests in a row, for the back-off of the next. */
-  failures: number;
-  retryTimer: ReturnType<typeof setTimeout> | null;
-  active: boolean;
-}
-
-/** The only refusals that end a watch; any other (the database away, a lost link) is waited out. */
-const ENDS_WATCH: ReadonlySet<ErrorCode> = new Set(['permission-denied', 'unauthenticated']);
-
 type Args<Op extends OperationName> = Operations[Op]['args'];
 type Result<Op extends OperationName> = Operations[Op]['result'];
-type Done<Op extends OperationName> = (error: BackendError | null, result: Result<Op> | undefined) => void;
 
 class SocketBackend implements BackendClient {
   private readonly link: SocketLink;
   private token: string | null = null;
   private uid: string | null = null;
-  private watches: Watch[] = [];
-  private readonly bySubscription = new Map<number, Watch>();
+  private readonly watches = new Watches((op, args, done, when) => this.send(op, args, done, when), {
+    signedIn: () => this.token !== null,
+    check: () => this.checkSession(),
+  });
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
   /** Failed resumes in a row on this connection, for the back-off of the next. */
   private resumeFailures = 0;
@@ -148,7 +125,7 @@ class SocketBackend implements BackendClient {
         this.resumeFailures = 0;
         this.restore();
       },
-      onDisconnected: () => this.forgetSubscriptions(),
+      onDisconnected: () => this.disconnected(),
       onStateChange: (state) => {
         for (const listener of this.connectionListeners) guarded(() => listener(state));
       },
@@ -167,7 +144,7 @@ class SocketBackend implements BackendClient {
   async signIn(email: string, password: string): Promise<Session> {
     const signed = await this.request('signIn', { email, password });
     // The server ends another account's subscriptions when the connection changes hands.
-    if (this.uid !== null && this.uid !== signed.uid) this.dropWatches();
+    if (this.uid !== null && this.uid !== signed.uid) this.watches.dropAll();
     this.token = signed.token;
     this.uid = signed.uid;
     return { uid: signed.uid, email: signed.email };
@@ -178,7 +155,7 @@ class SocketBackend implements BackendClient {
   }
 
   async signOut(): Promise<void> {
-    this.dropWatches();
+    this.watches.dropAll();
     try {
       // The token stays until the server has it, so a reconnect in between still resumes and revokes it.
       await this.request('signOut', {});
@@ -213,15 +190,11 @@ class SocketBackend implements BackendClient {
   }
 
   watchLastChildren(path: string, n: number, onChild: (child: Child) => void): void {
-    const watch: Watch = { path: normalizePath(path), limit: n, onChild, lastKey: null, subscription: null, requested: false, failures: 0, retryTimer: null, active: true };
-    this.watches.push(watch);
-    this.requestWatch(watch, 'when-online');
+    this.watches.add(normalizePath(path), n, onChild);
   }
 
   unwatchChildren(path: string): void {
-    const target = normalizePath(path);
-    for (const watch of this.watches.filter((w) => w.path === target)) this.endWatch(watch);
-    this.watches = this.watches.filter((w) => w.active);
+    this.watches.remove(normalizePath(path));
   }
 
   async invite(email: string): Promise<string> {
@@ -234,8 +207,8 @@ class SocketBackend implements BackendClient {
   }
 
   close(): void {
-    this.dropWatches();
-    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.watches.dropAll();
+    this.stopResuming();
     this.link.close();
     this.connectionListeners.clear();
   }
@@ -266,60 +239,12 @@ class SocketBackend implements BackendClient {
     return new Promise((resolve, reject) => this.send(op, args, (error, result) => (result === undefined ? reject(error ?? noResult(op)) : resolve(result))));
   }
 
-  /** `now` goes ahead of the requests that wait for the session to be bound again, as resuming it must. */
-  private send<Op extends OperationName>(op: Op, args: Args<Op>, done: Done<Op>, when: 'now' | 'when-online' = 'when-online'): void {
+  private send: SendOperation = (op, args, done, when = 'when-online') => {
     // The one place a reply's JSON takes its type: the server answers each operation with its result.
-    const reply = (error: BackendError | null, result: unknown) => done(error, error ? undefined : (result as Result<Op>));
+    const reply = (error: BackendError | null, result: unknown) => done(error, error ? undefined : (result as Result<typeof op>));
     if (when === 'now') this.link.sendNow(op, args, reply);
     else this.link.send(op, args, reply);
-  }
-
-  private requestWatch(watch: Watch, when: 'now' | 'when-online'): void {
-    const args: Args<'watch'> = watch.lastKey === null ? { path: watch.path, limit: watch.limit } : { path: watch.path, limit: watch.limit, after: watch.lastKey };
-    watch.requested = true;
-    // Synchronous: the first child may be in the same network read as this reply.
-    this.send('watch', args, (error, result) => {
-      watch.requested = false;
-      if (result === undefined) {
-        if (watch.active) this.watchRefused(watch, error?.code ?? 'internal');
-        return;
-      }
-      const { subscription } = result;
-      if (!watch.active) {
-        this.send('unwatch', { subscription }, () => undefined);
-        return;
-      }
-      watch.failures = 0;
-      watch.subscription = subscription;
-      this.bySubscription.set(subscription, watch);
-    }, when);
-  }
-
-  private watchRefused(watch: Watch, code: ErrorCode): void {
-    if (!ENDS_WATCH.has(code)) {
-      watch.retryTimer = setTimeout(() => {
-        watch.retryTimer = null;
-        if (watch.active && !watch.requested && watch.subscription === null) this.requestWatch(watch, 'when-online');
-      }, retryDelay(watch.failures++));
-      return;
-    }
-    // Signed in as far as we know: only the server's answer to the token itself says the session is gone.
-    if (code === 'unauthenticated' && this.token !== null) {
-      this.checkSession();
-      return;
-    }
-    this.endWatch(watch);
-  }
-
-  private endWatch(watch: Watch): void {
-    watch.active = false;
-    if (watch.retryTimer) clearTimeout(watch.retryTimer);
-    this.watches = this.watches.filter((w) => w !== watch);
-    if (watch.subscription === null) return;
-    this.bySubscription.delete(watch.subscription);
-    this.send('unwatch', { subscription: watch.subscription }, () => undefined);
-    watch.subscription = null;
-  }
+  };
 
   private deliver(event: ServerEvent): void {
     if (event.event === 'ended' && event.error.code === 'unauthenticated') {
@@ -327,22 +252,7 @@ class SocketBackend implements BackendClient {
       this.token = null;
       this.uid = null;
     }
-    const watch = this.bySubscription.get(event.subscription);
-    if (!watch?.active) return;
-    if (event.event === 'ended') {
-      // The server has already ended it: no unwatch, and no re-watch after a reconnect.
-      watch.active = false;
-      this.watches = this.watches.filter((w) => w !== watch);
-      this.bySubscription.delete(event.subscription);
-      return;
-    }
-    if (event.event === 'ready') {
-      // A window of older children than were sent must not be sent again after a reconnect.
-      if (event.after !== undefined && watch.lastKey === null) watch.lastKey = event.after;
-      return;
-    }
-    watch.lastKey = event.key;
-    guarded(() => watch.onChild({ key: event.key, value: event.value }));
+    this.watches.deliver(event);
   }
 
   /**
@@ -350,41 +260,41 @@ class SocketBackend implements BackendClient {
    * the resume succeeds nothing else is sent, since it would run signed out.
    */
   private restore(): void {
-    this.resuming = false;
-    if (this.resumeTimer) clearTimeout(this.resumeTimer);
-    this.resumeTimer = null;
+    this.stopResuming();
     const token = this.token;
     if (token === null) {
-      this.restoreWatches();
+      this.restored();
       return;
     }
     this.resuming = true;
-    this.send('resume', { token }, (error) => {
-      // The connection was lost meanwhile: the next one starts over.
-      if (this.link.state !== 'restoring' || !this.resuming) return;
-      if (error === null) {
+    this.send(
+      'resume',
+      { token },
+      (error) => {
+        // The connection was lost meanwhile: the next one starts over.
+        if (this.link.state !== 'restoring' || !this.resuming) return;
+        if (error !== null && error.code !== 'unauthenticated') {
+          this.resumeTimer = setTimeout(() => this.restore(), retryDelay(this.resumeFailures++));
+          return;
+        }
         this.resuming = false;
-        this.restoreWatches();
-        return;
-      }
-      if (error.code === 'unauthenticated') {
-        this.resuming = false;
-        this.sessionGone();
-        this.link.ready();
-        return;
-      }
-      this.resumeTimer = setTimeout(() => this.restore(), retryDelay(this.resumeFailures++));
-    }, 'now');
+        if (error !== null) this.sessionGone();
+        this.restored();
+      },
+      'now',
+    );
   }
 
-  private restoreWatches(): void {
-    for (const watch of this.watches) {
-      if (!watch.active || watch.requested || watch.subscription !== null) continue;
-      if (watch.retryTimer) clearTimeout(watch.retryTimer);
-      watch.retryTimer = null;
-      this.requestWatch(watch, 'now');
-    }
+  /** The session is bound again, or known to be gone: the watches go out, then the requests that waited. */
+  private restored(): void {
+    this.watches.resumeAll();
     this.link.ready();
+  }
+
+  private stopResuming(): void {
+    this.resuming = false;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
   }
 
   /** A watch was refused as signed out while we hold a token: ask the server about the token itself. */
@@ -399,25 +309,12 @@ class SocketBackend implements BackendClient {
   private sessionGone(): void {
     this.token = null;
     this.uid = null;
-    this.dropWatches();
+    this.watches.dropAll();
   }
 
-  private forgetSubscriptions(): void {
-    this.resuming = false;
-    if (this.resumeTimer) clearTimeout(this.resumeTimer);
-    this.resumeTimer = null;
-    this.bySubscription.clear();
-    for (const watch of this.watches) watch.subscription = null;
-  }
-
-  /** Local only: the server ends the subscriptions itself on sign-out and on a change of account. */
-  private dropWatches(): void {
-    for (const watch of this.watches) {
-      watch.active = false;
-      if (watch.retryTimer) clearTimeout(watch.retryTimer);
-    }
-    this.watches = [];
-    this.bySubscription.clear();
+  private disconnected(): void {
+    this.stopResuming();
+    this.watches.forgetSubscriptions();
   }
 }
 
