@@ -7,7 +7,6 @@ import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, Snapshot, UploadListener } from './backend.ts';
 import { guarded } from './guarded.ts';
 import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
-
 import { Watches, type SendOperation } from './watches.ts';
 
 export type { ConnectionState, WebSocketConstructor };
@@ -15,9 +14,9 @@ export type { ConnectionState, WebSocketConstructor };
 export interface BackendClientOptions {
   /** The browser's WebSocket by default; Node tests pass the `ws` package's. */
   WebSocket?: WebSocketConstructor;
-  /** How long a request waits for the server while disconnected; 10 s by default. */
+  /** How long a request waits for the server while disconnected or resuming the session; 10 s by default. */
   requestTimeoutMs?: number;
-  /** The server's ping interval, after which silence means a lost link; tests shorten it. */
+  /** The server's ping interval (SOCKET_PING_INTERVAL_MS); 2.5 times as long without a frame means a lost link. Tests shorten it. */
   pingIntervalMs?: number;
 }
 
