@@ -1,6 +1,7 @@
 // The Backend client through failures made to happen: the database refusing, the server answering
 // errors, sockets that drop or fall silent. A watch must come through them with every later child once.
 import { randomBytes } from 'node:crypto';
+import net from 'node:net';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -176,6 +177,22 @@ describe('a link that falls silent', () => {
     await waitFor(() => relay.connections() === 2, 5000, 'a new connection');
     await expectDelivered(watcher, whileSilent);
     expect(watcher.states).toEqual(['restoring', 'online', 'connecting', 'restoring', 'online']);
+  });
+  it('gives up on a connection attempt that is never answered, and tries again', async () => {
+    // Accepts the TCP connection and then says nothing, as a black-holed path does.
+    const sockets: net.Socket[] = [];
+    const mute = net.createServer((socket) => sockets.push(socket));
+    await new Promise<void>((resolve) => mute.listen(0, '127.0.0.1', resolve));
+    const { port } = mute.address() as net.AddressInfo;
+    const client = createBackendClient({ ...settings, databaseURL: `http://127.0.0.1:${port}` }, { WebSocket, pingIntervalMs: 20 });
+    try {
+      await waitFor(() => sockets.length >= 3, 5000, 'three attempts');
+      expect(client.connectionState).not.toBe('online');
+    } finally {
+      client.close();
+      sockets.forEach((socket) => socket.destroy());
+      await new Promise((resolve) => mute.close(resolve));
+    }
   });
 });
 
