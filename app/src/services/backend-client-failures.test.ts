@@ -168,8 +168,9 @@ describe('a refused watch', () => {
 describe('a link that falls silent', () => {
   it('stays up while pings come, and is replaced once nothing has come for 2.5 intervals, missing nothing', async () => {
     const relay = await relayTo(harness, { pingEveryMs: 20 });
-    const watcher = await watchingPhone(relay, { pingIntervalMs: 50 });
-    await waitFor(() => relay.pings() >= 20, 5000, 'pings over a quiet link');
+    const watcher = await watchingPhone(relay, { pingIntervalMs: 200 });
+    // Over three silence limits of pings alone: nothing else crosses the link meanwhile.
+    await waitFor(() => relay.pings() >= 80, 5000, 'pings over a quiet link');
     expect(relay.connections()).toBe(1);
     // Half-open: the socket stays open, but nothing crosses it either way.
     relay.freezeAll();
