@@ -70,4 +70,11 @@ export interface EndedEvent {
   error: WireError;
 }
 
-export type ServerMessage = Reply | ChildEvent | ReadyEvent | EndedEvent;
+/** The server sends `{"event": "ping"}` this often on every socket, so proxies see traffic and the client can tell a dead link. */
+export const SOCKET_PING_INTERVAL_MS = 25_000;
+
+export interface PingEvent {
+  event: 'ping';
+}
+
+export type ServerMessage = Reply | ChildEvent | ReadyEvent | EndedEvent | PingEvent;

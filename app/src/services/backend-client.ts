@@ -2,23 +2,31 @@
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
-import type { OperationName, Operations, Session } from '@tollvane/common/wire';
+import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, Snapshot, UploadListener } from './backend.ts';
-import { SocketLink, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
+import { guarded } from './guarded.ts';
+import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
+import { Watches, type SendOperation } from './watches.ts';
 
-export type { WebSocketConstructor };
+export type { ConnectionState, WebSocketConstructor };
 
 export interface BackendClientOptions {
   /** The browser's WebSocket by default; Node tests pass the `ws` package's. */
   WebSocket?: WebSocketConstructor;
-  /** How long a request waits for the server while disconnected; 10 s by default. */
+  /** How long a request waits for the server while disconnected or resuming the session; 10 s by default. */
   requestTimeoutMs?: number;
+  /** The server's ping interval (SOCKET_PING_INTERVAL_MS); 2.5 times as long without a frame means a lost link. Tests shorten it. */
+  pingIntervalMs?: number;
 }
 
 export interface BackendClient extends Backend {
   /** Ends the connection; later requests fail with "unavailable". */
   close(): void;
+  /** Whether requests go out now (`online`) or wait for the link to come back. */
+  readonly connectionState: ConnectionState;
+  /** Calls `listener` on each change of `connectionState`; returns what stops it. */
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -87,53 +95,55 @@ function wireError(error: unknown): WireError {
   return { code: 'internal', message: error instanceof Error ? error.message : String(error) };
 }
 
-/** A page's callback that throws must not break the connection or other subscribers. */
-function guarded(callback: () => void): void {
-  try {
-    callback();
-  } catch (error) {
-    console.error('a backend callback failed', error);
-  }
-}
-
-interface Watch {
-  path: string;
-  limit: number;
-  onChild(child: Child): void;
-  /** The last key delivered, where a re-watch after a reconnect resumes. */
-  lastKey: string | null;
-  subscription: number | null;
-  /** A watch request is on its way; a reconnect must not send another. */
-  requested: boolean;
-  active: boolean;
-}
-
 type Args<Op extends OperationName> = Operations[Op]['args'];
 type Result<Op extends OperationName> = Operations[Op]['result'];
-type Done<Op extends OperationName> = (error: BackendError | null, result: Result<Op> | undefined) => void;
 
 class SocketBackend implements BackendClient {
   private readonly link: SocketLink;
   private token: string | null = null;
   private uid: string | null = null;
-  private watches: Watch[] = [];
-  private readonly bySubscription = new Map<number, Watch>();
+  private readonly watches = new Watches((op, args, done, when) => this.send(op, args, done, when), {
+    signedIn: () => this.token !== null,
+    check: () => this.checkSession(),
+  });
+  private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+  /** Failed resumes in a row on this connection, for the back-off of the next. */
+  private resumeFailures = 0;
+  private resumeTimer: ReturnType<typeof setTimeout> | null = null;
+  /** A resume is on its way or waiting to be retried: watches and requests wait for it. */
+  private resuming = false;
 
-  constructor(url: string, WebSocket: WebSocketConstructor, requestTimeoutMs: number) {
+  constructor(url: string, WebSocket: WebSocketConstructor, requestTimeoutMs: number, pingIntervalMs: number) {
     this.link = new SocketLink({
       url,
       WebSocket,
       requestTimeoutMs,
+      pingIntervalMs,
       onEvent: (event) => this.deliver(event),
-      onConnected: () => this.restore(),
-      onDisconnected: () => this.forgetSubscriptions(),
+      onConnected: () => {
+        this.resumeFailures = 0;
+        this.restore();
+      },
+      onDisconnected: () => this.disconnected(),
+      onStateChange: (state) => {
+        for (const listener of this.connectionListeners) guarded(() => listener(state));
+      },
     });
+  }
+
+  get connectionState(): ConnectionState {
+    return this.link.state;
+  }
+
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void {
+    this.connectionListeners.add(listener);
+    return () => this.connectionListeners.delete(listener);
   }
 
   async signIn(email: string, password: string): Promise<Session> {
     const signed = await this.request('signIn', { email, password });
     // The server ends another account's subscriptions when the connection changes hands.
-    if (this.uid !== null && this.uid !== signed.uid) this.dropWatches();
+    if (this.uid !== null && this.uid !== signed.uid) this.watches.dropAll();
     this.token = signed.token;
     this.uid = signed.uid;
     return { uid: signed.uid, email: signed.email };
@@ -144,7 +154,7 @@ class SocketBackend implements BackendClient {
   }
 
   async signOut(): Promise<void> {
-    this.dropWatches();
+    this.watches.dropAll();
     try {
       // The token stays until the server has it, so a reconnect in between still resumes and revokes it.
       await this.request('signOut', {});
@@ -179,15 +189,11 @@ class SocketBackend implements BackendClient {
   }
 
   watchLastChildren(path: string, n: number, onChild: (child: Child) => void): void {
-    const watch: Watch = { path: normalizePath(path), limit: n, onChild, lastKey: null, subscription: null, requested: false, active: true };
-    this.watches.push(watch);
-    this.requestWatch(watch);
+    this.watches.add(normalizePath(path), n, onChild);
   }
 
   unwatchChildren(path: string): void {
-    const target = normalizePath(path);
-    for (const watch of this.watches.filter((w) => w.path === target)) this.endWatch(watch);
-    this.watches = this.watches.filter((w) => w.active);
+    this.watches.remove(normalizePath(path));
   }
 
   async invite(email: string): Promise<string> {
@@ -200,9 +206,10 @@ class SocketBackend implements BackendClient {
   }
 
   close(): void {
-    this.watches = [];
-    this.bySubscription.clear();
+    this.watches.dropAll();
+    this.stopResuming();
     this.link.close();
+    this.connectionListeners.clear();
   }
 
   private async upload(name: string, base64: string, listener: UploadListener): Promise<void> {
@@ -231,40 +238,12 @@ class SocketBackend implements BackendClient {
     return new Promise((resolve, reject) => this.send(op, args, (error, result) => (result === undefined ? reject(error ?? noResult(op)) : resolve(result))));
   }
 
-  private send<Op extends OperationName>(op: Op, args: Args<Op>, done: Done<Op>): void {
+  private send: SendOperation = (op, args, done, when = 'when-online') => {
     // The one place a reply's JSON takes its type: the server answers each operation with its result.
-    this.link.send(op, args, (error, result) => done(error, error ? undefined : (result as Result<Op>)));
-  }
-
-  private requestWatch(watch: Watch): void {
-    const args: Args<'watch'> = watch.lastKey === null ? { path: watch.path, limit: watch.limit } : { path: watch.path, limit: watch.limit, after: watch.lastKey };
-    watch.requested = true;
-    // Synchronous: the first child may be in the same network read as this reply.
-    this.send('watch', args, (error, result) => {
-      watch.requested = false;
-      if (result === undefined) {
-        // A lost connection re-watches on reconnect; any other refusal ends the watch.
-        if (error?.code !== 'unavailable') this.endWatch(watch);
-        return;
-      }
-      const { subscription } = result;
-      if (!watch.active) {
-        this.send('unwatch', { subscription }, () => undefined);
-        return;
-      }
-      watch.subscription = subscription;
-      this.bySubscription.set(subscription, watch);
-    });
-  }
-
-  private endWatch(watch: Watch): void {
-    watch.active = false;
-    this.watches = this.watches.filter((w) => w !== watch);
-    if (watch.subscription === null) return;
-    this.bySubscription.delete(watch.subscription);
-    this.send('unwatch', { subscription: watch.subscription }, () => undefined);
-    watch.subscription = null;
-  }
+    const reply = (error: BackendError | null, result: unknown) => done(error, error ? undefined : (result as Result<typeof op>));
+    if (when === 'now') this.link.sendNow(op, args, reply);
+    else this.link.send(op, args, reply);
+  };
 
   private deliver(event: ServerEvent): void {
     if (event.event === 'ended' && event.error.code === 'unauthenticated') {
@@ -272,47 +251,69 @@ class SocketBackend implements BackendClient {
       this.token = null;
       this.uid = null;
     }
-    const watch = this.bySubscription.get(event.subscription);
-    if (!watch?.active) return;
-    if (event.event === 'ended') {
-      // The server has already ended it: no unwatch, and no re-watch after a reconnect.
-      watch.active = false;
-      this.watches = this.watches.filter((w) => w !== watch);
-      this.bySubscription.delete(event.subscription);
-      return;
-    }
-    if (event.event === 'ready') {
-      // A window of older children than were sent must not be sent again after a reconnect.
-      if (event.after !== undefined && watch.lastKey === null) watch.lastKey = event.after;
-      return;
-    }
-    watch.lastKey = event.key;
-    guarded(() => watch.onChild({ key: event.key, value: event.value }));
+    this.watches.deliver(event);
   }
 
-  /** A new connection knows nothing: sign it in again, then resume each watch where it stopped. */
+  /**
+   * A new connection knows nothing: sign it in again, then resume each watch where it stopped. Until
+   * the resume succeeds nothing else is sent, since it would run signed out.
+   */
   private restore(): void {
-    if (this.token !== null) {
-      this.send('resume', { token: this.token }, (error) => {
-        if (error?.code === 'unauthenticated') {
-          this.token = null;
-          this.uid = null;
-        }
-      });
+    this.stopResuming();
+    const token = this.token;
+    if (token === null) {
+      this.restored();
+      return;
     }
-    for (const watch of this.watches) if (watch.active && !watch.requested) this.requestWatch(watch);
+    this.resuming = true;
+    this.send(
+      'resume',
+      { token },
+      (error) => {
+        // The connection was lost meanwhile: the next one starts over.
+        if (this.link.state !== 'restoring' || !this.resuming) return;
+        if (error !== null && error.code !== 'unauthenticated') {
+          this.resumeTimer = setTimeout(() => this.restore(), retryDelay(this.resumeFailures++));
+          return;
+        }
+        this.resuming = false;
+        if (error !== null) this.sessionGone();
+        this.restored();
+      },
+      'now',
+    );
   }
 
-  private forgetSubscriptions(): void {
-    this.bySubscription.clear();
-    for (const watch of this.watches) watch.subscription = null;
+  /** The session is bound again, or known to be gone: the watches go out, then the requests that waited. */
+  private restored(): void {
+    this.watches.resumeAll();
+    this.link.ready();
   }
 
-  /** Local only: the server ends the subscriptions itself on sign-out and on a change of account. */
-  private dropWatches(): void {
-    for (const watch of this.watches) watch.active = false;
-    this.watches = [];
-    this.bySubscription.clear();
+  private stopResuming(): void {
+    this.resuming = false;
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+  }
+
+  /** A watch was refused as signed out while we hold a token: ask the server about the token itself. */
+  private checkSession(): void {
+    if (this.resuming || this.link.state !== 'online') return;
+    this.link.hold();
+    this.resumeFailures = 0;
+    this.restore();
+  }
+
+  /** The server said the token is no longer valid: nothing is resumed with it. */
+  private sessionGone(): void {
+    this.token = null;
+    this.uid = null;
+    this.watches.dropAll();
+  }
+
+  private disconnected(): void {
+    this.stopResuming();
+    this.watches.forgetSubscriptions();
   }
 }
 
@@ -320,5 +321,5 @@ export function createBackendClient(settings: AppSettings, options: BackendClien
   const checked = parseAppSettings(settings);
   const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
   if (!WebSocketImpl) throw new Error('There is no WebSocket here: pass one in the options.');
-  return new SocketBackend(socketUrl(checked.databaseURL), WebSocketImpl, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
+  return new SocketBackend(socketUrl(checked.databaseURL), WebSocketImpl, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, options.pingIntervalMs ?? SOCKET_PING_INTERVAL_MS);
 }

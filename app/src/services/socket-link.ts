@@ -17,20 +17,33 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
+/** The server's pings are the link's own business: they never reach the client. */
 export type ServerEvent = ChildEvent | ReadyEvent | EndedEvent;
 /** Called synchronously with the reply, before any later message is handled. */
 export type ReplyHandler = (error: BackendError | null, result: unknown) => void;
 
+/**
+ * `connecting`: no socket is open; `restoring`: one is open but the session is not yet bound again, so
+ * requests wait; `online`: requests go out at once; `closed`: ended by the client.
+ */
+export type ConnectionState = 'connecting' | 'restoring' | 'online' | 'closed';
+
 export interface SocketLinkOptions {
   url: string;
   WebSocket: WebSocketConstructor;
-  /** How long a request waits for a connection before it fails with "unavailable". */
+  /** How long a request waits for the link to be online before it fails with "unavailable". */
   requestTimeoutMs: number;
+  /** How often the server pings; a socket on which nothing arrived for 2.5 times as long is taken as lost. */
+  pingIntervalMs: number;
   onEvent(event: ServerEvent): void;
-  /** Runs on every new connection before the requests that waited for it are sent. */
+  /**
+   * Runs on every new connection. Requests made with `send` wait until `ready()` is called; those
+   * made with `sendNow` (resuming the session) go out before them.
+   */
   onConnected(): void;
   /** Runs when a connection is lost (requests in flight have already failed). */
   onDisconnected(): void;
+  onStateChange(state: ConnectionState): void;
 }
 
 interface Waiting {
@@ -43,6 +56,13 @@ interface Waiting {
 const OPEN = 1;
 const FIRST_RETRY_MS = 100;
 const MAX_RETRY_MS = 5000;
+/** Nothing at all for this many ping intervals: the peer or the path to it is gone. */
+const SILENT_INTERVALS = 2.5;
+
+/** The wait before retry number `attempt` (from 0): doubling up to 5 s, with jitter so phones do not retry in step. */
+export function retryDelay(attempt: number): number {
+  return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt) * (0.5 + Math.random() / 2);
+}
 
 function unavailable(message: string): BackendError {
   return new BackendError('unavailable', message);
@@ -50,12 +70,14 @@ function unavailable(message: string): BackendError {
 
 export class SocketLink {
   private socket: WebSocketLike | null = null;
-  private connected = false;
-  private closed = false;
+  private linkState: ConnectionState = 'connecting';
   private nextId = 1;
   private attempts = 0;
+  /** Since when the link has not been online. */
   private downSince = Date.now();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastFrameAt = 0;
+  private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly inFlight = new Map<number, ReplyHandler>();
   private waiting: Waiting[] = [];
 
@@ -63,20 +85,25 @@ export class SocketLink {
     this.connect();
   }
 
+  get state(): ConnectionState {
+    return this.linkState;
+  }
+
+  /** Sent at once while online; otherwise waits, within the request timeout, until the link is. */
   send(op: string, args: object, done: ReplyHandler): void {
-    if (this.closed) {
+    if (this.linkState === 'closed') {
       done(unavailable('The backend client is closed.'), undefined);
       return;
     }
     const id = this.nextId++;
     const text = JSON.stringify({ id, op, ...args });
     // A socket already closing has not told us yet: the request waits for the next one.
-    if (this.connected && this.socket?.readyState === OPEN) {
+    if (this.linkState === 'online' && this.socket?.readyState === OPEN) {
       this.transmit(id, text, done);
       return;
     }
     const { requestTimeoutMs } = this.options;
-    if (!this.connected && Date.now() - this.downSince >= requestTimeoutMs) {
+    if (this.linkState !== 'online' && Date.now() - this.downSince >= requestTimeoutMs) {
       done(unavailable('The server cannot be reached.'), undefined);
       return;
     }
@@ -87,15 +114,50 @@ export class SocketLink {
     this.waiting.push({ id, text, done, timer });
   }
 
+  /** Sent at once on an open socket, ahead of the requests that wait; fails at once without one. */
+  sendNow(op: string, args: object, done: ReplyHandler): void {
+    if ((this.linkState !== 'restoring' && this.linkState !== 'online') || this.socket?.readyState !== OPEN) {
+      done(unavailable('The connection to the server was lost.'), undefined);
+      return;
+    }
+    const id = this.nextId++;
+    this.transmit(id, JSON.stringify({ id, op, ...args }), done);
+  }
+
+  /** The session is bound: the requests that waited go out, in order. */
+  ready(): void {
+    if (this.linkState !== 'restoring') return;
+    this.setState('online');
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const w of waiting) {
+      clearTimeout(w.timer);
+      this.transmit(w.id, w.text, w.done);
+    }
+  }
+
+  /** Later requests wait again until `ready()`, while the client checks its session on this socket. */
+  hold(): void {
+    if (this.linkState !== 'online') return;
+    this.downSince = Date.now();
+    this.setState('restoring');
+  }
+
   close(): void {
-    if (this.closed) return;
-    this.closed = true;
+    if (this.linkState === 'closed') return;
+    this.setState('closed');
     if (this.retryTimer) clearTimeout(this.retryTimer);
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
     const socket = this.socket;
     this.socket = null;
-    this.connected = false;
     socket?.close(1000, 'closed by the client');
     this.failAll(unavailable('The backend client is closed.'));
+  }
+
+  private setState(state: ConnectionState): void {
+    if (state === this.linkState) return;
+    this.linkState = state;
+    this.options.onStateChange(state);
   }
 
   private transmit(id: number, text: string, done: ReplyHandler): void {
@@ -105,7 +167,7 @@ export class SocketLink {
 
   private connect(): void {
     this.retryTimer = null;
-    if (this.closed) return;
+    if (this.linkState === 'closed') return;
     const socket = new this.options.WebSocket(this.options.url);
     this.socket = socket;
     socket.onopen = () => this.opened(socket);
@@ -113,29 +175,50 @@ export class SocketLink {
     socket.onclose = () => this.dropped(socket);
     // A failed connection also closes; the close handler does the work.
     socket.onerror = () => undefined;
+    // A connection attempt that hangs counts as silence too.
+    this.lastFrameAt = Date.now();
+    this.watchSilence(socket, this.silenceLimitMs());
+  }
+
+  private silenceLimitMs(): number {
+    return this.options.pingIntervalMs * SILENT_INTERVALS;
+  }
+
+  /** One timer per socket, not one per frame: frames only note the time, the timer looks at it when due. */
+  private watchSilence(socket: WebSocketLike, afterMs: number): void {
+    this.silenceTimer = setTimeout(() => {
+      this.silenceTimer = null;
+      if (socket !== this.socket) return;
+      const silentFor = Date.now() - this.lastFrameAt;
+      const limit = this.silenceLimitMs();
+      if (silentFor < limit) {
+        this.watchSilence(socket, limit - silentFor);
+        return;
+      }
+      // A half-open socket may take long to report its close: it is given up on now.
+      socket.close(4000, 'no ping from the server');
+      this.dropped(socket);
+    }, afterMs);
   }
 
   private opened(socket: WebSocketLike): void {
-    if (socket !== this.socket || this.closed) return;
-    this.connected = true;
+    if (socket !== this.socket || this.linkState === 'closed') return;
     this.attempts = 0;
-    const waiting = this.waiting;
-    this.waiting = [];
+    this.setState('restoring');
     this.options.onConnected();
-    for (const w of waiting) {
-      clearTimeout(w.timer);
-      this.transmit(w.id, w.text, w.done);
-    }
   }
 
   private received(socket: WebSocketLike, data: unknown): void {
-    if (socket !== this.socket || typeof data !== 'string') return;
+    if (socket !== this.socket) return;
+    this.lastFrameAt = Date.now();
+    if (typeof data !== 'string') return;
     let message: Record<string, unknown>;
     try {
       message = JSON.parse(data) as Record<string, unknown>;
     } catch {
       return;
     }
+    if (message.event === 'ping') return;
     if (message.event === 'child' || message.event === 'ready' || message.event === 'ended') {
       this.options.onEvent(message as unknown as ServerEvent);
       return;
@@ -153,19 +236,20 @@ export class SocketLink {
   }
 
   private dropped(socket: WebSocketLike): void {
-    if (socket !== this.socket || this.closed) return;
-    // Failed attempts do not restart the clock: it runs from the last time we were connected.
-    if (this.connected) this.downSince = Date.now();
+    if (socket !== this.socket || this.linkState === 'closed') return;
+    // Failed attempts do not restart the clock: it runs from the last time we were online.
+    if (this.linkState === 'online') this.downSince = Date.now();
     this.socket = null;
-    this.connected = false;
+    if (this.silenceTimer) clearTimeout(this.silenceTimer);
+    this.silenceTimer = null;
+    this.setState('connecting');
     // A request in flight may or may not have been applied: it fails rather than risk running twice.
     const inFlight = [...this.inFlight.values()];
     this.inFlight.clear();
     for (const done of inFlight) done(unavailable('The connection to the server was lost.'), undefined);
     this.options.onDisconnected();
-    const delay = Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** this.attempts) * (0.5 + Math.random() / 2);
+    this.retryTimer = setTimeout(() => this.connect(), retryDelay(this.attempts));
     this.attempts++;
-    this.retryTimer = setTimeout(() => this.connect(), delay);
   }
 
   private failAll(error: BackendError): void {
