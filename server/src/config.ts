@@ -115,7 +115,18 @@ function listenAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): 
   return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port };
 }
 
-export function isLoopbackHost(host: string): boolean {
+/** http://HOST:PORT, an IPv6 address in brackets; a host no URL can hold is refused. */
+function boundUrl(host: string, port: number): string {
+  const address = `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+  try {
+    new URL(address);
+  } catch {
+    throw new SettingsError(`TOLLVANE_HOST must be a host name or an address, not "${host}"`);
+  }
+  return address;
+}
+
+function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
@@ -134,7 +145,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const host = text(env, 'TOLLVANE_HOST', DEFAULT_HOST);
   const port = integer(env, 'TOLLVANE_PORT', 8080, 0);
   const dataDir = path.resolve(text(env, 'TOLLVANE_DATA_DIR', './data'));
-  const publicUrl = (url(env, 'TOLLVANE_PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = (url(env, 'TOLLVANE_PUBLIC_URL') ?? boundUrl(host, port)).replace(/\/+$/, '');
   return {
     host,
     port,

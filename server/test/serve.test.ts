@@ -50,6 +50,23 @@ describe('tollvane serve', () => {
   });
 });
 
+describe('the addresses phones are given', () => {
+  it.each<[Record<string, string>, string, string]>([
+    [{}, 'http://127.0.0.1:8080', '127.0.0.1:8080'],
+    [{ TOLLVANE_HOST: '::1', TOLLVANE_PORT: '9000' }, 'http://[::1]:9000', '[::1]:9000'],
+    [{ TOLLVANE_HOST: '0.0.0.0', TOLLVANE_PUBLIC_URL: 'https://tollvane.example/' }, 'https://tollvane.example', 'tollvane.example'],
+    [{ TOLLVANE_PUBLIC_URL: 'https://tollvane.example', TOLLVANE_APP_AUTH_DOMAIN: 'auth.example' }, 'https://tollvane.example', 'auth.example'],
+  ])('from %j: public URL %s, authDomain %s', (env, publicUrl, authDomain) => {
+    const settings = loadSettings(env);
+    expect(settings.publicUrl).toBe(publicUrl);
+    expect(settings.app.authDomain).toBe(authDomain);
+  });
+
+  it('refuses a host that no URL can hold', () => {
+    expect(() => loadSettings({ TOLLVANE_HOST: 'two words' })).toThrow(/TOLLVANE_HOST/);
+  });
+});
+
 describe('TOLLVANE_METRICS_ADDRESS', () => {
   it.each([
     [undefined, { host: '127.0.0.1', port: 9464 }],
