@@ -1,13 +1,15 @@
-// Before `npm test`: the Debian packages that the tests run (PostgreSQL server, Chromium) must be
-// present. As root with apt-get we install what is missing; otherwise we say what to install.
+// Before `npm test`: the Debian packages that the tests run (PostgreSQL server, Chromium, nginx and
+// openssl for the reverse-proxy test) must be present. As root with apt-get we install what is missing; otherwise we say what to install.
 import { spawnSync } from 'node:child_process';
-import { findChromium, findPostgresBin } from './system-tools.mjs';
+import { findChromium, findNginx, findOpenssl, findPostgresBin } from './system-tools.mjs';
 
 function missingPackages() {
   const missing = [];
   if (!findPostgresBin()) missing.push({ name: 'postgresql', why: 'initdb and postgres not found under /usr/lib/postgresql/*/bin' });
   const chromium = findChromium();
   if (!chromium.path) missing.push({ name: 'chromium', why: chromium.problem, installable: !process.env.CHROMIUM });
+  if (!findNginx()) missing.push({ name: 'nginx', why: 'nginx is not on PATH nor in /usr/sbin' });
+  if (!findOpenssl()) missing.push({ name: 'openssl', why: 'openssl is not on PATH' });
   return missing;
 }
 

@@ -29,6 +29,29 @@ export function findPostgresBin() {
   return usable[0]?.bin ?? null;
 }
 
+/** The first of `names` that is an executable on PATH or in the system's sbin directories, or null. */
+function findProgram(names, env) {
+  const dirs = [...(env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+  for (const dir of dirs) {
+    if (!dir) continue;
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Debian's nginx (root's PATH has /usr/sbin; others' may not), or null. */
+export function findNginx(env = process.env) {
+  return findProgram(['nginx'], env);
+}
+
+/** openssl, which makes the reverse-proxy test's certificate, or null. */
+export function findOpenssl(env = process.env) {
+  return findProgram(['openssl'], env);
+}
+
 /**
  * Chromium from the CHROMIUM setting, else the first of chromium/chromium-browser on PATH.
  * A CHROMIUM setting that names no executable is an error, not a reason to look elsewhere.
@@ -39,12 +62,7 @@ export function findChromium(env = process.env) {
     if (isExecutable(setting)) return { path: setting, problem: null };
     return { path: null, problem: `CHROMIUM is set to "${setting}", which is not an executable file` };
   }
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(dir, name);
-      if (isExecutable(candidate)) return { path: candidate, problem: null };
-    }
-  }
+  const found = findProgram(CHROMIUM_NAMES, env);
+  if (found) return { path: found, problem: null };
   return { path: null, problem: `neither ${CHROMIUM_NAMES.join(' nor ')} is on PATH and CHROMIUM is not set` };
 }

@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import { config as loadDotenv } from 'dotenv';
 import { pino } from 'pino';
 import { ADMIN_USAGE, runAdminCommand } from './admin/admin-cli.ts';
-import { loadSettings, SettingsError, type Settings } from './config.ts';
+import { loadSettings, serveRefusal, SettingsError, type Settings } from './config.ts';
 import { createServices } from './create-services.ts';
 import { loadDemo as addDemo } from './demo.ts';
 import { freePort } from './free-port.ts';
 import { importFile } from './import.ts';
+import { startMetricsListener, type MetricsListener } from './metrics/metrics-listener.ts';
+import { loopsMetrics, type MetricsSource } from './metrics/metrics.ts';
 import { startServer } from './server.ts';
 import { isLoopWorker, LoopPrimary, loopWorkerServices, openWorkerDatabase, reportListening } from './cluster/event-loops.ts';
 import type { Services } from './services.ts';
@@ -42,6 +44,22 @@ async function serveSettings(): Promise<Settings> {
   return loadSettings({ ...process.env, TOLLVANE_PORT: String(await freePort(settings.host)) });
 }
 
+/** Opened before the server, so an address in use stops the start instead of serving half. */
+function metricsListener(settings: Settings, source: MetricsSource): Promise<MetricsListener | null> {
+  return settings.metricsAddress ? startMetricsListener(settings.metricsAddress, source) : Promise.resolve(null);
+}
+
+/** What an operator checks first: where it listens, the address phones use, whom it trusts. */
+function startupLine(url: string, settings: Settings, metrics: MetricsListener | null): string {
+  const details = [
+    ...(settings.eventLoops > 1 ? [`${settings.eventLoops} event loops`] : []),
+    `public URL ${settings.publicUrl}`,
+    `trusted proxies: ${settings.trustProxy ?? 'none'}`,
+    metrics ? `metrics on ${metrics.url}` : 'metrics listener off',
+  ];
+  return `Tollvane listening on ${url} (${details.join('; ')})`;
+}
+
 async function serve(demoIfEmpty: boolean): Promise<void> {
   const settings = await serveSettings();
   if (settings.eventLoops > 1 && !isLoopWorker()) return servePrimary(settings, demoIfEmpty);
@@ -49,10 +67,14 @@ async function serve(demoIfEmpty: boolean): Promise<void> {
   const log = pino({ level: settings.logLevel });
   const services = isLoopWorker() ? loopWorkerServices(await createServices(settings, { log, openDatabase: openWorkerDatabase })) : await createServices(settings, { log });
   if (demoIfEmpty && !isLoopWorker() && (await services.accountStore.count()) === 0) await loadDemo(services);
+  // A worker's figures are served by its primary's listener.
+  if (isLoopWorker()) services.metrics.shareWithPrimary();
+  const metrics = isLoopWorker() ? null : await metricsListener(settings, services.metrics);
   const server = await startServer(services);
   if (isLoopWorker()) reportListening(server.url);
-  else console.log(`Tollvane listening on ${server.url}`);
+  else console.log(startupLine(server.url, settings, metrics));
   const stop = async () => {
+    await metrics?.close();
     await server.close();
     await services.close();
     process.exit(0);
@@ -78,9 +100,11 @@ async function servePrimary(settings: Settings, demoIfEmpty: boolean): Promise<v
     if (!writes) await services.close();
   }
   if (writes) primary.writeThrough(services.tree, (err) => log.error({ err }, 'a forwarded write failed'));
+  const metrics = await metricsListener(settings, loopsMetrics());
   const loops = await primary.fork({ TOLLVANE_PORT: String(settings.port) });
-  console.log(`Tollvane listening on ${loops.url} (${settings.eventLoops} event loops)`);
+  console.log(startupLine(loops.url, settings, metrics));
   const stop = async () => {
+    await metrics?.close();
     await loops.stop();
     if (writes) await services.close();
     process.exit(0);
@@ -94,6 +118,11 @@ export async function main(argv: string[]): Promise<number> {
   const [command, ...rest] = argv;
   try {
     if (command === 'serve') {
+      const refusal = serveRefusal();
+      if (refusal !== null) {
+        console.error(refusal);
+        return 2;
+      }
       await serve(rest.includes('--demo-if-empty'));
       return -1;
     }

@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { MAX_FRAME_BYTES, UPLOAD_MAX_BYTES } from '@tollvane/common/limits';
+import { isRangeName } from './http/trusted-proxies.ts';
 
 export interface AppSettings {
   apiKey: string;
@@ -10,6 +11,12 @@ export interface AppSettings {
   projectId: string;
   storageBucket: string;
   messagingSenderId: string;
+}
+
+/** A host and port to listen on; port 0 picks a free one. */
+export interface ListenAddress {
+  host: string;
+  port: number;
 }
 
 export interface Settings {
@@ -42,8 +49,10 @@ export interface Settings {
    * null trusts none, so the client address is the peer's.
    */
   trustProxy: string | null;
-  /** Lets callers other than loopback read /metrics with "Authorization: Bearer TOKEN". */
+  /** Lets callers of the public port read /metrics with "Authorization: Bearer TOKEN". */
   metricsToken: string | null;
+  /** Where /metrics is served to anyone who reaches it, without a token; null: nowhere. */
+  metricsAddress: ListenAddress | null;
   /** The built app to serve; null: app/dist of this checkout. */
   appDir: string | null;
   /** The six backend settings handed to the app; databaseURL "" means the server that served it. */
@@ -52,7 +61,9 @@ export interface Settings {
 
 export class SettingsError extends Error {}
 
-
+const DEFAULT_HOST = '127.0.0.1';
+// The port Prometheus's registry lists for Node.js exporters.
+const DEFAULT_METRICS_ADDRESS = '127.0.0.1:9464';
 
 function integer(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number): number {
   const raw = env[name];
@@ -79,9 +90,6 @@ function url(env: NodeJS.ProcessEnv, name: string): string | null {
   return raw;
 }
 
-// The names proxy-addr knows for common ranges, besides addresses and CIDR ranges.
-const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
-
 function proxyList(env: NodeJS.ProcessEnv, name: string): string | null {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return null;
@@ -91,18 +99,53 @@ function proxyList(env: NodeJS.ProcessEnv, name: string): string | null {
     const family = isIP(address);
     const maxPrefix = family === 6 ? 128 : 32;
     const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= maxPrefix);
-    if (!PROXY_RANGE_NAMES.has(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
+    if (!isRangeName(entry) && (family === 0 || !prefixOk || rest.length > 0)) {
       throw new SettingsError(`${name} lists addresses or CIDR ranges separated by commas; "${entry}" is neither`);
     }
   }
   return entries.join(',');
 }
 
+function listenAddress(env: NodeJS.ProcessEnv, name: string, fallback: string): ListenAddress | null {
+  const raw = text(env, name, fallback).trim();
+  if (raw === 'off') return null;
+  const match = /^(\[[^\]]+\]|[^:\s]+):(\d{1,5})$/.exec(raw);
+  const port = Number(match?.[2]);
+  if (!match || port > 65535) throw new SettingsError(`${name} must be HOST:PORT (e.g. ${fallback}) or off, not "${raw}"`);
+  return { host: match[1].replace(/^\[(.*)\]$/, '$1'), port };
+}
+
+/** http://HOST:PORT, an IPv6 address in brackets; a host no URL can hold is refused. */
+function boundUrl(host: string, port: number): string {
+  const address = `http://${isIP(host) === 6 ? `[${host}]` : host}:${port}`;
+  try {
+    new URL(address);
+  } catch {
+    throw new SettingsError(`TOLLVANE_HOST must be a host name or an address, not "${host}"`);
+  }
+  return address;
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * Why `serve` must not start with these settings, or null. Bound beyond loopback, http://HOST:PORT
+ * is no address a phone can use (0.0.0.0 least of all), yet it would go into picture URLs, mail
+ * links and the security policy.
+ */
+export function serveRefusal(env: NodeJS.ProcessEnv = process.env): string | null {
+  const host = text(env, 'TOLLVANE_HOST', DEFAULT_HOST);
+  if (isLoopbackHost(host) || url(env, 'TOLLVANE_PUBLIC_URL') !== null) return null;
+  return `TOLLVANE_HOST is ${host}, beyond loopback: set TOLLVANE_PUBLIC_URL to the address phones and mails reach the server at (e.g. https://tollvane.example.com)`;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const host = text(env, 'TOLLVANE_HOST', '127.0.0.1');
+  const host = text(env, 'TOLLVANE_HOST', DEFAULT_HOST);
   const port = integer(env, 'TOLLVANE_PORT', 8080, 0);
   const dataDir = path.resolve(text(env, 'TOLLVANE_DATA_DIR', './data'));
-  const publicUrl = (url(env, 'TOLLVANE_PUBLIC_URL') ?? `http://${host}:${port}`).replace(/\/+$/, '');
+  const publicUrl = (url(env, 'TOLLVANE_PUBLIC_URL') ?? boundUrl(host, port)).replace(/\/+$/, '');
   return {
     host,
     port,
@@ -120,10 +163,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     eventLoops: integer(env, 'TOLLVANE_EVENT_LOOPS', 1, 1),
     trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),
     metricsToken: env.TOLLVANE_METRICS_TOKEN || null,
+    metricsAddress: listenAddress(env, 'TOLLVANE_METRICS_ADDRESS', DEFAULT_METRICS_ADDRESS),
     appDir: env.TOLLVANE_APP_DIR ? path.resolve(env.TOLLVANE_APP_DIR) : null,
     app: {
       apiKey: text(env, 'TOLLVANE_APP_API_KEY', 'tollvane-local-0000000000000000000000000'),
-      authDomain: text(env, 'TOLLVANE_APP_AUTH_DOMAIN', host),
+      // The name phones reach the server by, which behind a proxy is not the address it binds.
+      authDomain: text(env, 'TOLLVANE_APP_AUTH_DOMAIN', new URL(publicUrl).host),
       databaseURL: text(env, 'TOLLVANE_APP_DATABASE_URL', ''),
       projectId: text(env, 'TOLLVANE_APP_PROJECT_ID', 'tollvane'),
       storageBucket: text(env, 'TOLLVANE_APP_STORAGE_BUCKET', 'files'),

@@ -13,6 +13,7 @@ import { registerRegistrationPage } from './http/registration-page.ts';
 import { registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
+import { proxyTrust } from './http/trusted-proxies.ts';
 import { networkServices, type NetworkServices } from './services.ts';
 import { registerSocket } from './socket/socket-route.ts';
 
@@ -29,6 +30,8 @@ export interface ServerOptions {
   appDir?: string;
   /** Where log lines go; defaults to standard output. */
   logStream?: LogStream;
+  /** The clock that spaces out repeated warnings; defaults to Date.now. */
+  now?: () => number;
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -42,11 +45,12 @@ function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): 
 
 async function buildApp(services: NetworkServices, options: ServerOptions, routes: string[]): Promise<FastifyInstance> {
   const { settings } = services;
+  const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
     ...serverLogOptions(settings.logLevel, options.logStream),
     bodyLimit: settings.maxFrameBytes,
     // Only a named proxy may say who the client is: X-Forwarded-For from anyone else is ignored.
-    trustProxy: settings.trustProxy ?? false,
+    trustProxy: (address) => trust(address),
     routerOptions: { maxParamLength: 32 * 1024 },
     frameworkErrors: (err, request, reply) => sendError(request, reply, err),
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
@@ -55,7 +59,7 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
       socket.destroy();
     },
   });
-  registerRequestLog(app);
+  registerRequestLog(app, { trust, now: options.now ?? Date.now });
   registerSecurityHeaders(app, settings);
   // Bodies are JSON only: a text/plain body would otherwise reach the routes as a bare string.
   app.removeContentTypeParser('text/plain');

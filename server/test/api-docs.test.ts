@@ -29,6 +29,7 @@ interface Example {
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
 const failure = (code: string) => ({ error: { code, message: expect.any(String) } });
 const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+const METRICS_TOKEN = 'metrics-token-for-the-docs';
 
 /** One request per documented route, and the answer the doc promises for it. */
 function examples(session: { token: string; spare: string; fileUrl: string }): Record<string, Example> {
@@ -49,7 +50,7 @@ function examples(session: { token: string; spare: string; fileUrl: string }): R
     'POST /api/invites': { url: '/api/invites', headers: bearer(session.token), body: { email: 'docs.hire@example.com' }, status: 200, type: 'application/json', answer: { key: expect.any(String) } },
     'GET /pages/employee-register': { url: '/pages/employee-register?key=not-a-key', status: 400, type: 'text/html', answer: '</html>' },
     'POST /pages/employee-register': { url: '/pages/employee-register', form: 'firstName=Ada', status: 400, type: 'text/html', answer: '</html>' },
-    'GET /metrics': { url: '/metrics', status: 200, type: 'text/plain', answer: 'tollvane_operations_total' },
+    'GET /metrics': { url: '/metrics', headers: bearer(METRICS_TOKEN), status: 200, type: 'text/plain', answer: 'tollvane_operations_total' },
     'GET /api/admin/history/:taskKey': { url: '/api/admin/history/-00task1', headers: bearer(session.token), status: 403, type: 'application/json', answer: failure('permission-denied') },
     'GET /socket': { url: '/socket', status: 400, type: 'application/json', answer: failure('invalid-argument') },
   };
@@ -60,7 +61,7 @@ let node: RunningServer;
 let session: { token: string; spare: string; fileUrl: string };
 
 beforeAll(async () => {
-  server = await startTestServer(officeWorld());
+  server = await startTestServer(officeWorld(), { env: { TOLLVANE_METRICS_TOKEN: METRICS_TOKEN } });
   // A node of our own, for its list of routes.
   node = await startServer({ ...server.services, settings: { ...server.services.settings, port: 0 } }, { appDir: server.dataDir });
   const signIn = async () => (await server.services.accounts.signIn(manager.email, manager.password, '127.0.0.1')).token;

@@ -10,6 +10,7 @@ import { loadSettings } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
 import { chatMessage, manager, OFFICE, officeWorld, ROOM } from './support/office-world.ts';
+import { parsePrometheusText } from './support/prometheus-text.ts';
 import { RawSocket } from './support/raw-socket.ts';
 import { CLI } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
@@ -27,7 +28,7 @@ interface Served {
 
 async function serve(settings: Record<string, string>): Promise<Served> {
   const dataDir = settings.TOLLVANE_DATA_DIR;
-  const env = { PATH: process.env.PATH ?? '', ...settings, TOLLVANE_PORT: '0', TOLLVANE_LOG_LEVEL: 'warn', TOLLVANE_EVENT_LOOPS: String(LOOPS) };
+  const env = { PATH: process.env.PATH ?? '', ...settings, TOLLVANE_PORT: '0', TOLLVANE_LOG_LEVEL: 'warn', TOLLVANE_EVENT_LOOPS: String(LOOPS), TOLLVANE_METRICS_ADDRESS: '127.0.0.1:0' };
   const child = spawn(process.execPath, [CLI, 'serve'], { cwd: dataDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
@@ -156,6 +157,20 @@ describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, datab
     for (const [i, socket] of others.entries()) {
       await waitFor(() => socket.messages.find((m) => m.event === 'ended' && m.subscription === subscriptions[i]));
     }
+  });
+
+  it("serves every worker's figures summed on the primary's metrics listener", async () => {
+    const metricsUrl = /metrics on (http:\/\/\S+?)\)/.exec(server.output())?.[1] as string;
+    const connections = async () => {
+      const response = await fetch(metricsUrl);
+      expect(response.status).toBe(200);
+      const gauge = parsePrometheusText(await response.text()).get('tollvane_socket_connections');
+      return gauge?.samples[0]?.value ?? 0;
+    };
+    const before = await connections();
+    // Spread over every worker: one worker's own count would rise by a third of these.
+    sockets.push(...(await Promise.all(Array.from({ length: 2 * LOOPS }, () => RawSocket.open(server.url)))));
+    await waitFor(async () => (await connections()) === before + 2 * LOOPS, 10_000, 'the summed socket gauge to rise by every new socket');
   });
 
   it('replaces a worker that dies, and the others go on writing and delivering', async () => {

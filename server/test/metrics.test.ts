@@ -1,5 +1,6 @@
 // /metrics read by a Prometheus text parser while operations are made; /healthz and the database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startMetricsListener } from '../src/metrics/metrics-listener.ts';
 import { api, signIn } from './support/http-client.ts';
 import { driver, manager, officeWorld, ROOM } from './support/office-world.ts';
 import { parsePrometheusText, type PromFamily } from './support/prometheus-text.ts';
@@ -19,7 +20,7 @@ afterAll(() => server.close());
 type Families = Map<string, PromFamily>;
 
 async function scrape(): Promise<Families> {
-  const response = await fetch(`${server.url}/metrics`);
+  const response = await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
   return parsePrometheusText(await response.text());
@@ -98,6 +99,8 @@ describe('/metrics', () => {
   });
 
   it.each<{ what: string; headers: Record<string, string>; status: number }>([
+    // Behind a proxy that forwards no client, anyone on the internet would look like this.
+    { what: 'a loopback request without the token', headers: {}, status: 404 },
     { what: 'a forwarded request without the token', headers: { 'x-forwarded-for': '203.0.113.9' }, status: 404 },
     { what: 'a forwarded request with a wrong token', headers: { forwarded: 'for=203.0.113.9', authorization: 'Bearer nope' }, status: 404 },
     { what: 'a forwarded request with the token', headers: { 'x-forwarded-for': '203.0.113.9', authorization: `Bearer ${METRICS_TOKEN}` }, status: 200 },
@@ -105,6 +108,23 @@ describe('/metrics', () => {
     const response = await fetch(`${server.url}/metrics`, { headers });
     expect(response.status).toBe(status);
     if (status === 404) expect(await response.json()).toMatchObject({ error: { code: 'not-found' } });
+  });
+});
+
+describe('the metrics listener', () => {
+  it('serves the figures without a token, and nothing else', async () => {
+    const listener = await startMetricsListener({ host: '127.0.0.1', port: 0 }, server.services.metrics);
+    try {
+      const response = await fetch(listener.url);
+      expect(response.status).toBe(200);
+      expect(response.headers.get('content-type')).toMatch(/^text\/plain/);
+      expect(parsePrometheusText(await response.text()).has('tollvane_operations_total')).toBe(true);
+      const other = await fetch(listener.url.replace('/metrics', '/api/db/userProfile'));
+      expect(other.status).toBe(404);
+      expect(await other.json()).toMatchObject({ error: { code: 'not-found' } });
+    } finally {
+      await listener.close();
+    }
   });
 });
 

@@ -45,6 +45,8 @@ function childEnv(dataDir: string, options: AppServerOptions): NodeJS.ProcessEnv
     TOLLVANE_HOST: '127.0.0.1',
     TOLLVANE_PORT: '0',
     TOLLVANE_DATA_DIR: dataDir,
+    // Tests run side by side: each server's metrics listener on a port of its own.
+    TOLLVANE_METRICS_ADDRESS: '127.0.0.1:0',
     ...(options.smtpUrl ? { TOLLVANE_SMTP_URL: options.smtpUrl } : {}),
     ...options.env,
   };

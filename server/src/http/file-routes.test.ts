@@ -40,7 +40,7 @@ describe('file routes', () => {
       expect(download.status).toBe(200);
       expect(download.headers.get('content-type')).toBe('image/jpeg');
       expect(download.headers.get('x-content-type-options')).toBe('nosniff');
-      expect(download.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+      expect(download.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
       expect(Buffer.from(await download.arrayBuffer())).toEqual(jpeg(fill));
     }
   });

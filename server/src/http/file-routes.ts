@@ -18,8 +18,9 @@ export function registerFileRoutes(app: FastifyInstance, services: NetworkServic
     return reply
       .type('image/jpeg')
       .header('X-Content-Type-Options', 'nosniff')
-      // The token is part of the URL, so an object's URL always means the same bytes.
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      // The token is part of the URL, so an object's URL always means the same bytes; but only the
+      // phone keeps them: a shared cache would hand them to anyone who asks for the name.
+      .header('Cache-Control', 'private, max-age=31536000, immutable')
       .send(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
   });
 

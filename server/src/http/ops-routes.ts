@@ -1,4 +1,4 @@
-// What an operator watches: /healthz, /metrics, and the count of every HTTP operation.
+// What an operator watches: /healthz, /metrics (with the token), and the count of every HTTP operation.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { BackendError } from '@tollvane/common/errors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -11,19 +11,6 @@ const answeredCodes = new WeakMap<FastifyRequest, string>();
 
 export function noteErrorCode(request: FastifyRequest, code: string): void {
   answeredCodes.set(request, code);
-}
-
-function isLoopback(address: string | undefined): boolean {
-  return address !== undefined && (address === '::1' || /^(::ffff:)?127\./.test(address));
-}
-
-/**
- * A loopback caller, judged by the connection itself: a request that a local reverse proxy
- * forwards carries forwarding headers and is not one.
- */
-function isLocalCaller(request: FastifyRequest): boolean {
-  const headers = request.headers;
-  return isLoopback(request.socket.remoteAddress) && headers['x-forwarded-for'] === undefined && headers.forwarded === undefined;
 }
 
 function digest(text: string): Buffer {
@@ -67,7 +54,9 @@ export function registerOpsRoutes(app: FastifyInstance, services: NetworkService
   });
 
   app.get('/metrics', async (request, reply) => {
-    if (!isLocalCaller(request) && !presentsToken(request, services.settings.metricsToken)) {
+    // Nobody counts as local here: behind a proxy every caller may look like loopback. Token-free
+    // scrapes go to the metrics listener of their own.
+    if (!presentsToken(request, services.settings.metricsToken)) {
       throw new BackendError('not-found', `No route for GET ${request.url.split('?')[0]}.`);
     }
     return reply.type(metrics.contentType).send(await metrics.text());

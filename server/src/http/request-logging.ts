@@ -1,6 +1,7 @@
 // One log line per request, with its id, and never a secret: no headers, no bodies, no query strings.
 import { randomUUID } from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { ProxyTrust } from './trusted-proxies.ts';
 
 export interface LogStream {
   write(line: string): void;
@@ -43,13 +44,47 @@ export function serverLogOptions(level: string, stream?: LogStream): Pick<Fastif
 }
 
 const ABOVE_INFO = new Set(['warn', 'error', 'fatal', 'silent']);
+const MISCONFIGURATION_EVERY_MS = 60_000;
 
-export function registerRequestLog(app: FastifyInstance): void {
+export interface RequestLogOptions {
+  /** Whether the peer is a proxy that names the client. */
+  trust: ProxyTrust;
+  now: () => number;
+}
+
+/**
+ * A trusted proxy that sends no X-Forwarded-For makes every client look like the proxy: one
+ * throttle bucket for all. Said once a minute at most, so a busy server's log is not flooded.
+ */
+function warnOfSilentProxies(app: FastifyInstance, { trust, now }: RequestLogOptions): void {
+  let lastWarned = -Infinity;
+  app.addHook('onRequest', (request, _reply, done) => {
+    const peer = request.socket.remoteAddress;
+    if (request.headers['x-forwarded-for'] === undefined && trust(peer) && now() - lastWarned >= MISCONFIGURATION_EVERY_MS) {
+      lastWarned = now();
+      request.log.warn(
+        { peer },
+        'misconfiguration: a trusted proxy (TOLLVANE_TRUST_PROXY) forwarded a request without X-Forwarded-For, so its clients all count as one address',
+      );
+    }
+    done();
+  });
+}
+
+export function registerRequestLog(app: FastifyInstance, options: RequestLogOptions): void {
+  warnOfSilentProxies(app, options);
   // Below the info level the line would be dropped: no hook to run per request for it.
   if (ABOVE_INFO.has(app.log.level)) return;
   app.addHook('onResponse', (request, reply, done) => {
     request.log.info(
-      { method: request.method, url: pathOnly(request.url), statusCode: reply.statusCode, ms: Math.round(reply.elapsedTime) },
+      {
+        method: request.method,
+        url: pathOnly(request.url),
+        statusCode: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+        // The peer, or from a trusted proxy the client it names.
+        clientAddress: request.ip,
+      },
       'request completed',
     );
     done();

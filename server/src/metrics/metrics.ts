@@ -1,7 +1,13 @@
 // What an operator's Prometheus reads at /metrics. One registry per set of services, so several
 // nodes in one process (tests) keep their own figures; the process's own figures are collected once.
-import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Mailer } from '../mail/mailer.ts';
+
+/** What the metrics listener serves: one process's figures, or those of every event loop summed. */
+export interface MetricsSource {
+  readonly contentType: string;
+  text(): Promise<string>;
+}
 
 export interface MetricSources {
   /** Live subscriptions of this node. */
@@ -18,7 +24,7 @@ function processMetrics(): Registry {
   return processRegistry;
 }
 
-export class Metrics {
+export class Metrics implements MetricsSource {
   readonly registry = new Registry();
   private readonly connections: Gauge;
   private readonly operations: Counter<'op' | 'outcome'>;
@@ -95,6 +101,19 @@ export class Metrics {
   get contentType(): string {
     return this.registry.contentType;
   }
+
+  /** In one worker of several event loops: answers the primary's requests for these figures. */
+  shareWithPrimary(): void {
+    AggregatorRegistry.setRegistries([this.registry, processMetrics()]);
+    // Constructing one is what makes a worker listen for the primary's requests.
+    new AggregatorRegistry();
+  }
+}
+
+/** In the primary of several event loops: every worker's figures, summed (gauges, counters, histograms). */
+export function loopsMetrics(): MetricsSource {
+  const registry = new AggregatorRegistry();
+  return { contentType: registry.contentType, text: () => registry.clusterMetrics() };
 }
 
 /** Seconds since a `process.hrtime.bigint()` reading. */

@@ -26,7 +26,7 @@ export class ServerProcess {
   /** Starts `tollvane serve` on the port and waits until /healthz answers. */
   static async start(port: number, env: Record<string, string>): Promise<ServerProcess> {
     const child = spawn(process.execPath, [CLI, 'serve'], {
-      env: { PATH: process.env.PATH ?? '', TOLLVANE_LOG_LEVEL: 'silent', TOLLVANE_PORT: String(port), ...env },
+      env: { PATH: process.env.PATH ?? '', TOLLVANE_LOG_LEVEL: 'silent', TOLLVANE_PORT: String(port), TOLLVANE_METRICS_ADDRESS: 'off', ...env },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     const server = new ServerProcess(`http://127.0.0.1:${port}`, child);

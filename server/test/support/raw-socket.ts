@@ -1,5 +1,5 @@
 // A bare socket client for protocol tests: sends any frame, keeps every message it receives.
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import { waitFor } from './wait-for.ts';
 
 export interface Message {
@@ -23,8 +23,9 @@ export class RawSocket {
     ws.on('close', (code) => (this.closeCode = code));
   }
 
-  static async open(serverUrl: string): Promise<RawSocket> {
-    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/socket`);
+  /** `options` reach the connection, e.g. a certificate authority for wss. */
+  static async open(serverUrl: string, options: ClientOptions = {}): Promise<RawSocket> {
+    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/socket`, options);
     await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
     return new RawSocket(ws);
   }

@@ -55,7 +55,7 @@ export async function startTestServer(fixture: TestFixture = {}, options: TestSe
   try {
     if (fixture.accounts || fixture.tree) await importFile(services, { accounts: fixture.accounts ?? [], tree: fixture.tree ?? {} });
     // No built app in the data directory: the API alone is served.
-    server = await startServer(services, { appDir: dataDir, logStream: { write: (line) => logLines.push(line) } });
+    server = await startServer(services, { appDir: dataDir, logStream: { write: (line) => logLines.push(line) }, now: () => clock.now });
   } catch (error) {
     await services.close();
     removeDataDir();
