@@ -131,7 +131,6 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   /** `error` as the caller should see it: a fault of the file becomes `unavailable`. */
   const asSeen = (error: unknown): unknown => {
     if (error instanceof BackendError) return error;
-    if (!db.open) return new BackendError('unavailable', 'The database is closed.');
     const code = (error as { code?: unknown } | null)?.code;
     if (typeof code !== 'string' || !UNAVAILABLE_CODES.test(code)) return error;
     if (!writesFail) {
@@ -149,7 +148,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       throw asSeen(error);
     }
   };
-  // A rollback only drops what is not yet in the file; should even that fail, the caller still hears why.
+  // A failed rollback must not hide the fault that led to it; a fault of the file still counts against health.
   const rollBack = () => {
     try {
       if (db.inTransaction) db.exec('ROLLBACK');
