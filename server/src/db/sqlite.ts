@@ -24,6 +24,12 @@ const UNAVAILABLE_CODES = /^SQLITE_(FULL|IOERR|CANTOPEN|BUSY|READONLY|NOLCK|PROT
 /** Pause between the probe writes that find out, while writes fail, when they commit again. */
 const PROBE_MS = 1000;
 
+function unavailableMessage(code: string): string {
+  if (code === 'SQLITE_FULL') return 'The database cannot be written now: its disk is full.';
+  if (code.startsWith('SQLITE_BUSY')) return 'The database is held by another process; try again shortly.';
+  return 'The database cannot be read or written now; try again later.';
+}
+
 /** Bounds how long one shared transaction holds the file. */
 const MAX_GROUP = 500;
 /** Groups that skip the wait for joiners after one that waited and got none. */
@@ -138,8 +144,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       probes = setInterval(probe, PROBE_MS);
       probes.unref();
     }
-    const why = code === 'SQLITE_FULL' ? 'its disk is full' : `the file fails (${code})`;
-    return new BackendError('unavailable', `The database cannot be written now: ${why}.`);
+    return new BackendError('unavailable', unavailableMessage(code));
   };
   const attempt = <T>(step: () => T): T => {
     try {
