@@ -1,5 +1,6 @@
 // The server's network face: health, app config, the built app, the HTTP API and the socket.
 import { fileURLToPath } from 'node:url';
+import { BackendError } from '@tollvane/common/errors';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { registerAdminRoutes } from './http/admin-routes.ts';
 import { notFound, registerAppFiles } from './http/app-files.ts';
@@ -52,6 +53,8 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
     // Only a named proxy may say who the client is: X-Forwarded-For from anyone else is ignored.
     trustProxy: (address) => trust(address),
     routerOptions: { maxParamLength: 32 * 1024 },
+    // Fastify's own answer while closing has a body of another shape; the hook below answers instead.
+    return503OnClosing: false,
     frameworkErrors: (err, request, reply) => sendError(request, reply, err),
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
@@ -67,6 +70,17 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
     for (const method of [route.method].flat()) if (method !== 'HEAD') routes.push(`${method} ${route.url}`);
   });
   app.setErrorHandler((err, request, reply) => sendError(request, reply, err));
+  // Requests that still arrive on open connections while the server closes.
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('connection', 'close');
+    throw new BackendError('unavailable', 'The server is shutting down; try again shortly.');
+  });
 
   // The app addresses its pages in the fragment, so only / is the app; any other miss is a 404.
   app.setNotFoundHandler((request, reply) => {

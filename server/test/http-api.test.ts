@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from '../src/server.ts';
 import { chatMessage, driver, manager, officeWorld, ROOM } from './support/office-world.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
+import { waitFor } from './support/wait-for.ts';
 
 type Who = 'manager' | 'driver' | 'nobody' | 'bad token' | 'basic auth';
 
@@ -177,6 +178,29 @@ describe('the HTTP API', () => {
       expect(all).not.toContain(secret);
     }
     expect(all.toLowerCase()).not.toContain('bearer');
+  });
+});
+
+describe('a server that is closing', () => {
+  it('answers a request that arrives meanwhile on an open connection with 503 unavailable in the usual shape', async () => {
+    const closing = await startTestServer(officeWorld());
+    const { port } = new URL(closing.url);
+    const body = JSON.stringify({ email: manager.email, password: 'wrong-password-9' });
+    const socket = net.connect(Number(port), '127.0.0.1');
+    let text = '';
+    socket.on('data', (chunk) => (text += chunk));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    // A request routed before the close (its 100 Continue says so), whose body is still to come, holds the connection open.
+    socket.write(`POST /api/auth/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nExpect: 100-continue\r\nContent-Length: ${body.length}\r\n\r\n`);
+    await waitFor(() => text.startsWith('HTTP/1.1 100 '), 5000, 'the first request to be routed');
+    const closed = closing.close();
+    socket.write(`${body}GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await ended;
+    await closed;
+    const answers = text.split(/(?=HTTP\/1\.1 )/);
+    expect(answers.map((answer) => answer.slice(0, 12))).toEqual(['HTTP/1.1 100', 'HTTP/1.1 401', 'HTTP/1.1 503']);
+    expect(JSON.parse(answers[2].slice(answers[2].indexOf('\r\n\r\n') + 4))).toEqual(failure('unavailable'));
   });
 });
 

@@ -13,6 +13,9 @@ import { primaryChannel, shareAcrossProcesses, type PrimaryChannel } from './sha
 import { TurnBroker, type Peer } from './turn-broker.ts';
 import { batchedSender, isWorkerMessage, unbatched, type PrimaryMessage, type TreeWrite } from './turn-messages.ts';
 
+/** How often the primary looks whether its writes commit again, once they failed. */
+const HEALTH_CHECK_MS = 1000;
+
 /** Whether this process is one worker of several; it then reports to the primary instead of printing. */
 export function isLoopWorker(): boolean {
   return cluster.isWorker;
@@ -50,6 +53,9 @@ export class LoopPrimary {
     },
   };
   private writer: { tree: TreeApi; logFault: (error: unknown) => void } | null = null;
+  private db: SqlDatabase | null = null;
+  /** What the workers last heard of this process's writes. */
+  private toldHealthy = true;
 
   constructor(
     private readonly settings: Settings,
@@ -59,7 +65,17 @@ export class LoopPrimary {
   /** This process's database: on SQLite it writes in turns with the workers. */
   async openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<SqlDatabase> {
     const db = await openDatabase(settings);
-    return db.dialect === 'sqlite' ? shareAcrossProcesses(db, this.channel) : db;
+    if (db.dialect !== 'sqlite') return db;
+    this.db = shareAcrossProcesses(db, this.channel);
+    return this.db;
+  }
+
+  /** Tells the workers when this process's writes start failing or commit again. */
+  private tellHealth(): void {
+    const healthy = this.db?.healthy() ?? true;
+    if (healthy === this.toldHealthy) return;
+    this.toldHealthy = healthy;
+    for (const peer of this.workers.values()) peer.send({ tollvane: 'health', healthy });
   }
 
   /** The workers' tree writes run through `tree`; set before forking, on SQLite. */
@@ -89,6 +105,7 @@ export class LoopPrimary {
       // A worker that died meanwhile has nobody left to tell.
       const peer: Peer = { send: batchedSender<PrimaryMessage>((messages) => worker.isConnected() && worker.send(messages)) };
       workers.set(worker, peer);
+      if (!this.toldHealthy) peer.send({ tollvane: 'health', healthy: false });
       let counted = false;
       worker.on('message', (ipc: unknown) => {
         for (const message of unbatched(ipc)) {
@@ -119,8 +136,11 @@ export class LoopPrimary {
         fork();
       });
     };
+    const healthChecks = setInterval(() => this.tellHealth(), HEALTH_CHECK_MS);
+    healthChecks.unref();
     const stop = async (): Promise<void> => {
       stopping = true;
+      clearInterval(healthChecks);
       await Promise.all(
         [...workers.keys()].map(
           (worker) =>
@@ -141,6 +161,9 @@ export class LoopPrimary {
       worker.send({ tollvane: 'wrote', id, outcome: { ok: false, error: { code: 'unavailable', message: 'This server does not take writes yet.' } } });
       return;
     }
-    void runForwardedWrite(writer.tree, write, writer.logFault).then((outcome) => worker.send({ tollvane: 'wrote', id, outcome }));
+    void runForwardedWrite(writer.tree, write, writer.logFault).then((outcome) => {
+      worker.send({ tollvane: 'wrote', id, outcome });
+      this.tellHealth();
+    });
   }
 }

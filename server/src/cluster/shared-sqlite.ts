@@ -51,6 +51,7 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
   let holding = false;
   let running = false;
   let yieldAsked = false;
+  let primaryHealthy = true;
   /** One per barrier sent; the primary answers them in order. */
   const barriers: Array<() => void> = [];
 
@@ -111,6 +112,9 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
       case 'lost':
         for (const channel of remote.eventNames()) remote.emit(channel, NOTICES_LOST);
         return;
+      case 'health':
+        primaryHealthy = message.healthy;
+        return;
     }
   });
 
@@ -164,6 +168,7 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
       });
       return next;
     },
+    healthy: () => inner.healthy() && primaryHealthy,
     async close() {
       stopHearing();
       await inner.close();

@@ -40,7 +40,9 @@ export type PrimaryMessage =
   | { tollvane: 'passed' }
   /** A holder died: the notices of its last commits may never come. */
   | { tollvane: 'lost' }
-  | { tollvane: 'wrote'; id: number; outcome: WriteOutcome };
+  | { tollvane: 'wrote'; id: number; outcome: WriteOutcome }
+  /** Whether the primary's writes commit: it runs the tree writes, so its failing ones are everyone's. */
+  | { tollvane: 'health'; healthy: boolean };
 
 /**
  * Messages to one process in one turn of the event loop travel as one array: over IPC each send
@@ -72,5 +74,5 @@ export function isWorkerMessage(message: unknown): message is WorkerMessage {
 }
 
 export function isPrimaryMessage(message: unknown): message is PrimaryMessage {
-  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed', 'lost', 'wrote'].includes(message.tollvane as string);
+  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed', 'lost', 'wrote', 'health'].includes(message.tollvane as string);
 }

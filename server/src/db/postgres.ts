@@ -318,6 +318,7 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
       }
       return next;
     },
+    healthy: () => true,
     async close() {
       await listener?.end().catch(() => undefined);
       listener = null;

@@ -3,10 +3,13 @@
 // up meanwhile commit together (group commit) in one shared transaction, and each settles only
 // once the shared commit is done. A refused one rolls back alone: most are refused before they
 // write, which needs nothing undone; one that fails after writing makes the group start over
-// without it, then with each write in a savepoint of its own.
+// without it, then with each write in a savepoint of its own. A fault of the file or its disk
+// (full, I/O, locked past the timeout) is answered `unavailable`, and `healthy()` is false from
+// then until a write commits again.
 import { EventEmitter, once } from 'node:events';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
+import { BackendError } from '@tollvane/common/errors';
 import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
 
@@ -14,6 +17,17 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 function bind(params: readonly SqlParam[]): unknown[] {
   return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+}
+
+/** Codes of a file or disk that fails rather than of a statement: it may serve again later. */
+const UNAVAILABLE_CODES = /^SQLITE_(FULL|IOERR|CANTOPEN|BUSY|READONLY|NOLCK|PROTOCOL)/;
+/** Pause between the probe writes that find out, while writes fail, when they commit again. */
+const PROBE_MS = 1000;
+
+function unavailableMessage(code: string): string {
+  if (code === 'SQLITE_FULL') return 'The database cannot be written now: its disk is full.';
+  if (code.startsWith('SQLITE_BUSY')) return 'The database is held by another process; try again shortly.';
+  return 'The database cannot be read or written now; try again later.';
 }
 
 /** Bounds how long one shared transaction holds the file. */
@@ -113,6 +127,40 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   const checkpoints = db.memory ? null : checkpointer(db, file);
+  let writesFail = false;
+  let probes: NodeJS.Timeout | null = null;
+  const writesCommit = () => {
+    writesFail = false;
+    if (probes) clearInterval(probes);
+    probes = null;
+  };
+  /** `error` as the caller should see it: a fault of the file becomes `unavailable`. */
+  const asSeen = (error: unknown): unknown => {
+    if (error instanceof BackendError) return error;
+    const code = (error as { code?: unknown } | null)?.code;
+    if (typeof code !== 'string' || !UNAVAILABLE_CODES.test(code)) return error;
+    if (!writesFail) {
+      writesFail = true;
+      probes = setInterval(probe, PROBE_MS);
+      probes.unref();
+    }
+    return new BackendError('unavailable', unavailableMessage(code));
+  };
+  const attempt = <T>(step: () => T): T => {
+    try {
+      return step();
+    } catch (error) {
+      throw asSeen(error);
+    }
+  };
+  // A failed rollback must not hide the fault that led to it; a fault of the file still counts against health.
+  const rollBack = () => {
+    try {
+      if (db.inTransaction) db.exec('ROLLBACK');
+    } catch (error) {
+      asSeen(error);
+    }
+  };
   const statements = new Map<string, Statement>();
   const prepare = (sql: string): Statement => {
     let statement = statements.get(sql);
@@ -133,26 +181,30 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   // Direct access, valid only while the queue is held.
   const direct: Sql = {
     async all<T>(sql: string, params: readonly SqlParam[] = []) {
-      return prepareToRun(sql).all(...bind(params)) as T[];
+      return attempt(() => prepareToRun(sql).all(...bind(params)) as T[]);
     },
     async values<T>(sql: string, params: readonly SqlParam[] = []) {
-      const statement = prepare(sql);
-      // Raw mode belongs to the prepared statement, which `all` and `get` of the same text share.
-      statement.raw(true);
-      try {
-        return statement.all(...bind(params)) as T[];
-      } finally {
-        statement.raw(false);
-      }
+      return attempt(() => {
+        const statement = prepare(sql);
+        // Raw mode belongs to the prepared statement, which `all` and `get` of the same text share.
+        statement.raw(true);
+        try {
+          return statement.all(...bind(params)) as T[];
+        } finally {
+          statement.raw(false);
+        }
+      });
     },
     async get<T>(sql: string, params: readonly SqlParam[] = []) {
-      return prepareToRun(sql).get(...bind(params)) as T | undefined;
+      return attempt(() => prepareToRun(sql).get(...bind(params)) as T | undefined);
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
-      const statement = prepareToRun(sql);
-      if (!statement.reader) return { changes: statement.run(...bind(params)).changes };
-      statement.all(...bind(params));
-      return { changes: 0 };
+      return attempt(() => {
+        const statement = prepareToRun(sql);
+        if (!statement.reader) return { changes: statement.run(...bind(params)).changes };
+        statement.all(...bind(params));
+        return { changes: 0 };
+      });
     },
   };
   const queue = new SerialQueue();
@@ -199,7 +251,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
             rollbackTo.run();
             release.run();
           } else if (writes !== writesBefore) {
-            db.exec('ROLLBACK');
+            rollBack();
             pendingNotices = [];
             item.reject(error);
             await commitGroup(group.filter((other) => other !== item), true);
@@ -211,15 +263,31 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       commit.run();
     } catch (error) {
       pendingNotices = [];
-      if (db.inTransaction) db.exec('ROLLBACK');
-      for (const item of group) item.reject(error);
+      rollBack();
+      const seen = asSeen(error);
+      for (const item of group) item.reject(seen);
       return;
     }
+    writesCommit();
     pendingNotices = [];
     checkpoints?.committed();
     for (const [channel, payload] of committedNotices) notices.emit(channel, payload);
     for (const settle of outcomes) settle();
   };
+  // The smallest write that reaches the file: the header's user version, set to what it holds.
+  function probe(): void {
+    void queue.run(() => {
+      if (closed || !writesFail) return;
+      try {
+        begin.run();
+        db.pragma(`user_version = ${Number(db.pragma('user_version', { simple: true }))}`);
+        commit.run();
+        writesCommit();
+      } catch {
+        rollBack();
+      }
+    });
+  }
   // Waiting a turn of the event loop lets the writes other connections sent meanwhile join; a
   // lone writer would only pay for it, so after a wait nobody used, a few groups go at once.
   let skipWaits = 0;
@@ -259,10 +327,12 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     },
     // Listeners hear a notice at its commit, before its writer is told the commit is done.
     noticesHeard: async () => undefined,
+    healthy: () => !writesFail,
     close: () =>
       queue.run(async () => {
         if (closed) return;
         closed = true;
+        if (probes) clearInterval(probes);
         await checkpoints?.stop();
         db.close();
       }),

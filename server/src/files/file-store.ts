@@ -15,6 +15,8 @@ const NAME_PATTERN = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${MAX_NAME_LENGTH 
 const MAX_EXTENSION_LENGTH = 10;
 /** Derived names tried before giving up (`x-2.jpg` ... `x-100.jpg`). */
 const MAX_CANDIDATES = 100;
+/** A disk that is full (or past the process's file-size limit), read-only or failing: it may serve again later. */
+const DISK_FAULTS: ReadonlySet<unknown> = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', 'EIO', 'EROFS']);
 
 export interface StoredFile {
   name: string;
@@ -77,7 +79,7 @@ class SqlFileStore implements FileStore {
     if (!isObjectName(name)) throw new BackendError('invalid-name', 'The name is not a plain object name.');
     const { token, hash } = newSecretToken();
     const content = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    const staged = this.dir === null ? null : { dir: this.dir, file: await stage(this.dir, content) };
+    const staged = this.dir === null ? null : { dir: this.dir, file: await stage(this.dir, content).catch(asUnavailable) };
     try {
       for (let n = 1; n <= MAX_CANDIDATES; n++) {
         const candidate = n === 1 ? name : derivedName(name, n);
@@ -105,7 +107,7 @@ class SqlFileStore implements FileStore {
       return await fs.readFile(path.join(this.dir, name));
     } catch (error) {
       if (errorCode(error) === 'ENOENT') return null;
-      throw error;
+      return asUnavailable(error);
     }
   }
 
@@ -120,7 +122,7 @@ class SqlFileStore implements FileStore {
     } catch (error) {
       await this.db.run('DELETE FROM stored_files WHERE name = ? AND token_hash = ?', [name, hash]);
       if (errorCode(error) === 'EEXIST') return false;
-      throw error;
+      return asUnavailable(error);
     }
   }
 }
@@ -139,6 +141,11 @@ async function stage(dir: string, content: Buffer): Promise<string> {
     await handle.close();
   }
   return file;
+}
+
+function asUnavailable(error: unknown): never {
+  if (DISK_FAULTS.has(errorCode(error))) throw new BackendError('unavailable', 'The picture store cannot serve now: its disk is full or fails.');
+  throw error;
 }
 
 function errorCode(error: unknown): unknown {

@@ -2,12 +2,13 @@
 // Flags: --short for the sizes of the tests, --seed N to repeat a fuzz run.
 import { parseArgs } from 'node:util';
 import { stopSharedPgCluster } from '../support/pg-cluster.ts';
+import { diskFullSoak } from './disk-full.ts';
 import { fuzzSoak } from './fuzz-inputs.ts';
 import { killSoak } from './kill-during-writes.ts';
 import { dropSoak } from './subscriber-drops.ts';
 
-const FULL = { kills: 50, clients: 8, messages: 10_000, inputs: 100_000 };
-const SHORT = { kills: 3, clients: 8, messages: 1_000, inputs: 3_000 };
+const FULL = { kills: 50, clients: 8, messages: 10_000, inputs: 100_000, fills: 10 };
+const SHORT = { kills: 3, clients: 8, messages: 1_000, inputs: 3_000, fills: 2 };
 
 const { values } = parseArgs({ options: { short: { type: 'boolean' }, seed: { type: 'string' } } });
 const size = values.short ? SHORT : FULL;
@@ -26,6 +27,13 @@ try {
     const r = await killSoak({ store, kills: size.kills, clients: size.clients });
     report(`kill -9 during writes (${store}): ${r.kills} kills, ${size.clients} clients: acknowledged ${r.acknowledged}, lost ${r.lost} (goal 0); ${r.unanswered} requests unanswered while the server was down`, r.lost === 0);
   }
+  const full = await diskFullSoak({ cycles: size.fills, clients: size.clients });
+  report(
+    `SQLite disk full (${full.disk}) ${full.cycles} times under writes from ${size.clients} clients: acknowledged ${full.acknowledged}, lost ${full.lost} (goal 0); ` +
+      `${full.refused} refused as unavailable, ${full.faults} other answers or none (goal 0)${full.faultSamples.length ? ` such as ${full.faultSamples.join('; ')}` : ''}; ` +
+      `stayed up: ${full.stayedUp ? 'yes' : 'no'}; served again once space returned, without a restart: ${full.servedAgain} of ${full.cycles} (goal all)`,
+    full.lost === 0 && full.faults === 0 && full.stayedUp && full.servedAgain === full.cycles,
+  );
   const d = await dropSoak({ messages: size.messages });
   report(`one subscriber across ${d.drops} forced socket drops over ${d.messages} messages: gaps ${d.gaps}, duplicates ${d.duplicates} (goal 0 and 0)`, d.gaps === 0 && d.duplicates === 0);
   const f = await fuzzSoak({ inputs: size.inputs, seed });

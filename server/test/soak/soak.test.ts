@@ -1,6 +1,7 @@
 // Short runs of the soak suite (`npm run soak` runs the long ones).
 import { afterAll, describe, expect, it } from 'vitest';
 import { stopSharedPgCluster } from '../support/pg-cluster.ts';
+import { diskFullSoak } from './disk-full.ts';
 import { fuzzSoak } from './fuzz-inputs.ts';
 import { killSoak } from './kill-during-writes.ts';
 import { dropSoak } from './subscriber-drops.ts';
@@ -13,6 +14,12 @@ describe('soak, short runs', () => {
     expect(result.acknowledged).toBeGreaterThan(0);
     expect(result.lost).toBe(0);
   }, 120_000);
+
+  it('refuses writes as unavailable while the SQLite disk is full, loses none acknowledged, and serves again once it has room', async () => {
+    const result = await diskFullSoak({ cycles: 2, clients: 8 });
+    expect(result.refused, `disk: ${result.disk}`).toBeGreaterThan(0);
+    expect({ lost: result.lost, faults: result.faultSamples, stayedUp: result.stayedUp, servedAgain: result.servedAgain }).toEqual({ lost: 0, faults: [], stayedUp: true, servedAgain: 2 });
+  }, 60_000);
 
   it('delivers every message once to a subscriber whose socket keeps dropping', async () => {
     const result = await dropSoak({ messages: 1000 });
