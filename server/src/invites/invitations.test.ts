@@ -71,6 +71,11 @@ describe('the invite operation', () => {
     return { status: response.status, body: (await response.json()) as never };
   }
 
+  async function waitingMails(): Promise<number> {
+    const row = await server.services.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM mail_outbox WHERE sent_at IS NULL');
+    return Number(row?.n);
+  }
+
   async function storedInvites(): Promise<Record<string, unknown>> {
     return server.services.db.read(async (sql) => ((await server.services.store.get(sql, ['userInvite'])) ?? {}) as Record<string, unknown>);
   }
@@ -100,27 +105,55 @@ describe('the invite operation', () => {
     expect(server.logLines.join('\n')).not.toContain(first.body.key);
   });
 
-  it('tries a refused mail again after a pause and logs each attempt', async () => {
+  it('tries a refused mail again once its pause is over, logs each attempt, and gives it up after a day', async () => {
     peer.refuseNext(2);
     const logged = server.logLines.length;
-    const { body } = await invite('patient@example.test');
-    const mail = await peer.waitForMail(to('patient@example.test'));
-    expect(bodyOf(mail).endsWith(`?key=${body.key}`)).toBe(true);
-    const patient = () =>
+    const linesFor = (address: string) =>
       server.logLines
         .slice(logged)
         .map((line) => JSON.parse(line) as { msg: string; to?: string; attempt?: number })
-        .filter((line) => line.to === 'patient@example.test');
-    await waitFor(() => patient().some((line) => line.msg === 'mail sent'), 5000, 'the log of the sent mail');
-    const lines = patient();
-    expect(lines.filter((l) => l.msg === 'a mail was not sent; it will be tried again').map((l) => l.attempt)).toEqual([1, 2]);
-    expect(lines.filter((l) => l.msg === 'mail sent').map((l) => l.attempt)).toEqual([3]);
+        .filter((line) => line.to === address);
+    const failures = (address: string) => linesFor(address).filter((l) => l.msg === 'a mail was not sent; it will be tried again');
+    const { body } = await invite('patient@example.test');
+    await waitFor(() => failures('patient@example.test').length === 1, 5000, 'the first refusal');
+    server.clock.now += 50;
+    await waitFor(() => failures('patient@example.test').length === 2, 5000, 'the second refusal');
+    server.clock.now += 100;
+    const mail = await peer.waitForMail(to('patient@example.test'));
+    expect(bodyOf(mail).endsWith(`?key=${body.key}`)).toBe(true);
+    await waitFor(() => linesFor('patient@example.test').some((line) => line.msg === 'mail sent'), 5000, 'the log of the sent mail');
+    expect(failures('patient@example.test').map((l) => l.attempt)).toEqual([1, 2]);
+    expect(linesFor('patient@example.test').filter((l) => l.msg === 'mail sent').map((l) => l.attempt)).toEqual([3]);
 
-    peer.refuseNext(3);
+    peer.refuseNext(1000);
     await invite('unlucky@example.test');
-    await waitFor(() => server.logLines.some((line) => line.includes('a mail was given up after every attempt failed')), 5000, 'the give-up');
+    await waitFor(() => failures('unlucky@example.test').length === 1, 5000, 'the first refusal');
+    server.clock.now += 24 * HOUR;
+    await waitFor(() => linesFor('unlucky@example.test').some((l) => l.msg === 'a mail was given up: the relay did not take it within a day'), 5000, 'the give-up');
+    peer.refuseNext(0);
     expect(mailsTo('unlucky@example.test')).toEqual([]);
+    expect(await waitingMails()).toBe(0);
     expect(server.logLines.join('\n')).not.toContain(relay.password);
+  });
+
+  it('mails one address at most 10 times an hour over all invitations, and stores nothing for an invite refused for it', async () => {
+    const address = 'popular@example.test';
+    // Each invite mails every earlier invite of the address again: 1 + 2 + 3 + 4 mails.
+    const answers = await Promise.all(Array.from({ length: 20 }, () => invite(address)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(4);
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.body.error?.message}`))).toEqual(
+      new Set(['429 Too many invitations. Try again later.']),
+    );
+    for (const [uid, email] of [[managerB.id, address], [manager.id, 'Popular@example.test']]) {
+      expect((await invite(email, uid)).status, `${uid} ${email}`).toBe(429);
+    }
+    await waitFor(() => mailsTo(address).length === 10, 5000, 'ten mails');
+    await waitFor(async () => (await waitingMails()) === 0, 5000, 'an empty queue');
+    expect(mailsTo(address)).toHaveLength(10);
+    const stored = Object.values(await storedInvites()).filter((invite) => (invite as { inviteEmail: string }).inviteEmail.toLowerCase() === address);
+    expect(stored).toHaveLength(4);
+    server.clock.now += HOUR;
+    expect((await invite(address)).status).toBe(200);
   });
 
   it('takes the same request over the socket', async () => {
