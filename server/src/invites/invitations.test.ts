@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startSmtpPeer, type ReceivedMail, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
+import { freePort } from '../free-port.ts';
 import { INVITATION_SUBJECT, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
 
 const HOUR = 60 * 60 * 1000;
@@ -225,5 +227,63 @@ describe('the invite operation', () => {
     expect(new Set(answers.map((a) => a.status))).toEqual(new Set([400]));
     const after = await invite('late@example.test');
     expect([after.status, after.body.error?.code]).toEqual([429, 'too-many-requests']);
+  });
+});
+
+describe('mails while the relay is down', () => {
+  it('answers a reset with 503 and keeps invitation mails across a restart; once the relay is back each arrives once, in order', async () => {
+    const relayPort = await freePort();
+    const dataDir = tempDir('relay-down');
+    const env = { TOLLVANE_SMTP_URL: `smtp://${relay.user}:${relay.password}@127.0.0.1:${relayPort}?tls.rejectUnauthorized=false`, TOLLVANE_MAIL_FROM: FROM };
+    // A pause of 1 ms of the server's clock: due again as soon as a server starts with a later clock.
+    const options = { env, dataDir, mailRetryDelaysMs: [1] };
+    const invitesOf = async (node: TestServer, emails: string[]) => {
+      const signIn = await fetch(`${node.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(manager) });
+      const { token } = (await signIn.json()) as { token: string };
+      const keys: string[] = [];
+      for (const email of emails) {
+        const answer = await fetch(`${node.url}/api/invites`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ email }),
+        });
+        expect(answer.status).toBe(200);
+        keys.push(((await answer.json()) as { key: string }).key);
+      }
+      return keys;
+    };
+    const reset = (node: TestServer) =>
+      fetch(`${node.url}/api/auth/password-reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: manager.email }) });
+
+    const first = await startTestServer(fixture, options);
+    let keys: string[];
+    try {
+      expect((await reset(first)).status).toBe(503);
+      keys = await invitesOf(first, ['first@example.test', 'first@example.test', 'second@example.test']);
+      const refusals = () => first.logLines.filter((line) => line.includes('a mail was not sent; it will be tried again')).length;
+      await waitFor(() => refusals() === 4, 5000, 'a refused attempt at each of the four mails');
+    } finally {
+      await first.close();
+    }
+
+    const peer = await startSmtpPeer({ ...relay, port: relayPort });
+    const second = await startTestServer({}, options);
+    try {
+      await waitFor(() => peer.mails.length === 4, 5000, 'the four waiting mails');
+      expect((await reset(second)).status).toBe(200);
+      await peer.waitForMail((mail) => mail.headers.subject === 'Reset your password for Tollvane');
+      const waiting = await second.services.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM mail_outbox WHERE sent_at IS NULL');
+      expect(Number(waiting?.n)).toBe(0);
+      const invitations = peer.mails.filter((mail) => mail.headers.subject === INVITATION_SUBJECT);
+      expect(invitations.map((mail) => [mail.envelope.to[0], bodyOf(mail).split('?key=')[1]])).toEqual([
+        ['first@example.test', keys[0]],
+        ['first@example.test', keys[0]],
+        ['first@example.test', keys[1]],
+        ['second@example.test', keys[2]],
+      ]);
+    } finally {
+      await second.close();
+      await peer.close();
+    }
   });
 });
