@@ -48,7 +48,6 @@ export async function createServices(settings: Settings, options: ServiceOptions
     const mailer = metrics.countMails(createMailer(settings, options.log));
     const resets = new PasswordResets({ db, mailer, now, publicUrl: settings.publicUrl, users: accountStore, throttle });
     const outbox = new MailOutbox({ db, mailer, log: options.log, now, retryDelaysMs: options.mailRetryDelaysMs });
-    if (options.sendsQueuedMail ?? true) await outbox.start();
     const invitations = new Invitations({
       db,
       store,
@@ -73,6 +72,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
       liveSessions: (tokenHashes) => accountStore.liveSessions(tokenHashes),
       sendPasswordReset: (email, clientAddress) => resets.request(email, clientAddress),
     };
+    // Last, so a failed start leaves no sender behind.
+    if (options.sendsQueuedMail ?? true) await outbox.start();
     const storage = new Storage({ files, publicUrl: settings.publicUrl, uploadMaxBytes: settings.uploadMaxBytes });
     return {
       settings,

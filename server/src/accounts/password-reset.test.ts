@@ -4,7 +4,7 @@ import { startSilentRelay, startSmtpPeer, type SmtpPeer } from '../../test/suppo
 import type { SqlDatabase } from '../db/sql.ts';
 import { openSqlite } from '../db/sqlite.ts';
 import { freePort } from '../free-port.ts';
-import { createMailer, type Mailer } from '../mail/mailer.ts';
+import { createMailer, type Mailer, type RelayTimeouts } from '../mail/mailer.ts';
 import { Accounts } from './accounts.ts';
 import { PasswordResets } from './password-reset.ts';
 import { hashPassword } from './passwords.ts';
@@ -153,21 +153,23 @@ describe('password resets', () => {
     const token = await requestToken();
     const broken = await startBroken();
     const smtpUrl = peer.url().replace(`:${peer.port}`, `:${broken.port}`);
-    const timeouts = { connectMs: 200, greetingMs: 200, socketMs: 200 };
-    const resets = new PasswordResets({
-      db: w.db,
-      mailer: createMailer({ smtpUrl, mailFrom: 'office@example.test', dataDir: '/nonexistent' }, undefined, timeouts),
-      now: () => w.clock.now,
-      publicUrl: PUBLIC_URL,
-      users: w.accounts,
-      throttle: new Throttle(w.db, () => w.clock.now),
-    });
-    for (let i = 0; i < 3; i++) await expect(resets.request(driver.email, '10.0.0.1')).rejects.toMatchObject({ code: 'unavailable' });
+    const resetsVia = (timeouts?: RelayTimeouts) =>
+      new PasswordResets({
+        db: w.db,
+        mailer: createMailer({ smtpUrl, mailFrom: 'office@example.test', dataDir: '/nonexistent' }, undefined, timeouts),
+        now: () => w.clock.now,
+        publicUrl: PUBLIC_URL,
+        users: w.accounts,
+        throttle: new Throttle(w.db, () => w.clock.now),
+      });
+    const failing = resetsVia({ connectMs: 200, greetingMs: 200, socketMs: 200 });
+    for (let i = 0; i < 3; i++) await expect(failing.request(driver.email, '10.0.0.1')).rejects.toMatchObject({ code: 'unavailable' });
     expect(await w.db.all('SELECT uid FROM password_resets WHERE used_at IS NULL')).toHaveLength(1);
     expect(await w.resets.isUsable(token)).toBe(true);
 
     await broken.close();
     const back = await startSmtpPeer({ ...relay, port: broken.port });
+    const resets = resetsVia();
     try {
       await resets.request(driver.email, '10.0.0.1');
       await resets.request(driver.email, '10.0.0.1');

@@ -5,7 +5,7 @@ import { tempDir } from '../../test/support/temp-dir.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
 import { freePort } from '../free-port.ts';
-import { INVITATION_SUBJECT, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
+import { INVITATION_SUBJECT, INVITE_MAILS_PER_ADDRESS_PER_HOUR, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
 
 const HOUR = 60 * 60 * 1000;
 const relay = { user: 'relay', password: 'relay-secret-pass' };
@@ -149,9 +149,9 @@ describe('the invite operation', () => {
     for (const [uid, email] of [[managerB.id, address], [manager.id, 'Popular@example.test']]) {
       expect((await invite(email, uid)).status, `${uid} ${email}`).toBe(429);
     }
-    await waitFor(() => mailsTo(address).length === 10, 5000, 'ten mails');
+    await waitFor(() => mailsTo(address).length === INVITE_MAILS_PER_ADDRESS_PER_HOUR, 5000, 'ten mails');
     await waitFor(async () => (await waitingMails()) === 0, 5000, 'an empty queue');
-    expect(mailsTo(address)).toHaveLength(10);
+    expect(mailsTo(address)).toHaveLength(INVITE_MAILS_PER_ADDRESS_PER_HOUR);
     const stored = Object.values(await storedInvites()).filter((invite) => (invite as { inviteEmail: string }).inviteEmail.toLowerCase() === address);
     expect(stored).toHaveLength(4);
     server.clock.now += HOUR;

@@ -9,9 +9,9 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 
 /** Pauses after the first, second, ... failed attempt; the last one repeats. */
-export const RETRY_DELAYS_MS: readonly number[] = [30_000, 2 * MINUTE_MS, 10 * MINUTE_MS, 30 * MINUTE_MS, HOUR_MS, 2 * HOUR_MS];
+const RETRY_DELAYS_MS: readonly number[] = [30_000, 2 * MINUTE_MS, 10 * MINUTE_MS, 30 * MINUTE_MS, HOUR_MS, 2 * HOUR_MS];
 /** A mail the relay has not taken within this time of being queued is given up; sent ones are kept as long. */
-export const KEEP_MS = 24 * HOUR_MS;
+const KEEP_MS = 24 * HOUR_MS;
 /** Far longer than a send may take with the relay's timeouts; a node that died holding a claim loses it then. */
 const CLAIM_MS = 5 * MINUTE_MS;
 /** How often a node looks again without being told: retries come due, a notice may have been lost. */
@@ -21,7 +21,7 @@ const CANDIDATES = 8;
 const CHANNEL = 'mail_outbox';
 
 /** What a log line may say about a mail: never its body, which carries links with keys. */
-export type MailLabel = Record<string, string>;
+type MailLabel = Record<string, string>;
 
 export interface QueuedMail {
   mail: Mail;
