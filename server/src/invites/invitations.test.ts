@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { createTestDatabase } from '../../test/support/pg-cluster.ts';
 import { startSmtpPeer, type ReceivedMail, type SmtpPeer } from '../../test/support/smtp-peer.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
@@ -231,10 +232,17 @@ describe('the invite operation', () => {
 });
 
 describe('mails while the relay is down', () => {
-  it('answers a reset with 503 and keeps invitation mails across a restart; once the relay is back each arrives once, in order', async () => {
+  it.each([
+    ['SQLite', async () => ({})],
+    ['PostgreSQL', async () => ({ TOLLVANE_DATABASE_URL: await createTestDatabase() })],
+  ])('on %s: answers a reset with 503 and keeps invitation mails across a restart; once the relay is back each arrives once, in order', async (_store, database) => {
     const relayPort = await freePort();
     const dataDir = tempDir('relay-down');
-    const env = { TOLLVANE_SMTP_URL: `smtp://${relay.user}:${relay.password}@127.0.0.1:${relayPort}?tls.rejectUnauthorized=false`, TOLLVANE_MAIL_FROM: FROM };
+    const env = {
+      TOLLVANE_SMTP_URL: `smtp://${relay.user}:${relay.password}@127.0.0.1:${relayPort}?tls.rejectUnauthorized=false`,
+      TOLLVANE_MAIL_FROM: FROM,
+      ...(await database()),
+    };
     // A pause of 1 ms of the server's clock: due again as soon as a server starts with a later clock.
     const options = { env, dataDir, mailRetryDelaysMs: [1] };
     const invitesOf = async (node: TestServer, emails: string[]) => {
