@@ -29,7 +29,7 @@ async function loadDemo(services: Services): Promise<void> {
 }
 
 async function withServices<T>(work: (services: Services) => Promise<T>, settings = loadSettings()): Promise<T> {
-  const services = await createServices(settings);
+  const services = await createServices(settings, { sendsQueuedMail: false });
   try {
     return await work(services);
   } finally {

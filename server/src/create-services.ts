@@ -11,7 +11,7 @@ import { TaskHistory } from './engine/task-history.ts';
 import { openFileStore } from './files/file-store.ts';
 import { Storage } from './files/storage.ts';
 import { Invitations } from './invites/invitations.ts';
-import { RetryingDelivery } from './mail/mail-retry.ts';
+import { MailOutbox } from './mail/mail-outbox.ts';
 import { createMailer, type MailLog } from './mail/mailer.ts';
 import { Metrics } from './metrics/metrics.ts';
 import { createAccessRules } from './rules/access-rules.ts';
@@ -24,6 +24,8 @@ export interface ServiceOptions {
   log?: MailLog & { error(details: object, message: string): void };
   /** Pauses between attempts at a refused invitation mail; tests shorten them. */
   mailRetryDelaysMs?: readonly number[];
+  /** Whether this process sends the queued mails (true); a short-lived command leaves them to the server. */
+  sendsQueuedMail?: boolean;
   /** Opens the database; one process of several wraps it to write in turns. */
   openDatabase?: typeof openDatabase;
 }
@@ -36,6 +38,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
     await Throttle.init(db);
     await PasswordResets.init(db);
     await Invitations.init(db);
+    await MailOutbox.init(db);
     const throttle = new Throttle(db, now);
     const accountStore = await Accounts.open(db, throttle, now);
     const files = await openFileStore(settings, db);
@@ -44,13 +47,13 @@ export async function createServices(settings: Settings, options: ServiceOptions
     const metrics = new Metrics({ subscriptions: () => hub.watcherCount });
     const mailer = metrics.countMails(createMailer(settings, options.log));
     const resets = new PasswordResets({ db, mailer, now, publicUrl: settings.publicUrl, users: accountStore, throttle });
-    const delivery = new RetryingDelivery(mailer, options.log, options.mailRetryDelaysMs);
+    const outbox = new MailOutbox({ db, mailer, log: options.log, now, retryDelaysMs: options.mailRetryDelaysMs });
     const invitations = new Invitations({
       db,
       store,
       accounts: accountStore,
       throttle,
-      delivery,
+      outbox,
       registrationUrl: settings.registrationUrl,
       now,
     });
@@ -69,6 +72,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
       liveSessions: (tokenHashes) => accountStore.liveSessions(tokenHashes),
       sendPasswordReset: (email, clientAddress) => resets.request(email, clientAddress),
     };
+    // Last, so a failed start leaves no sender behind.
+    if (options.sendsQueuedMail ?? true) await outbox.start();
     const storage = new Storage({ files, publicUrl: settings.publicUrl, uploadMaxBytes: settings.uploadMaxBytes });
     return {
       settings,
@@ -89,7 +94,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       pingDatabase: async () => db.healthy() && Number((await db.get<{ one: number | string }>('SELECT 1 AS one'))?.one) === 1,
       async close() {
         clearInterval(sweep);
-        delivery.close();
+        await outbox.close();
         await hub.stop();
         accountStore.close();
         await db.close();

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { linkIn } from '../../test/support/mail-message.ts';
-import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { startSilentRelay, startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
 import type { SqlDatabase } from '../db/sql.ts';
 import { openSqlite } from '../db/sqlite.ts';
-import { createMailer, type Mailer } from '../mail/mailer.ts';
+import { freePort } from '../free-port.ts';
+import { createMailer, type Mailer, type RelayTimeouts } from '../mail/mailer.ts';
 import { Accounts } from './accounts.ts';
 import { PasswordResets } from './password-reset.ts';
 import { hashPassword } from './passwords.ts';
@@ -144,19 +145,38 @@ describe('password resets', () => {
     await requestToken(driver.email, '10.0.0.2');
   });
 
-  it('reports a relay failure and keeps the link that was mailed before', async () => {
+  // The relay comes back on the same port; no request it failed may have used up the account's quota.
+  it.each([
+    ['down', async () => ({ port: await freePort(), close: async () => undefined })],
+    ['silent', () => startSilentRelay()],
+  ])('answers unavailable while the relay is %s, keeps the earlier link, and mails once it is back', async (_case, startBroken) => {
     const token = await requestToken();
-    const down = new PasswordResets({
-      db: w.db,
-      mailer: createMailer({ smtpUrl: 'smtp://relay:relay-pass@127.0.0.1:1', mailFrom: 'office@example.test', dataDir: '/nonexistent' }),
-      now: () => w.clock.now,
-      publicUrl: PUBLIC_URL,
-      users: w.accounts,
-      throttle: new Throttle(w.db, () => w.clock.now),
-    });
-    await expect(down.request(driver.email, '10.0.0.1')).rejects.toMatchObject({ code: 'unavailable' });
+    const broken = await startBroken();
+    const smtpUrl = peer.url().replace(`:${peer.port}`, `:${broken.port}`);
+    const resetsVia = (timeouts?: RelayTimeouts) =>
+      new PasswordResets({
+        db: w.db,
+        mailer: createMailer({ smtpUrl, mailFrom: 'office@example.test', dataDir: '/nonexistent' }, undefined, timeouts),
+        now: () => w.clock.now,
+        publicUrl: PUBLIC_URL,
+        users: w.accounts,
+        throttle: new Throttle(w.db, () => w.clock.now),
+      });
+    const failing = resetsVia({ connectMs: 200, greetingMs: 200, socketMs: 200 });
+    for (let i = 0; i < 3; i++) await expect(failing.request(driver.email, '10.0.0.1')).rejects.toMatchObject({ code: 'unavailable' });
     expect(await w.db.all('SELECT uid FROM password_resets WHERE used_at IS NULL')).toHaveLength(1);
-    await w.resets.complete(token, 'new-password');
-    expect(await signsIn('new-password')).toBe(true);
+    expect(await w.resets.isUsable(token)).toBe(true);
+
+    await broken.close();
+    const back = await startSmtpPeer({ ...relay, port: broken.port });
+    const resets = resetsVia();
+    try {
+      await resets.request(driver.email, '10.0.0.1');
+      await resets.request(driver.email, '10.0.0.1');
+      expect(back.mails.map((m) => m.headers.to)).toEqual([driver.email, driver.email]);
+      await expect(resets.request(driver.email, '10.0.0.1')).rejects.toMatchObject({ code: 'too-many-requests' });
+    } finally {
+      await back.close();
+    }
   });
 });

@@ -60,7 +60,8 @@ export class PasswordResets {
     const account = await users.findByEmail(email);
     if (!account) throw new BackendError('invalid-email', 'No account has this e-mail address.');
     const accountBucket = { bucket: `reset-account:${account.id}`, limit: MAILS_PER_ACCOUNT_PER_HOUR, windowMs: HOUR_MS };
-    if ((await throttle.take([accountBucket])) === null) throw tooMany();
+    const slot = await throttle.take([accountBucket]);
+    if (slot === null) throw tooMany();
 
     const { token, hash } = newSecretToken();
     const expiresAt = now() + TOKEN_LIFETIME_MS;
@@ -70,7 +71,9 @@ export class PasswordResets {
     try {
       await mailer.send({ to: account.email, subject: RESET_SUBJECT, text: resetMailText(publicUrl, token) });
     } catch (error) {
+      // The account's hourly quota counts mails sent; one the relay never took gives its slot back.
       await db.run('DELETE FROM password_resets WHERE token_hash = ?', [hash]);
+      await throttle.release(slot);
       throw error;
     }
     // Only the newest mail's link works; older ones end once it is on its way, not before.

@@ -1,7 +1,9 @@
 // The invitation guards on two server nodes sharing one PostgreSQL database.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase } from '../../test/support/pg-cluster.ts';
+import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
+import { waitFor } from '../../test/support/wait-for.ts';
 import { INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR, REGISTRATION_REQUESTS_PER_CLIENT_PER_HOUR } from './invitations.ts';
 
 const manager = { id: 'mgr-a', email: 'mara@example.test', password: 'manager-pass-1' };
@@ -15,10 +17,12 @@ const fixture = {
 
 describe('invitations on two PostgreSQL nodes', () => {
   let nodes: TestServer[];
+  let peer: SmtpPeer;
   const tokens: string[] = [];
 
   beforeAll(async () => {
-    const env = { TOLLVANE_DATABASE_URL: await createTestDatabase() };
+    peer = await startSmtpPeer();
+    const env = { TOLLVANE_DATABASE_URL: await createTestDatabase(), TOLLVANE_SMTP_URL: peer.url() };
     nodes = [await startTestServer(fixture, { env })];
     nodes.push(await startTestServer({}, { env }));
     for (const node of nodes) {
@@ -28,6 +32,7 @@ describe('invitations on two PostgreSQL nodes', () => {
   });
   afterAll(async () => {
     for (const node of nodes ?? []) await node.close();
+    await peer?.close();
   });
 
   function post(node: TestServer, route: string, body: object, token?: string): Promise<Response> {
@@ -38,7 +43,7 @@ describe('invitations on two PostgreSQL nodes', () => {
     });
   }
 
-  it("holds the office's hourly cap across nodes, and makes one account of one link submitted to both", async () => {
+  it("holds the office's hourly cap across nodes, sends each invitation's mail from one node once, and makes one account of one link submitted to both", async () => {
     const burst = Array.from({ length: INVITES_PER_OFFICE_PER_HOUR + 6 }, (_, i) =>
       post(nodes[i % 2], '/api/invites', { email: `burst${i}@example.test` }, tokens[i % 2]),
     );
@@ -47,7 +52,12 @@ describe('invitations on two PostgreSQL nodes', () => {
     expect(statuses.filter((s) => s === 200)).toHaveLength(INVITES_PER_OFFICE_PER_HOUR);
     expect(statuses.filter((s) => s === 429)).toHaveLength(6);
 
-    const key = ((await answers[statuses.indexOf(200)].json()) as { key: string }).key;
+    const keys = await Promise.all(answers.filter((a) => a.status === 200).map(async (a) => ((await a.json()) as { key: string }).key));
+    // Both nodes hear of every queued mail and race to claim it.
+    await waitFor(() => peer.mails.length >= keys.length, 10_000, 'a mail for every invitation');
+    await waitFor(async () => Number((await nodes[0].services.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM mail_outbox WHERE sent_at IS NULL'))?.n) === 0, 5000, 'an empty queue');
+    expect(peer.mails.map((mail) => mail.text.trim().split('?key=')[1]).sort()).toEqual([...keys].sort());
+    const key = keys[0];
     const fields = new URLSearchParams({ key, firstName: 'Ebba', lastName: 'Strand', password: 'employee-1', passwordAgain: 'employee-1' });
     const before = await nodes[0].services.accountStore.count();
     const submissions = await Promise.all(

@@ -1,9 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { createTestDatabase } from '../../test/support/pg-cluster.ts';
 import { startSmtpPeer, type ReceivedMail, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { tempDir } from '../../test/support/temp-dir.ts';
 import { startTestServer, type TestServer } from '../../test/support/test-server.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
-import { INVITATION_SUBJECT, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
+import { freePort } from '../free-port.ts';
+import { INVITATION_SUBJECT, INVITE_MAILS_PER_ADDRESS_PER_HOUR, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, INVITES_PER_OFFICE_PER_HOUR } from './invitations.ts';
 
 const HOUR = 60 * 60 * 1000;
 const relay = { user: 'relay', password: 'relay-secret-pass' };
@@ -71,6 +74,11 @@ describe('the invite operation', () => {
     return { status: response.status, body: (await response.json()) as never };
   }
 
+  async function waitingMails(): Promise<number> {
+    const row = await server.services.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM mail_outbox WHERE sent_at IS NULL');
+    return Number(row?.n);
+  }
+
   async function storedInvites(): Promise<Record<string, unknown>> {
     return server.services.db.read(async (sql) => ((await server.services.store.get(sql, ['userInvite'])) ?? {}) as Record<string, unknown>);
   }
@@ -100,27 +108,55 @@ describe('the invite operation', () => {
     expect(server.logLines.join('\n')).not.toContain(first.body.key);
   });
 
-  it('tries a refused mail again after a pause and logs each attempt', async () => {
+  it('tries a refused mail again once its pause is over, logs each attempt, and gives it up after a day', async () => {
     peer.refuseNext(2);
     const logged = server.logLines.length;
-    const { body } = await invite('patient@example.test');
-    const mail = await peer.waitForMail(to('patient@example.test'));
-    expect(bodyOf(mail).endsWith(`?key=${body.key}`)).toBe(true);
-    const patient = () =>
+    const linesFor = (address: string) =>
       server.logLines
         .slice(logged)
         .map((line) => JSON.parse(line) as { msg: string; to?: string; attempt?: number })
-        .filter((line) => line.to === 'patient@example.test');
-    await waitFor(() => patient().some((line) => line.msg === 'mail sent'), 5000, 'the log of the sent mail');
-    const lines = patient();
-    expect(lines.filter((l) => l.msg === 'a mail was not sent; it will be tried again').map((l) => l.attempt)).toEqual([1, 2]);
-    expect(lines.filter((l) => l.msg === 'mail sent').map((l) => l.attempt)).toEqual([3]);
+        .filter((line) => line.to === address);
+    const failures = (address: string) => linesFor(address).filter((l) => l.msg === 'a mail was not sent; it will be tried again');
+    const { body } = await invite('patient@example.test');
+    await waitFor(() => failures('patient@example.test').length === 1, 5000, 'the first refusal');
+    server.clock.now += 50;
+    await waitFor(() => failures('patient@example.test').length === 2, 5000, 'the second refusal');
+    server.clock.now += 100;
+    const mail = await peer.waitForMail(to('patient@example.test'));
+    expect(bodyOf(mail).endsWith(`?key=${body.key}`)).toBe(true);
+    await waitFor(() => linesFor('patient@example.test').some((line) => line.msg === 'mail sent'), 5000, 'the log of the sent mail');
+    expect(failures('patient@example.test').map((l) => l.attempt)).toEqual([1, 2]);
+    expect(linesFor('patient@example.test').filter((l) => l.msg === 'mail sent').map((l) => l.attempt)).toEqual([3]);
 
-    peer.refuseNext(3);
+    peer.refuseNext(1000);
     await invite('unlucky@example.test');
-    await waitFor(() => server.logLines.some((line) => line.includes('a mail was given up after every attempt failed')), 5000, 'the give-up');
+    await waitFor(() => failures('unlucky@example.test').length === 1, 5000, 'the first refusal');
+    server.clock.now += 24 * HOUR;
+    await waitFor(() => linesFor('unlucky@example.test').some((l) => l.msg === 'a mail was given up: the relay did not take it within a day'), 5000, 'the give-up');
+    peer.refuseNext(0);
     expect(mailsTo('unlucky@example.test')).toEqual([]);
+    expect(await waitingMails()).toBe(0);
     expect(server.logLines.join('\n')).not.toContain(relay.password);
+  });
+
+  it('mails one address at most 10 times an hour over all invitations, and stores nothing for an invite refused for it', async () => {
+    const address = 'popular@example.test';
+    // Each invite mails every earlier invite of the address again: 1 + 2 + 3 + 4 mails.
+    const answers = await Promise.all(Array.from({ length: 20 }, () => invite(address)));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(4);
+    expect(new Set(answers.filter((a) => a.status !== 200).map((a) => `${a.status} ${a.body.error?.message}`))).toEqual(
+      new Set(['429 Too many invitations. Try again later.']),
+    );
+    for (const [uid, email] of [[managerB.id, address], [manager.id, 'Popular@example.test']]) {
+      expect((await invite(email, uid)).status, `${uid} ${email}`).toBe(429);
+    }
+    await waitFor(() => mailsTo(address).length === INVITE_MAILS_PER_ADDRESS_PER_HOUR, 5000, 'ten mails');
+    await waitFor(async () => (await waitingMails()) === 0, 5000, 'an empty queue');
+    expect(mailsTo(address)).toHaveLength(INVITE_MAILS_PER_ADDRESS_PER_HOUR);
+    const stored = Object.values(await storedInvites()).filter((invite) => (invite as { inviteEmail: string }).inviteEmail.toLowerCase() === address);
+    expect(stored).toHaveLength(4);
+    server.clock.now += HOUR;
+    expect((await invite(address)).status).toBe(200);
   });
 
   it('takes the same request over the socket', async () => {
@@ -192,5 +228,70 @@ describe('the invite operation', () => {
     expect(new Set(answers.map((a) => a.status))).toEqual(new Set([400]));
     const after = await invite('late@example.test');
     expect([after.status, after.body.error?.code]).toEqual([429, 'too-many-requests']);
+  });
+});
+
+describe('mails while the relay is down', () => {
+  it.each([
+    ['SQLite', async () => ({})],
+    ['PostgreSQL', async () => ({ TOLLVANE_DATABASE_URL: await createTestDatabase() })],
+  ])('on %s: answers a reset with 503 and keeps invitation mails across a restart; once the relay is back each arrives once, in order', async (_store, database) => {
+    const relayPort = await freePort();
+    const dataDir = tempDir('relay-down');
+    const env = {
+      TOLLVANE_SMTP_URL: `smtp://${relay.user}:${relay.password}@127.0.0.1:${relayPort}?tls.rejectUnauthorized=false`,
+      TOLLVANE_MAIL_FROM: FROM,
+      ...(await database()),
+    };
+    // A pause of 1 ms of the server's clock: due again as soon as a server starts with a later clock.
+    const options = { env, dataDir, mailRetryDelaysMs: [1] };
+    const invitesOf = async (node: TestServer, emails: string[]) => {
+      const signIn = await fetch(`${node.url}/api/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(manager) });
+      const { token } = (await signIn.json()) as { token: string };
+      const keys: string[] = [];
+      for (const email of emails) {
+        const answer = await fetch(`${node.url}/api/invites`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+          body: JSON.stringify({ email }),
+        });
+        expect(answer.status).toBe(200);
+        keys.push(((await answer.json()) as { key: string }).key);
+      }
+      return keys;
+    };
+    const reset = (node: TestServer) =>
+      fetch(`${node.url}/api/auth/password-reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: manager.email }) });
+
+    const first = await startTestServer(fixture, options);
+    let keys: string[];
+    try {
+      expect((await reset(first)).status).toBe(503);
+      keys = await invitesOf(first, ['first@example.test', 'first@example.test', 'second@example.test']);
+      const refusals = () => first.logLines.filter((line) => line.includes('a mail was not sent; it will be tried again')).length;
+      await waitFor(() => refusals() === 4, 5000, 'a refused attempt at each of the four mails');
+    } finally {
+      await first.close();
+    }
+
+    const peer = await startSmtpPeer({ ...relay, port: relayPort });
+    const second = await startTestServer({}, options);
+    try {
+      await waitFor(() => peer.mails.length === 4, 5000, 'the four waiting mails');
+      expect((await reset(second)).status).toBe(200);
+      await peer.waitForMail((mail) => mail.headers.subject === 'Reset your password for Tollvane');
+      const waiting = await second.services.db.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM mail_outbox WHERE sent_at IS NULL');
+      expect(Number(waiting?.n)).toBe(0);
+      const invitations = peer.mails.filter((mail) => mail.headers.subject === INVITATION_SUBJECT);
+      expect(invitations.map((mail) => [mail.envelope.to[0], bodyOf(mail).split('?key=')[1]])).toEqual([
+        ['first@example.test', keys[0]],
+        ['first@example.test', keys[0]],
+        ['first@example.test', keys[1]],
+        ['second@example.test', keys[2]],
+      ]);
+    } finally {
+      await second.close();
+      await peer.close();
+    }
   });
 });

@@ -11,13 +11,15 @@ import { MIN_PASSWORD_LENGTH } from '../accounts/password-reset.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import type { Throttle } from '../accounts/throttle.ts';
 import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
-import type { RetryingDelivery } from '../mail/mail-retry.ts';
+import type { MailOutbox } from '../mail/mail-outbox.ts';
 import { roleOf } from '../rules/access-rules.ts';
 import type { TreeStore } from '../tree/tree-store.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 /** Stored invitations per office and hour, so the server cannot be made to send mail in bulk. */
 export const INVITES_PER_OFFICE_PER_HOUR = 50;
+/** Invitation mails per address and hour over all invitations: each invite mails every earlier one again. */
+export const INVITE_MAILS_PER_ADDRESS_PER_HOUR = 10;
 /** Invite requests per client address and hour, answered or refused. */
 export const INVITE_REQUESTS_PER_CLIENT_PER_HOUR = 200;
 /** Openings and submissions of the registration page per client address and hour. */
@@ -56,7 +58,7 @@ export interface InvitationOptions {
   store: TreeStore;
   accounts: Accounts;
   throttle: Throttle;
-  delivery: RetryingDelivery;
+  outbox: MailOutbox;
   registrationUrl: string;
   now: () => number;
 }
@@ -126,11 +128,11 @@ export class Invitations {
   }
 
   /**
-   * Stores an invite of the address to the caller's office and mails one link for every invite of
-   * that address in that office, oldest first. Resolves with the new key once it is stored.
+   * Stores an invite of the address to the caller's office and queues one mail for every invite of
+   * that address in that office, oldest first. Resolves with the new key once both are stored.
    */
   async invite(uid: string | null, email: unknown, clientAddress: string): Promise<string> {
-    const { db, store, throttle, now } = this.options;
+    const { db, store, throttle, outbox, registrationUrl, now } = this.options;
     if (uid === null) throw new BackendError('unauthenticated', 'Sign in first.');
     await takeRequest(throttle, `invite-client:${clientAddress}`, INVITE_REQUESTS_PER_CLIENT_PER_HOUR, TOO_MANY_INVITES);
     const address = checkAddress(email);
@@ -138,31 +140,35 @@ export class Invitations {
     if (role.kind !== 'office') throw new BackendError('permission-denied', 'Only office users invite.');
     const { officeId } = role;
 
-    // One office at a time, so invitations sent at once cannot pass the cap together.
-    const { key, keys } = await db.transaction(async (tx) => {
+    // One office and one address at a time, so invitations sent at once cannot pass a cap together.
+    return db.transaction(async (tx) => {
       // Exactly as typed: an address in other capitals is a new one.
       if ((await store.query(tx, ['userProfile'], 'email', address)).length > 0) {
         throw new BackendError('already-exists', 'A user with this e-mail address already exists.');
       }
+      const hourAgo = now() - HOUR_MS;
       const row = await tx.get<{ n: number | string }>('SELECT COUNT(*) AS n FROM invitations WHERE office_id = ? AND created_at > ?', [
         officeId,
-        now() - HOUR_MS,
+        hourAgo,
       ]);
       if (Number(row?.n ?? 0) >= INVITES_PER_OFFICE_PER_HOUR) throw new BackendError('too-many-requests', TOO_MANY_INVITES);
+      // Refused before anything is written, so a refusal stores nothing.
+      const earlier = await this.officeInvites(tx, officeId, address);
+      if ((await outbox.queuedTo(tx, address, hourAgo)) + earlier.length + 1 > INVITE_MAILS_PER_ADDRESS_PER_HOUR) {
+        throw new BackendError('too-many-requests', TOO_MANY_INVITES);
+      }
       const invite: UserInvite = { officeId, inviteEmail: address };
       const key = await store.push(tx, ['userInvite'], { ...invite }, now());
       await tx.run('INSERT INTO invitations (invite_key, office_id, created_at) VALUES (?, ?, ?)', [key, officeId, now()]);
-      return { key, keys: await this.officeInvites(tx, officeId, address) };
-    }, [`invite-office:${officeId}`]);
-
-    for (const inviteKey of keys) {
-      this.options.delivery.deliver(
-        { to: address, subject: INVITATION_SUBJECT, text: invitationMailText(this.options.registrationUrl, inviteKey) },
+      // Generated keys grow, so the new one comes last.
+      const mails = [...earlier, key].map((inviteKey) => ({
+        mail: { to: address, subject: INVITATION_SUBJECT, text: invitationMailText(registrationUrl, inviteKey) },
         // The recipient, so an operator knows whom a lost invitation was for; never the link.
-        { mail: 'invitation', officeId, to: address },
-      );
-    }
-    return key;
+        label: { mail: 'invitation', officeId, to: address },
+      }));
+      await outbox.enqueue(tx, mails);
+      return key;
+    }, [`invite-office:${officeId}`, `invite-email:${emailKey(address)}`]);
   }
 
   /** Counts an opening or submission of the registration page from the client address. */

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BackendError } from '@tollvane/common/errors';
 import { parseMailMessage } from '../../test/support/mail-message.ts';
-import { startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { startSilentRelay, startSmtpPeer, type SmtpPeer } from '../../test/support/smtp-peer.ts';
+import { freePort } from '../free-port.ts';
 import { createMailer } from './mailer.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 
@@ -60,6 +61,24 @@ describe('the relay mailer', () => {
     for (const secret of [password, encodeURIComponent(password), account.user]) expect(shown).not.toContain(secret);
     expect(peer.mails.length).toBe(mails);
     expect(peer.logins.length - logins).toBe(loginAttempts);
+  });
+});
+
+describe('a relay that does not serve', () => {
+  const timeouts = { connectMs: 300, greetingMs: 300, socketMs: 300 };
+  const relayAt = (port: number) => `smtp://relay:relay-pass@127.0.0.1:${port}`;
+  it.each([
+    ['nothing listens', async () => ({ port: await freePort(), close: async () => undefined })],
+    ['it accepts and never answers', () => startSilentRelay()],
+    ['it greets and then falls silent', () => startSilentRelay('220 relay.test ESMTP\r\n')],
+  ])('refuses the mail within its timeouts when %s', async (_case, start) => {
+    const relay = await start();
+    try {
+      const mailer = createMailer({ smtpUrl: relayAt(relay.port), mailFrom: from, dataDir: tempDir('mail') }, undefined, timeouts);
+      await expect(mailer.send(mail)).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      await relay.close();
+    }
   });
 });
 

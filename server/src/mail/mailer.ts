@@ -29,9 +29,19 @@ const NOT_SENT = 'The mail could not be sent. Try again later.';
 
 export type MailSettings = Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>;
 
-export function createMailer(settings: MailSettings, log?: MailLog): Mailer {
+/** How long the relay may take to accept the connection, to greet, and to answer each step. */
+export interface RelayTimeouts {
+  connectMs: number;
+  greetingMs: number;
+  socketMs: number;
+}
+
+/** A reset request waits for its mail: a relay that says nothing must not hold it for long. */
+export const RELAY_TIMEOUTS: RelayTimeouts = { connectMs: 5000, greetingMs: 5000, socketMs: 5000 };
+
+export function createMailer(settings: MailSettings, log?: MailLog, timeouts: RelayTimeouts = RELAY_TIMEOUTS): Mailer {
   return settings.smtpUrl
-    ? new RelayMailer(settings.smtpUrl, settings.mailFrom, log)
+    ? new RelayMailer(settings.smtpUrl, settings.mailFrom, timeouts, log)
     : new OutboxMailer(path.join(settings.dataDir, 'outbox'), settings.mailFrom, log);
 }
 
@@ -46,10 +56,13 @@ class RelayMailer implements Mailer {
   private readonly relay: string;
   private readonly log?: MailLog;
 
-  constructor(smtpUrl: string, from: string, log?: MailLog) {
+  constructor(smtpUrl: string, from: string, timeouts: RelayTimeouts, log?: MailLog) {
     // nodemailer reads user, password and options (requireTLS=true, tls.*) from the URL and
-    // upgrades with STARTTLS whenever the relay offers it.
-    this.transport = nodemailer.createTransport(smtpUrl, { from });
+    // upgrades with STARTTLS whenever the relay offers it; options the URL names win.
+    this.transport = nodemailer.createTransport(
+      { url: smtpUrl, connectionTimeout: timeouts.connectMs, greetingTimeout: timeouts.greetingMs, socketTimeout: timeouts.socketMs },
+      { from },
+    );
     this.relay = relayName(smtpUrl);
     this.log = log;
   }

@@ -1,6 +1,6 @@
 // A real SMTP server inside the test process, with STARTTLS and AUTH, standing in for the operator's
 // mail relay and keeping what it receives.
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
 import { parseMailMessage, type MailMessage } from './mail-message.ts';
 import { waitFor } from './wait-for.ts';
@@ -40,8 +40,10 @@ export interface SmtpPeer {
   close(): Promise<void>;
 }
 
-export async function startSmtpPeer(options: Partial<SmtpAccount> = {}): Promise<SmtpPeer> {
-  const account = { ...TEST_ACCOUNT, ...options };
+/** `port`: where to listen, e.g. where a relay was down until now; a free one otherwise. */
+export async function startSmtpPeer(options: Partial<SmtpAccount> & { port?: number } = {}): Promise<SmtpPeer> {
+  const { port: wanted = 0, ...login } = options;
+  const account = { ...TEST_ACCOUNT, ...login };
   const mails: ReceivedMail[] = [];
   const logins: SmtpAccount[] = [];
   let refusals = 0;
@@ -88,7 +90,7 @@ export async function startSmtpPeer(options: Partial<SmtpAccount> = {}): Promise
   });
   // A client that gives up during the TLS handshake is a case under test, not a failure of the peer.
   server.on('error', () => undefined);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise<void>((resolve) => server.listen(wanted, '127.0.0.1', resolve));
   const { port } = server.server.address() as AddressInfo;
   return {
     port,
@@ -101,5 +103,23 @@ export async function startSmtpPeer(options: Partial<SmtpAccount> = {}): Promise
     refuseNext: (count) => void (refusals = count),
     waitForMail: (predicate, ms = 10_000) => waitFor(() => mails.find(predicate), ms, 'a matching mail at the SMTP peer'),
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A relay that accepts connections and then says nothing more than `greeting`, if given. */
+export async function startSilentRelay(greeting?: string): Promise<{ port: number; close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    if (greeting) socket.write(greeting);
+    socket.on('error', () => undefined).on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
   };
 }

@@ -18,7 +18,7 @@ export interface TestFixture {
 export interface TestServerOptions {
   /** Adds or overrides TOLLVANE_* settings (TOLLVANE_SMTP_URL, TOLLVANE_LOG_LEVEL, ...). */
   env?: Record<string, string>;
-  /** Pauses between attempts at a refused invitation mail. */
+  /** Pauses between attempts at a refused invitation mail, in the server's clock (tests move it). */
   mailRetryDelaysMs?: readonly number[];
   /** Serves an existing data directory, which is kept on close. */
   dataDir?: string;
