@@ -82,6 +82,17 @@ describe('large answers and catch-ups', () => {
     expect(phone.closeCode).toBeNull();
   }, 60_000);
 
+  it('a live watcher that stops reading while messages pour in gets each once, in order, when it reads again', async () => {
+    const phone = await connect(server);
+    const subscription = (await phone.request('watch', { path: ROOM, limit: 0 })).result?.subscription as number;
+    await waitFor(() => events(phone, subscription, 'ready').length === 1);
+    phone.ws.pause();
+    const written = await writeMessages(server, 10_000);
+    phone.ws.resume();
+    await waitFor(() => phone.childKeys(subscription).length >= written.length, 30_000, 'every message');
+    expect(phone.childKeys(subscription)).toEqual(written);
+  }, 60_000);
+
   it('a queryEqual of 30,000 tasks arrives whole over the socket and over HTTP, the same bytes as before', async () => {
     const phone = await connect(server);
     const answer = await phone.request('queryEqual', { path: 'post', field: 'officeId', value: OFFICE });

@@ -22,7 +22,7 @@ import { SocketUploads } from './socket-uploads.ts';
  * Past this many bytes waiting to go out, the next request and the next page of a catch-up wait
  * until the client has read them: a large answer goes out whole, and then the server waits.
  */
-export const HIGH_WATER_BYTES = 1024 * 1024;
+const HIGH_WATER_BYTES = 1024 * 1024;
 
 /** Our clients write the id first, so even a frame we will not parse can be answered by id. */
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(-?\d{1,15})\s*[,}]/;
