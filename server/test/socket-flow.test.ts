@@ -121,9 +121,9 @@ describe('the ping', () => {
   afterAll(() => server.close());
 
   it('keeps a peer that answers, and cuts one that is silent within about two intervals; others go on', async () => {
-    const answering = await connect(server);
-    const silent = await connect(server, { autoPong: false });
-    const talking = await connect(server, { autoPong: false });
+    // Signed out: a sign-in slower than two intervals on a busy machine would cut the silent ones first.
+    const [answering, silent, talking] = await Promise.all([true, false, false].map((autoPong) => RawSocket.open(server.url, { autoPong })));
+    sockets.push(answering, silent, talking);
     const talk = setInterval(() => talking.send('readOnce', { path: `userProfile/${manager.id}/firstName` }), INTERVAL_MS / 4);
     try {
       await waitFor(() => silent.closeCode !== null, 20 * INTERVAL_MS, 'the silent peer to be cut');
@@ -134,13 +134,13 @@ describe('the ping', () => {
     expect(answering.messages.find((m) => m.event === 'ping')).toEqual({ event: 'ping' });
     expect({ answering: answering.closeCode, talking: talking.closeCode }).toEqual({ answering: null, talking: null });
     expect(server.logLines.some((line) => line.includes('silent since the last ping'))).toBe(true);
-    expect(await answering.request('readOnce', { path: `userProfile/${manager.id}/firstName` })).toMatchObject({ ok: true });
+    expect(await answering.request('readOnce', { path: 'post' })).toMatchObject({ id: expect.any(Number), ok: false });
   });
 
-  it('waits for a reader too slow to answer pings while it takes what waits, and cuts one that reads nothing', async () => {
+  it('waits for a reader whose pongs lag behind what it has not read, and cuts one that reads nothing', async () => {
     const written = await writeMessages(server, 10_000);
-    const slow = await connect(server, { autoPong: false });
-    const stalled = await connect(server, { autoPong: false });
+    const slow = await connect(server);
+    const stalled = await connect(server);
     stalled.ws.pause();
     slow.ws.pause();
     // A few milliseconds of reading now and then: the catch-up of 10 MB lasts many intervals.
@@ -156,9 +156,9 @@ describe('the ping', () => {
     } finally {
       clearInterval(trickle);
     }
-    // It never answers a ping, so once it has everything it is cut; not before.
     expect(slow.messages.filter((m) => m.event === 'child').map((m) => m.key)).toEqual(written);
     expect(Date.now() - started).toBeGreaterThan(3 * INTERVAL_MS);
+    expect(slow.closeCode).toBeNull();
     stalled.ws.resume();
     await waitFor(() => stalled.closeCode !== null);
     expect(stalled.messages.some((m) => m.event === 'ready')).toBe(false);

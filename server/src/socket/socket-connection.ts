@@ -74,6 +74,8 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   /** At the last ping: bytes the peer had taken, and whether more were waiting for it. */
   private takenAtPing = 0;
   private waitingAtPing = false;
+  /** Since the last ping, what waited for the peer went out to it. */
+  private drainedSincePing = false;
 
   /** `transport`: the socket's TCP stream, corked while one turn of the event loop sends to it. */
   constructor(
@@ -88,6 +90,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     this.uploads = new SocketUploads(services.pendingUploads);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('pong', () => (this.heard = true));
+    transport.on('drain', () => (this.drainedSincePing = true));
     socket.on('close', () => this.end());
     socket.on('error', (err) => this.log.info({ code: (err as { code?: string }).code }, 'socket error'));
   }
@@ -322,13 +325,15 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   }
 
   showedLife(): boolean {
-    // A slow reader's pong waits behind what it has not read yet; that it takes our bytes shows it is there.
-    return this.heard || (this.waitingAtPing && this.bytesTaken() > this.takenAtPing);
+    // A slow reader's pong waits behind what it has not read yet; that it takes our bytes shows it is
+    // there. A gone peer stops taking them once the kernel's buffer for it is full.
+    return this.heard || this.drainedSincePing || (this.waitingAtPing && this.bytesTaken() > this.takenAtPing);
   }
 
   ping(): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.heard = false;
+    this.drainedSincePing = false;
     this.takenAtPing = this.bytesTaken();
     this.waitingAtPing = this.transport.writableLength > 0;
     this.send({ event: 'ping' });
