@@ -73,6 +73,7 @@ export interface EndedEvent {
 /** The server sends `{"event": "ping"}` this often on every socket, so proxies see traffic and the client can tell a dead link. */
 export const SOCKET_PING_INTERVAL_MS = 25_000;
 
+/** Sent every `SOCKET_PING_INTERVAL_MS` on every socket; it needs no answer. */
 export interface PingEvent {
   event: 'ping';
 }

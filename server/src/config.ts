@@ -2,6 +2,7 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { MAX_FRAME_BYTES, UPLOAD_MAX_BYTES } from '@tollvane/common/limits';
+import { SOCKET_PING_INTERVAL_MS } from '@tollvane/common/wire';
 import { isRangeName } from './http/trusted-proxies.ts';
 
 export interface AppSettings {
@@ -38,6 +39,8 @@ export interface Settings {
   maxFrameBytes: number;
   /** Requests per second one socket connection may send; a board load alone sends two per task. */
   socketRate: number;
+  /** How often every socket is pinged; a peer silent since the previous ping is cut. */
+  socketPingIntervalMs: number;
   logLevel: string;
   /**
    * Processes serving the one port, each with its own event loop; 1 serves from this process alone.
@@ -159,6 +162,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bucketDir: path.resolve(text(env, 'TOLLVANE_BUCKET_DIR', path.join(dataDir, 'files'))),
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
+    socketPingIntervalMs: integer(env, 'TOLLVANE_SOCKET_PING_INTERVAL_MS', SOCKET_PING_INTERVAL_MS, 10),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
     eventLoops: integer(env, 'TOLLVANE_EVENT_LOOPS', 1, 1),
     trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),

@@ -17,6 +17,8 @@ import { tempDir } from './support/temp-dir.ts';
 import { waitFor } from './support/wait-for.ts';
 
 const LOOPS = 3;
+/** Short, so a silent peer is cut within the test; long enough for a busy test machine to answer. */
+const PING_INTERVAL_MS = 1000;
 const LISTENING = /Tollvane listening on (http:\/\/\S+)/;
 const sockets: RawSocket[] = [];
 
@@ -28,7 +30,7 @@ interface Served {
 
 async function serve(settings: Record<string, string>): Promise<Served> {
   const dataDir = settings.TOLLVANE_DATA_DIR;
-  const env = { PATH: process.env.PATH ?? '', ...settings, TOLLVANE_PORT: '0', TOLLVANE_LOG_LEVEL: 'warn', TOLLVANE_EVENT_LOOPS: String(LOOPS), TOLLVANE_METRICS_ADDRESS: '127.0.0.1:0' };
+  const env = { PATH: process.env.PATH ?? '', ...settings, TOLLVANE_PORT: '0', TOLLVANE_LOG_LEVEL: 'warn', TOLLVANE_EVENT_LOOPS: String(LOOPS), TOLLVANE_METRICS_ADDRESS: '127.0.0.1:0', TOLLVANE_SOCKET_PING_INTERVAL_MS: String(PING_INTERVAL_MS) };
   const child = spawn(process.execPath, [CLI, 'serve'], { cwd: dataDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
@@ -172,6 +174,17 @@ describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, datab
     sockets.push(...(await Promise.all(Array.from({ length: 2 * LOOPS }, () => RawSocket.open(server.url)))));
     await waitFor(async () => (await connections()) === before + 2 * LOOPS, 10_000, 'the summed socket gauge to rise by every new socket');
   });
+
+  it('pings the sockets of every process, and each process cuts the silent ones', async () => {
+    // Opened at once, in turn, so each kind lands on every worker.
+    const opened = await Promise.all(Array.from({ length: 2 * LOOPS }, (_, i) => RawSocket.open(server.url, { autoPong: i % 2 === 0 })));
+    sockets.push(...opened);
+    const answering = opened.filter((_, i) => i % 2 === 0);
+    const silent = opened.filter((_, i) => i % 2 === 1);
+    await waitFor(() => silent.every((socket) => socket.closeCode !== null), 10 * PING_INTERVAL_MS, 'every silent socket to be cut');
+    await waitFor(() => answering.every((socket) => socket.messages.some((m) => m.event === 'ping')), 10 * PING_INTERVAL_MS);
+    expect(answering.map((socket) => socket.closeCode)).toEqual(answering.map(() => null));
+  }, 30_000);
 
   it('replaces a worker that dies, and the others go on writing and delivering', async () => {
     const before = workerPids(server.child.pid as number);

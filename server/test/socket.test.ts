@@ -215,16 +215,4 @@ describe('a connection that misbehaves', () => {
       await limited.close();
     }
   });
-
-  it('is closed when it stops reading while its answers pile up; others go on', async () => {
-    const slow = await connect();
-    slow.ws.pause();
-    const ids = Array.from({ length: 40 }, () => slow.send('readOnce', { path: `userProfile/${manager.id}` }));
-    await waitFor(() => server.logLines.some((line) => line.includes('is not reading')), 10000);
-    slow.ws.resume();
-    await waitFor(() => slow.closeCode !== null);
-    const other = await connect();
-    expect(await other.request('readOnce', { path: TASK })).toMatchObject({ ok: true });
-    expect(slow.messages.filter((m) => ids.includes(m.id as number)).length).toBeLessThan(ids.length);
-  });
 });

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Child, TreeObject } from '@tollvane/common/tree';
 import { encodeMessage } from '../src/socket/socket-subscriptions.ts';
-import { StoredChild } from '../src/tree/stored-json.ts';
+import { childrenInPieces, StoredChild } from '../src/tree/stored-json.ts';
 
 const records: TreeObject[] = [
   // Integer-like keys come first in an object whatever the order written.
@@ -17,7 +17,10 @@ describe('stored records in replies', () => {
     const stored: Child[] = plain.map((child) => (child.key === 'rows' ? child : new StoredChild(child.key, JSON.stringify(child.value))));
     expect(encodeMessage({ id: 7, ok: true, result: { children: stored } }).toString()).toBe(JSON.stringify({ id: 7, ok: true, result: { children: plain } }));
     expect(encodeMessage({ id: 8, ok: true, result: { children: [] } }).toString()).toBe('{"id":8,"ok":true,"result":{"children":[]}}');
-    // What the HTTP API sends, through toJSON.
     expect(JSON.stringify(stored)).toBe(JSON.stringify(plain));
+    // What the HTTP API sends, in pieces of any size.
+    for (const [children, pieceChars] of [[stored, 1], [stored, 40], [stored, 1e6], [[], 1]] as const) {
+      expect([...childrenInPieces(children, pieceChars)].join('')).toBe(JSON.stringify({ children: children.length === 0 ? [] : plain }));
+    }
   });
 });

@@ -66,11 +66,14 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await keysOf({ endAt: 'k1', limitToLast: 11 })).toEqual(['k1']);
     expect(await keysOf({ after: 'k3' })).toEqual(['k4', 'k5']);
     expect(await keysOf({ limitToLast: 2, endAt: 'a' })).toEqual([]);
+    expect(await keysOf({ after: 'k1', limitToFirst: 2 })).toEqual(['k2', 'k3']);
+    expect(await keysOf({ after: 'k4', limitToFirst: 2 })).toEqual(['k5']);
     await write((tx) => store.set(tx, ['numbered'], { '100': 1, '9': 1, '10': 1, x: 1 }));
     const numbered = (range: Parameters<TreeStore['children']>[2]) =>
       db.read((sql) => store.children(sql, ['numbered'], range)).then((c) => c.map((x) => x.key));
     expect(await numbered({ endAt: '10', limitToLast: 5 })).toEqual(['9', '10']);
     expect(await numbered({ after: '9' })).toEqual(['10', '100', 'x']);
+    expect(await numbered({ after: '9', limitToFirst: 2 })).toEqual(['10', '100']);
     expect(await numbered({ limitToLast: 2 })).toEqual(['100', 'x']);
   });
 
@@ -191,6 +194,7 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await keysOf({ limitToLast: 2 })).toEqual(['a', 'b']);
     expect(await keysOf({ endAt: '10', limitToLast: 5 })).toEqual(['9', '10']);
     expect(await keysOf({ after: '10' })).toEqual(['a', 'b']);
+    expect(await keysOf({ after: '9', limitToFirst: 2 })).toEqual(['10', 'a']);
     expect(await keysOf({ limitToLast: 0 })).toEqual([]);
     const named = await db.read((sql) => store.childrenNamed(sql, ['fields'], ['a', '10', 'missing']));
     expect(Object.fromEntries(named)).toEqual({ a: 'ay', '10': 'ten' });

@@ -13,6 +13,11 @@ export interface ChildSink {
   ready(after: string | undefined): void;
   /** The server ended the subscription, e.g. the caller may no longer watch the path. */
   ended(error: WireError): void;
+  /**
+   * Undefined while the client keeps up; otherwise settles once it has read what waits for it,
+   * and children missed meanwhile are read again from the database. A sink without it takes all at once.
+   */
+  whenWritable?(): Promise<void> | undefined;
 }
 
 export interface EngineSubscription {

@@ -16,7 +16,7 @@ import type { Sql, SqlDatabase, TransactionOptions } from '../db/sql.ts';
 import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
-import { ADDED_CHANNEL, addedNotices, type SubscriptionHub } from './subscriptions.ts';
+import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub } from './subscriptions.ts';
 import { taskPost, taskUpdate, type TaskHistory, type TaskMove } from './task-history.ts';
 
 export const MAX_LIMIT = 1000;
@@ -188,9 +188,10 @@ export class Engine implements TreeApi {
       this.db.read(async (sql) => {
         decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, ruleReader(this.store, sql));
         // One child more than asked tells where "later" begins, also for a window of none.
-        const read = await this.store.children(sql, keys, after === undefined ? { limitToLast: Math.max(limit, 1) } : { after });
+        const read = await this.store.children(sql, keys, after === undefined ? { limitToLast: Math.max(limit, 1) } : { after, limitToFirst: CATCH_UP_PAGE });
         const children = after === undefined ? read.slice(Math.max(0, read.length - limit)) : read;
-        return { children: this.count(shapeChildren(decision, children)), boundary: read.at(-1)?.key ?? after };
+        const more = after !== undefined && read.length === CATCH_UP_PAGE;
+        return { children: this.count(shapeChildren(decision, children)), boundary: read.at(-1)?.key ?? after, more };
       });
     const recheck = () =>
       this.db.read(async (sql) => {

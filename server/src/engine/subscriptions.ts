@@ -14,14 +14,28 @@ const MAX_NOTICE_BYTES = 7000;
 const MAX_CARRIED_BYTES = 4000;
 /** Kinds of a row that holds its node's whole value. */
 const WHOLE_KINDS: ReadonlySet<string> = new Set<Kind>(['r', 's', 'n', 'b']);
+/**
+ * Children read per page while a watcher catches up, and the most live children it holds back
+ * meanwhile: past that it drops them and reads them in a later page, so a slow reader costs the
+ * server a page, not everything it has missed.
+ */
+export const CATCH_UP_PAGE = 500;
+/** Waits before reading a page again that the database failed to give. */
+const FIRST_RETRY_MS = 100;
+const LAST_RETRY_MS = 5000;
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
 
 interface Watcher {
   sink: ChildSink;
   shape: (value: TreeValue, key: string) => TreeValue | undefined;
-  /** Until the initial children are out, live children wait here. */
+  /** While the watcher reads its children from the database (at first, or to catch up), live children wait here. */
   buffer: Child[] | null;
-  /** Notices were lost while the initial children were read: look again once they are out. */
+  /** Live children were lost or dropped while it read: read on after its boundary before going live. */
   lostWhileReading: boolean;
+  closed: boolean;
   /**
    * The last key the watcher has seen or that existed when it started: only children after it
    * are new, so a child written while the initial read ran is neither lost nor sent twice.
@@ -37,6 +51,8 @@ export interface InitialChildren {
   children: Child[];
   /** The last key of the node when the initial children were read, sent or not. */
   boundary: string | undefined;
+  /** Only the first page of them was read: the rest follow, after `boundary`, before `ready`. */
+  more?: boolean;
 }
 
 interface NoticedChild {
@@ -113,6 +129,7 @@ export class SubscriptionHub {
 
   async stop(): Promise<void> {
     for (const stop of this.stopListening.splice(0)) await stop();
+    for (const set of this.watchers.values()) for (const watcher of set) watcher.closed = true;
     this.watchers.clear();
     this.lastNoticed.clear();
   }
@@ -142,6 +159,7 @@ export class SubscriptionHub {
     }
     const watchers = set;
     const close = () => {
+      watcher.closed = true;
       watchers.delete(watcher);
       if (watchers.size === 0 && this.watchers.get(parent) === watchers) {
         this.watchers.delete(parent);
@@ -149,23 +167,97 @@ export class SubscriptionHub {
         this.lastNoticed.delete(parent);
       }
     };
-    const watcher: Watcher = { sink, shape, buffer: [], lostWhileReading: false, boundary: undefined, onDelivered, recheck, close };
+    const watcher: Watcher = { sink, shape, buffer: [], lostWhileReading: false, closed: false, boundary: undefined, onDelivered, recheck, close };
     watchers.add(watcher);
+    let initial: InitialChildren;
     try {
-      const initial = await readInitial();
-      watcher.boundary = initial.boundary;
-      if (initial.boundary !== undefined && !this.lastNoticed.has(parent)) this.lastNoticed.set(parent, initial.boundary);
-      for (const child of initial.children) sink.child(child);
-      sink.ready(initial.boundary);
-      const waiting = watcher.buffer ?? [];
-      watcher.buffer = null;
-      for (const child of waiting) this.deliver(watcher, child);
-      if (watcher.lostWhileReading) this.inOrder(parent, () => this.catchUp(parent));
+      initial = await readInitial();
     } catch (error) {
       close();
       throw error;
     }
+    watcher.boundary = initial.boundary;
+    for (const child of initial.children) sink.child(child);
+    if (initial.more) {
+      // The rest are read once the client has taken the first page, after the reply.
+      this.readOnLater(parent, watcher, true);
+    } else {
+      if (initial.boundary !== undefined && !this.lastNoticed.has(parent)) this.lastNoticed.set(parent, initial.boundary);
+      sink.ready(initial.boundary);
+      if (watcher.lostWhileReading) this.readOnLater(parent, watcher, false);
+      else this.goLive(watcher);
+    }
     return { close };
+  }
+
+  /**
+   * Reads the watcher's children after its boundary page by page, each once its client has read
+   * the page before, until a page comes short with nothing lost meanwhile; then it goes live.
+   */
+  private async readOn(parent: string, watcher: Watcher, thenReady: boolean): Promise<void> {
+    const keys = parsePath(parent);
+    let retryMs = FIRST_RETRY_MS;
+    for (let full = true; full || watcher.lostWhileReading; ) {
+      await watcher.sink.whenWritable?.();
+      if (watcher.closed) return;
+      watcher.lostWhileReading = false;
+      const after = watcher.boundary;
+      let page: Child[];
+      try {
+        page = await this.db.read((sql) => this.store.children(sql, keys, { after, limitToFirst: CATCH_UP_PAGE }));
+        retryMs = FIRST_RETRY_MS;
+      } catch (error) {
+        // A database away for a moment: the same page again, later.
+        this.onError(error);
+        await pause(retryMs);
+        retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
+        watcher.lostWhileReading = true;
+        continue;
+      }
+      if (watcher.closed) return;
+      for (const child of page) this.deliver(watcher, child);
+      full = page.length === CATCH_UP_PAGE;
+      const boundary = watcher.boundary;
+      if (watcher.buffer && boundary !== undefined) watcher.buffer = watcher.buffer.filter((child) => compareKeys(child.key, boundary) > 0);
+    }
+    if (thenReady) {
+      if (watcher.boundary !== undefined && !this.lastNoticed.has(parent)) this.lastNoticed.set(parent, watcher.boundary);
+      watcher.sink.ready(watcher.boundary);
+    }
+    this.goLive(watcher);
+  }
+
+  /** Sends what waited while the watcher read, and from now on each child as it comes. */
+  private goLive(watcher: Watcher): void {
+    const waiting = watcher.buffer ?? [];
+    watcher.buffer = null;
+    for (const child of waiting) this.deliver(watcher, child);
+  }
+
+  /**
+   * A live child for the watcher: held back while it reads, or, when its client has fallen
+   * behind, left for the database to give again once it has read what waits.
+   */
+  private offer(parent: string, watcher: Watcher, child: Child): void {
+    if (watcher.buffer) {
+      if (watcher.buffer.length < CATCH_UP_PAGE) watcher.buffer.push(child);
+      else {
+        watcher.buffer = [];
+        watcher.lostWhileReading = true;
+      }
+      return;
+    }
+    if (watcher.sink.whenWritable?.() === undefined) {
+      this.deliver(watcher, child);
+      return;
+    }
+    watcher.buffer = [];
+    watcher.lostWhileReading = true;
+    this.readOnLater(parent, watcher, false);
+  }
+
+  private readOnLater(parent: string, watcher: Watcher, thenReady: boolean): void {
+    this.readOn(parent, watcher, thenReady).catch(this.onError);
   }
 
   /** Ends every watch whose rule no longer lets its caller watch. */
@@ -233,7 +325,7 @@ export class SubscriptionHub {
     const children = await this.db.read((sql) => this.store.children(sql, keys, fromStart ? {} : { after }));
     for (const watcher of set) {
       if (watcher.buffer) continue;
-      for (const child of children) this.deliver(watcher, child);
+      for (const child of children) this.offer(parent, watcher, child);
     }
   }
 
@@ -247,10 +339,7 @@ export class SubscriptionHub {
     const children = entries.flatMap(({ key, value = values.get(key) }) => (value === undefined ? [] : [{ key, value }]));
     // A watcher's children go out together, so its connection can send them in one write.
     for (const watcher of set) {
-      for (const child of children) {
-        if (watcher.buffer) watcher.buffer.push(child);
-        else this.deliver(watcher, child);
-      }
+      for (const child of children) this.offer(parent, watcher, child);
     }
   }
 

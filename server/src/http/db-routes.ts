@@ -1,9 +1,11 @@
 // The tree over HTTP: GET reads (a node, an equality query or a window of children), POST appends, PATCH merges.
 import { BackendError } from '@tollvane/common/errors';
 import type { Child, TreeValue } from '@tollvane/common/tree';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
 import type { Caller, TreeApi } from '../engine/engine-api.ts';
 import type { NetworkServices } from '../services.ts';
+import { childrenInPieces } from '../tree/stored-json.ts';
 import { httpCaller } from './http-caller.ts';
 
 type Read =
@@ -72,6 +74,28 @@ async function read(tree: TreeApi, caller: Caller, path: string, query: Read): P
   }
 }
 
+/** A list of children longer than this goes out in pieces this size, each as the client takes the one before. */
+const PIECE_CHARS = 64 * 1024;
+
+/** A short answer goes out as one text, with its length; a long one in pieces. */
+function sendRead(reply: FastifyReply, answer: { value: TreeValue | null } | { children: Child[] }): FastifyReply {
+  if (!('children' in answer)) return reply.send(answer);
+  reply.type('application/json; charset=utf-8');
+  const pieces = childrenInPieces(answer.children, PIECE_CHARS);
+  const first = pieces.next();
+  const second = pieces.next();
+  if (second.done) return reply.send(first.value);
+  return reply.send(
+    Readable.from(
+      (function* () {
+        yield first.value as string;
+        yield second.value;
+        yield* pieces;
+      })(),
+    ),
+  );
+}
+
 function treePath(request: FastifyRequest): string {
   return (request.params as { '*': string })['*'];
 }
@@ -79,9 +103,9 @@ function treePath(request: FastifyRequest): string {
 export function registerDbRoutes(app: FastifyInstance, services: NetworkServices): void {
   const { tree, accounts } = services;
 
-  app.get('/api/db/*', async (request) => {
+  app.get('/api/db/*', async (request, reply) => {
     const query = parseRead(request.query);
-    return read(tree, await httpCaller(request, accounts), treePath(request), query);
+    return sendRead(reply, await read(tree, await httpCaller(request, accounts), treePath(request), query));
   });
 
   app.post('/api/db/*', async (request) => {

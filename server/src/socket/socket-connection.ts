@@ -4,7 +4,7 @@ import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
 import { isTreeObject } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Duplex } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../error-mapping.ts';
@@ -12,13 +12,17 @@ import { secondsSince } from '../metrics/metrics.ts';
 import { hashToken } from '../secret-token.ts';
 import type { NetworkServices } from '../services.ts';
 import { FrameArguments } from './frame-arguments.ts';
+import type { Pinged } from './socket-heartbeat.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
 import { SocketSessions, type SessionBound } from './socket-sessions.ts';
 import { encodeMessage, SocketSubscriptions } from './socket-subscriptions.ts';
 import { SocketUploads } from './socket-uploads.ts';
 
-/** A client that stops reading must not make the server hold its messages without end. */
-export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/**
+ * Past this many bytes waiting to go out, the next request and the next page of a catch-up wait
+ * until the client has read them: a large answer goes out whole, and then the server waits.
+ */
+const HIGH_WATER_BYTES = 1024 * 1024;
 
 /** Our clients write the id first, so even a frame we will not parse can be answered by id. */
 const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(-?\d{1,15})\s*[,}]/;
@@ -43,7 +47,7 @@ const SESSION_RECHECK_MS = 60_000;
 
 const sessionEnded = (): WireError => ({ code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
 
-export class SocketConnection implements SocketSession, SessionBound {
+export class SocketConnection implements SocketSession, SessionBound, Pinged {
   readonly subscriptions: SocketSubscriptions;
   readonly uploads: SocketUploads;
   private uid: string | null = null;
@@ -63,19 +67,30 @@ export class SocketConnection implements SocketSession, SessionBound {
   private windowStart = 0;
   private windowCount = 0;
   private corked = false;
+  /** Settles when what waits to go out has been written. */
+  private drained: Promise<void> | null = null;
+  /** Since the last ping: the peer sent a frame or a pong. */
+  private heard = true;
+  /** At the last ping: bytes the peer had taken, and whether more were waiting for it. */
+  private takenAtPing = 0;
+  private waitingAtPing = false;
+  /** Since the last ping, what waited for the peer went out to it. */
+  private drainedSincePing = false;
 
   /** `transport`: the socket's TCP stream, corked while one turn of the event loop sends to it. */
   constructor(
     private readonly socket: WebSocket,
-    private readonly transport: Duplex,
+    private readonly transport: Socket,
     readonly services: NetworkServices,
     private readonly sessions: SocketSessions,
     readonly clientAddress: string,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.subscriptions = new SocketSubscriptions(services.tree, (message) => this.send(message));
+    this.subscriptions = new SocketSubscriptions(services.tree, { send: (message) => this.send(message), whenWritable: () => this.whenWritable() });
     this.uploads = new SocketUploads(services.pendingUploads);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
+    socket.on('pong', () => (this.heard = true));
+    transport.on('drain', () => (this.drainedSincePing = true));
     socket.on('close', () => this.end());
     socket.on('error', (err) => this.log.info({ code: (err as { code?: string }).code }, 'socket error'));
   }
@@ -144,6 +159,7 @@ export class SocketConnection implements SocketSession, SessionBound {
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
     if (this.closed) return;
+    this.heard = true;
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (this.overRate()) {
       this.enqueueError(leadingId(bytes.subarray(0, 64).toString('utf8')), frameError('too-many-requests', `More than ${this.services.settings.socketRate} requests in one second.`));
@@ -188,10 +204,13 @@ export class SocketConnection implements SocketSession, SessionBound {
     }
   }
 
-  /** Starts once every earlier request is answered. */
+  /** Starts once every earlier request is answered and the client has read most of the answers. */
   private enqueue(job: () => Promise<void>): void {
     // A failed job must not stop the ones after it.
-    this.queue = this.queue.then(job).catch((err: unknown) => this.log.error({ err }, 'socket job failed'));
+    this.queue = this.queue
+      .then(job)
+      .catch((err: unknown) => this.log.error({ err }, 'socket job failed'))
+      .then(() => this.whenWritable());
     this.handedOn = this.queue;
   }
 
@@ -207,7 +226,8 @@ export class SocketConnection implements SocketSession, SessionBound {
     );
     this.queue = Promise.all([started, this.queue])
       .then(([finish]) => finish())
-      .catch((err: unknown) => this.log.error({ err }, 'socket job failed'));
+      .catch((err: unknown) => this.log.error({ err }, 'socket job failed'))
+      .then(() => this.whenWritable());
   }
 
   private enqueueError(id: number | null, error: WireError): void {
@@ -286,11 +306,50 @@ export class SocketConnection implements SocketSession, SessionBound {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     this.beforeSend();
     this.socket.send(encodeMessage(message), { binary: false });
-    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.warn({ bufferedBytes: this.socket.bufferedAmount }, 'socket client is not reading; closing it');
-      this.end();
-      this.socket.terminate();
-    }
+  }
+
+  /** Undefined while the client keeps up; otherwise settles once what waits for it has been written (or the socket closed). */
+  whenWritable(): Promise<void> | undefined {
+    if (this.closed || this.socket.bufferedAmount < HIGH_WATER_BYTES) return undefined;
+    this.drained ??= new Promise<void>((resolve) => {
+      const done = () => {
+        this.transport.off('drain', done);
+        this.transport.off('close', done);
+        this.drained = null;
+        resolve();
+      };
+      this.transport.on('drain', done);
+      this.transport.on('close', done);
+    });
+    return this.drained;
+  }
+
+  showedLife(): boolean {
+    // A slow reader's pong waits behind what it has not read yet; that it takes our bytes shows it is
+    // there. A gone peer stops taking them once the kernel's buffer for it is full.
+    return this.heard || this.drainedSincePing || (this.waitingAtPing && this.bytesTaken() > this.takenAtPing);
+  }
+
+  ping(): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.heard = false;
+    this.drainedSincePing = false;
+    this.takenAtPing = this.bytesTaken();
+    this.waitingAtPing = this.transport.writableLength > 0;
+    this.send({ event: 'ping' });
+    this.socket.ping();
+  }
+
+  cut(): void {
+    if (this.closed) return;
+    this.log.info({ bufferedBytes: this.socket.bufferedAmount }, 'socket peer silent since the last ping; closing it');
+    this.end();
+    this.socket.terminate();
+  }
+
+  /** Bytes the kernel has taken for the peer so far. */
+  private bytesTaken(): number {
+    return this.transport.bytesWritten - this.transport.writableLength;
   }
 
   /** Frames sent in one turn of the event loop (a burst of children, pipelined replies) leave in one write. */

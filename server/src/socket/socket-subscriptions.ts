@@ -68,13 +68,20 @@ interface Open {
   end(error: WireError): void;
 }
 
+/** Where a connection's events go out. */
+export interface EventOutlet {
+  send(message: ServerMessage): void;
+  /** Undefined while the client keeps up; otherwise settles once it has read what waits. */
+  whenWritable(): Promise<void> | undefined;
+}
+
 export class SocketSubscriptions {
   private readonly open = new Map<number, Open>();
   private nextId = 1;
 
   constructor(
     private readonly tree: TreeApi,
-    private readonly send: (message: ServerMessage) => void,
+    private readonly out: EventOutlet,
   ) {}
 
   async watch(caller: Caller, path: string, options: WatchOptions): Promise<Watched> {
@@ -83,9 +90,12 @@ export class SocketSubscriptions {
     }
     const subscription = this.nextId++;
     let held: ServerMessage[] | null = [];
+    let released!: () => void;
+    // Children read in pages wait for the reply too, and for the client to read what it holds.
+    const replied = new Promise<void>((resolve) => (released = resolve));
     const emit = (message: ServerMessage) => {
       if (held) held.push(message);
-      else this.send(message);
+      else this.out.send(message);
     };
     const emitOpen = (message: ServerMessage) => {
       if (this.open.has(subscription)) emit(message);
@@ -104,9 +114,11 @@ export class SocketSubscriptions {
         child: ({ key, value }) => emitOpen({ event: 'child', subscription, key, value }),
         ready: (after) => emitOpen(after === undefined ? { event: 'ready', subscription } : { event: 'ready', subscription, after }),
         ended: (error) => entry.end(error),
+        whenWritable: () => (held ? replied : this.out.whenWritable()),
       });
     } catch (err) {
       this.open.delete(subscription);
+      released();
       throw err;
     }
     // Closed while the engine was answering: the connection has gone, or the watch was ended.
@@ -116,7 +128,8 @@ export class SocketSubscriptions {
       release: () => {
         const messages = held ?? [];
         held = null;
-        for (const message of messages) this.send(message);
+        for (const message of messages) this.out.send(message);
+        released();
       },
     };
   }

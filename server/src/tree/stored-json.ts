@@ -22,13 +22,30 @@ export class StoredChild implements Child {
   }
 }
 
+function encodeChild(child: Child): string {
+  const value = child instanceof StoredChild ? child.json : JSON.stringify(child.value);
+  return `{"key":${JSON.stringify(child.key)},"value":${value}}`;
+}
+
 /** The children as a JSON array, each stored record's text spliced in as it was read. */
 export function encodeChildren(children: readonly Child[]): string {
   let out = '[';
-  for (let i = 0; i < children.length; i++) {
-    const child = children[i];
-    const value = child instanceof StoredChild ? child.json : JSON.stringify(child.value);
-    out += `${i === 0 ? '' : ','}{"key":${JSON.stringify(child.key)},"value":${value}}`;
-  }
+  for (let i = 0; i < children.length; i++) out += `${i === 0 ? '' : ','}${encodeChild(children[i])}`;
   return `${out}]`;
+}
+
+/**
+ * `{"children":[...]}` as encodeChildren spells it, in pieces of about `pieceChars` characters,
+ * made as they are asked for: a long answer is never held as one text.
+ */
+export function* childrenInPieces(children: readonly Child[], pieceChars: number): Generator<string, void, undefined> {
+  let piece = '{"children":[';
+  for (let i = 0; i < children.length; i++) {
+    piece += `${i === 0 ? '' : ','}${encodeChild(children[i])}`;
+    if (piece.length >= pieceChars) {
+      yield piece;
+      piece = '';
+    }
+  }
+  yield `${piece}]}`;
 }

@@ -81,6 +81,8 @@ export interface ChildRange {
   after?: string;
   /** The last n of the range. */
   limitToLast?: number;
+  /** The first n of the range (not with limitToLast): a page of a long read. */
+  limitToFirst?: number;
 }
 
 /** Children read by name per statement: three parameters each, far below both stores' limits. */
@@ -149,6 +151,7 @@ function recordChildren(record: TreeObject, range: ChildRange): Child[] {
   if (range.endAt !== undefined) keys = keys.filter((key) => compareKeys(key, range.endAt!) <= 0);
   if (range.after !== undefined) keys = keys.filter((key) => compareKeys(key, range.after!) > 0);
   if (range.limitToLast !== undefined) keys = range.limitToLast > 0 ? keys.slice(-range.limitToLast) : [];
+  if (range.limitToFirst !== undefined) keys = keys.slice(0, range.limitToFirst);
   return keys.map((key) => ({ key, value: record[key] }));
 }
 
@@ -226,10 +229,11 @@ export class TreeStore {
       params.push(orderBytes(range.after));
     }
     const last = range.limitToLast !== undefined;
+    const limit = range.limitToLast ?? range.limitToFirst;
     let statement = `SELECT path, kind, val FROM tree_nodes WHERE ${where.join(' AND ')} ORDER BY ord ${last ? 'DESC' : 'ASC'}`;
-    if (last) {
+    if (limit !== undefined) {
       statement += ' LIMIT ?';
-      params.push(range.limitToLast!);
+      params.push(limit);
     }
     const rows = await sql.all<NodeRow>(statement, params);
     if (rows.length === 0 && parent !== '') {

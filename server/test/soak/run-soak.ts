@@ -5,10 +5,11 @@ import { stopSharedPgCluster } from '../support/pg-cluster.ts';
 import { diskFullSoak } from './disk-full.ts';
 import { fuzzSoak } from './fuzz-inputs.ts';
 import { killSoak } from './kill-during-writes.ts';
+import { offlinePhoneSoak } from './offline-phone.ts';
 import { dropSoak } from './subscriber-drops.ts';
 
-const FULL = { kills: 50, clients: 8, messages: 10_000, inputs: 100_000, fills: 10 };
-const SHORT = { kills: 3, clients: 8, messages: 1_000, inputs: 3_000, fills: 2 };
+const FULL = { kills: 50, clients: 8, messages: 10_000, offline: 100_000, inputs: 100_000, fills: 10 };
+const SHORT = { kills: 3, clients: 8, messages: 1_000, offline: 10_000, inputs: 3_000, fills: 2 };
 
 const { values } = parseArgs({ options: { short: { type: 'boolean' }, seed: { type: 'string' } } });
 const size = values.short ? SHORT : FULL;
@@ -36,6 +37,13 @@ try {
   );
   const d = await dropSoak({ messages: size.messages });
   report(`one subscriber across ${d.drops} forced socket drops over ${d.messages} messages: gaps ${d.gaps}, duplicates ${d.duplicates} (goal 0 and 0)`, d.gaps === 0 && d.duplicates === 0);
+  const o = await offlinePhoneSoak({ messages: size.offline });
+  report(
+    `a phone offline for ${o.messages} messages of 1 KB watches again: missed ${o.missed}, duplicated ${o.duplicated}, out of order ${o.outOfOrder} (goal 0, 0, 0), ` +
+      `socket ${o.stayedOpen ? 'stayed open' : 'closed by the server'} (goal open); caught up in ${o.catchUpSeconds.toFixed(1)} s, ` +
+      `process ${o.rssBeforeMb} MB before, at most ${o.peakRssMb} MB during`,
+    o.missed === 0 && o.duplicated === 0 && o.outOfOrder === 0 && o.stayedOpen,
+  );
   const f = await fuzzSoak({ inputs: size.inputs, seed });
   report(
     `${f.frames} random and mutated socket frames and ${f.bodies} HTTP bodies (seed ${f.seed}): crashes ${f.crashes} (goal 0); ` +

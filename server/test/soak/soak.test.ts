@@ -4,6 +4,7 @@ import { stopSharedPgCluster } from '../support/pg-cluster.ts';
 import { diskFullSoak } from './disk-full.ts';
 import { fuzzSoak } from './fuzz-inputs.ts';
 import { killSoak } from './kill-during-writes.ts';
+import { offlinePhoneSoak } from './offline-phone.ts';
 import { dropSoak } from './subscriber-drops.ts';
 
 afterAll(stopSharedPgCluster);
@@ -25,6 +26,11 @@ describe('soak, short runs', () => {
     const result = await dropSoak({ messages: 1000 });
     expect(result.drops).toBeGreaterThan(20);
     expect({ gaps: result.gaps, duplicates: result.duplicates }).toEqual({ gaps: 0, duplicates: 0 });
+  }, 60_000);
+
+  it('delivers every message once, in order, to a phone that was offline while they were written', async () => {
+    const result = await offlinePhoneSoak({ messages: 10_000 });
+    expect(result).toMatchObject({ messages: 10_000, missed: 0, duplicated: 0, outOfOrder: 0, stayedOpen: true });
   }, 60_000);
 
   it('answers random and mutated inputs with errors, without crashing, serving a probe', async () => {

@@ -7,7 +7,8 @@ export interface Message {
   ok?: boolean;
   result?: Record<string, unknown>;
   error?: { code: string; message: string };
-  event?: 'child' | 'ready' | 'ended';
+  event?: 'child' | 'ready' | 'ended' | 'ping';
+  after?: string;
   subscription?: number;
   key?: string;
   value?: unknown;
@@ -23,7 +24,7 @@ export class RawSocket {
     ws.on('close', (code) => (this.closeCode = code));
   }
 
-  /** `options` reach the connection, e.g. a certificate authority for wss. */
+  /** `options` reach the connection: a certificate authority for wss, `autoPong: false` for a peer that never answers a ping. */
   static async open(serverUrl: string, options: ClientOptions = {}): Promise<RawSocket> {
     const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/socket`, options);
     await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
