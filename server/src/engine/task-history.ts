@@ -1,7 +1,7 @@
 // Every task move and every refused one, kept in an append-only table outside the tree: only the
 // CLI and SuperAdmin accounts read it. Rows are only ever inserted.
 import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/errors';
-import { TaskStatus, UserType } from '@tollvane/common/records';
+import { isPhoneTime, TaskStatus, UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
 import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { KeyedRow, TreeStore } from '../tree/tree-store.ts';
@@ -30,7 +30,7 @@ export interface TaskMove {
 }
 
 function timeOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return isPhoneTime(value) ? value : null;
 }
 
 const MOVE_BY_STATUS: ReadonlyMap<unknown, { move: TaskMoveName; time: string | null }> = new Map([
