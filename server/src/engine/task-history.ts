@@ -39,20 +39,19 @@ const MOVE_BY_STATUS: ReadonlyMap<unknown, { move: TaskMoveName; time: string | 
   [TaskStatus.Completed, { move: 'complete', time: 'markedByTime' }],
 ] as const);
 
-export function taskPost(path: readonly string[], value: unknown): TaskMove | null {
+export function taskPost(path: readonly string[], record: TreeValue): TaskMove | null {
   if (path.length !== 1 || path[0] !== 'post') return null;
-  const record = isTreeObject(value as TreeValue) ? (value as Record<string, unknown>) : {};
-  return { taskKey: '', move: 'post', phoneTime: timeOf(record.date), claimedOffice: typeof record.officeId === 'string' ? record.officeId : null };
+  const fields = isTreeObject(record) ? record : {};
+  return { taskKey: '', move: 'post', phoneTime: timeOf(fields.date), claimedOffice: typeof fields.officeId === 'string' ? fields.officeId : null };
 }
 
-export function taskUpdate(path: readonly string[], fields: unknown): TaskMove | null {
+export function taskUpdate(path: readonly string[], fields: Readonly<Record<string, TreeValue | undefined>>): TaskMove | null {
   if (path.length !== 2 || path[0] !== 'post') return null;
-  const record = isTreeObject(fields as TreeValue) ? (fields as Record<string, unknown>) : {};
-  const known = MOVE_BY_STATUS.get(record.status);
+  const known = MOVE_BY_STATUS.get(fields.status);
   return {
     taskKey: path[1],
     move: known?.move ?? 'edit',
-    phoneTime: known?.time ? timeOf(record[known.time]) : null,
+    phoneTime: known?.time ? timeOf(fields[known.time]) : null,
     claimedOffice: null,
   };
 }
