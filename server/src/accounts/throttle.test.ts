@@ -64,6 +64,26 @@ describe.each(storeDrivers)('the throttle on %s', (_name, open) => {
   });
 });
 
+describe.each(storeDrivers)("an earlier version's throttle table on %s", (_name, open) => {
+  it('is taken over: its slots still count, and are swept a day after they were taken', async () => {
+    const db = await open();
+    try {
+      await db.run('CREATE TABLE throttle_slots (bucket TEXT NOT NULL, at BIGINT NOT NULL, slot TEXT NOT NULL)');
+      await db.run('CREATE INDEX throttle_slots_at ON throttle_slots (at)');
+      await db.run("INSERT INTO throttle_slots (bucket, at, slot) VALUES ('a', 0, 's1')");
+      await Throttle.init(db);
+      let now = MINUTE;
+      const throttle = new Throttle(db, () => now);
+      expect(await throttle.take([bucket('a', 1)])).toBeNull();
+      now = 24 * 60 * MINUTE;
+      await throttle.sweep();
+      expect(await db.all('SELECT slot FROM throttle_slots')).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  });
+});
+
 describe('the throttle across a restart', () => {
   it('still refuses after the SQLite file is reopened', async () => {
     const file = path.join(tempDir('throttle'), 'tollvane.db');
