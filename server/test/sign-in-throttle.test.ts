@@ -147,6 +147,13 @@ describe("the owner's own address", () => {
     expect(await signIn(server.url, ann.password, '10.5.0.1')).toBe('too-many-requests');
   });
 
+  it('is a stranger again once the password is set anew', async () => {
+    server.clock.now += 15 * 60 * 1000 + 1;
+    expect(await signIn(server.url, ann.password, '10.7.1.1')).toBe('signed in');
+    await server.services.accountStore.setPassword(ann.id, ann.password);
+    expect(await server.services.db.all('SELECT uid FROM sign_in_addresses')).toEqual([]);
+  });
+
   it('is a stranger again 30 days after its last sign-in', async () => {
     server.clock.now += 15 * 60 * 1000 + 1;
     expect(await signIn(server.url, ann.password, '10.7.0.1')).toBe('signed in');

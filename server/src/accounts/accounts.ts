@@ -107,11 +107,13 @@ export class Accounts {
     return Number(row?.n ?? 0);
   }
 
-  /** Sets a new password and ends every session of the account. */
+  /** Sets a new password, ends every session of the account and forgets the addresses it signed in from. */
   async setPassword(uid: string, password: string): Promise<void> {
     const passwordHash = await hashPassword(password);
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, uid]);
+      // Whoever signed in with the old password is no owner now.
+      await tx.run('DELETE FROM sign_in_addresses WHERE uid = ?', [uid]);
       await this.endSessions(tx, 'uid = ?', [uid]);
     });
   }
