@@ -10,6 +10,14 @@ export type UserType = (typeof UserType)[keyof typeof UserType];
 /** A task time not yet set is the empty text. */
 export type TaskTime = number | '';
 
+/** The latest time a JavaScript date holds: phone times beyond it cannot be shown. */
+export const MAX_TIME_MS = 8.64e15;
+
+/** A phone's time (`created`, `date`, a move's time): whole milliseconds from 1970 on. */
+export function isPhoneTime(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_TIME_MS;
+}
+
 export interface Task {
   title: string;
   task: string;

@@ -114,6 +114,9 @@ async function servePrimary(settings: Settings, demoIfEmpty: boolean): Promise<v
 }
 
 export async function main(argv: string[]): Promise<number> {
+  // What the commands write (the database and its journals, pictures, mails, backups) holds password
+  // and token hashes: readable by this user alone, whatever umask the command was started with.
+  process.umask(0o077);
   loadDotenv({ quiet: true });
   const [command, ...rest] = argv;
   try {

@@ -1,5 +1,5 @@
 // The composition root: one database, and everything the HTTP API, the socket and the CLI stand on.
-import { Accounts, SESSION_SWEEP_MS } from './accounts/accounts.ts';
+import { Accounts, SWEEP_MS } from './accounts/accounts.ts';
 import { PasswordResets } from './accounts/password-reset.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Settings } from './config.ts';
@@ -59,9 +59,14 @@ export async function createServices(settings: Settings, options: ServiceOptions
     });
     const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
     const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history);
+    const sweeps: ReadonlyArray<[string, () => Promise<void>]> = [
+      ['ending idle sessions', () => accountStore.endIdleSessions()],
+      ['forgetting old sign-in addresses', () => accountStore.forgetOldAddresses()],
+      ['sweeping passed throttle slots', () => throttle.sweep()],
+    ];
     const sweep = setInterval(() => {
-      accountStore.endIdleSessions().catch((error: unknown) => options.log?.error({ err: error }, 'ending idle sessions failed'));
-    }, SESSION_SWEEP_MS);
+      for (const [what, run] of sweeps) run().catch((error: unknown) => options.log?.error({ err: error }, `${what} failed`));
+    }, SWEEP_MS);
     sweep.unref();
     const accounts: AccountsApi = {
       signIn: (email, password, clientAddress) => accountStore.signIn(email, password, clientAddress),

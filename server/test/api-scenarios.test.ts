@@ -96,7 +96,8 @@ const scenarios: Scenario[] = [
   // Queries, and how the rules shape them.
   { name: "an office's tasks, for its driver", who: 'driver', url: `/api/db/post?orderBy=officeId&equalTo=%22${OFFICE}%22`, status: 200, answer: { children: expect.arrayContaining([expect.objectContaining({ key: '-00task1' })]) }, absent: ['Far freight'] },
   { name: "another office's tasks", who: 'strayDriver', url: `/api/db/post?orderBy=officeId&equalTo=%22${OFFICE}%22`, status: 403, answer: failure('permission-denied'), absent: ['Boxes'] },
-  { name: 'an address look-up answers only the address, also of another office', who: 'manager', url: `/api/db/userProfile?orderBy=email&equalTo=%22${encodeURIComponent(otherManager.email)}%22`, status: 200, answer: { children: [{ key: otherManager.id, value: { email: otherManager.email } }] }, absent: ['Zoe', 'Far Street', 'office-z', 'type'] },
+  // An answer would tell whether an address has an account, and whose.
+  { name: 'an address look-up by an office user', who: 'manager', url: `/api/db/userProfile?orderBy=email&equalTo=%22${encodeURIComponent(otherManager.email)}%22`, status: 403, answer: failure('permission-denied'), absent: [otherManager.id, 'Zoe'] },
   { name: 'an address look-up by a driver', who: 'driver', url: `/api/db/userProfile?orderBy=email&equalTo=%22${encodeURIComponent(manager.email)}%22`, status: 403, answer: failure('permission-denied'), absent: ['Mara'] },
   { name: "another office's invite by address", who: 'otherManager', url: '/api/db/userInvite?orderBy=inviteEmail&equalTo=%22new.hire%40example.com%22', status: 403, answer: failure('permission-denied'), absent: [OFFICE, '-00inv1'] },
   // Invitations go through the server's invite operation only.

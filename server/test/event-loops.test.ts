@@ -2,8 +2,6 @@
 // yet every watcher gets every message once and in key order, and a session ended on one process
 // ends it on all at once; on SQLite the workers share one file, on PostgreSQL each is a node.
 import { spawn, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { compareKeys } from '@tollvane/common/tree';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
@@ -15,6 +13,7 @@ import { RawSocket } from './support/raw-socket.ts';
 import { CLI } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
 import { waitFor } from './support/wait-for.ts';
+import { workerPids } from './support/worker-pids.ts';
 
 const LOOPS = 3;
 /** Short, so a silent peer is cut within the test; long enough for a busy test machine to answer. */
@@ -42,22 +41,6 @@ async function serve(settings: Record<string, string>): Promise<Served> {
 
 function liveKeys(socket: RawSocket, subscription: number): string[] {
   return socket.childKeys(subscription).slice(1);
-}
-
-/** The worker processes the primary started (not the helpers its TypeScript loader may run). */
-function workerPids(primary: number): number[] {
-  return fs
-    .readdirSync('/proc')
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        const parent = fs.readFileSync(path.join('/proc', pid, 'stat'), 'utf8').split(') ')[1].split(' ')[1];
-        return parent === String(primary) && fs.readFileSync(path.join('/proc', pid, 'cmdline'), 'utf8').split('\0').includes('serve');
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 async function connected(url: string, token: string): Promise<RawSocket> {

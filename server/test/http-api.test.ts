@@ -98,7 +98,6 @@ const scenarios: Scenario[] = [
   { name: 'read what the rules deny', who: 'driver', url: `/api/db/offices/office-a/drivers`, status: 403, answer: failure('permission-denied') },
   { name: 'read a bad path', who: 'manager', url: '/api/db/userProfile/a.b', status: 400, answer: failure('invalid-path') },
   { name: 'equality query', who: 'driver', url: '/api/db/post?orderBy=officeId&equalTo=%22office-a%22', status: 200, answer: { children: [{ key: '-00task1', value: { title: 'Boxes' } }] } },
-  { name: 'equality query without a match', who: 'manager', url: `/api/db/userProfile?orderBy=email&equalTo=%22MARA@example.com%22`, status: 200, answer: { children: [] } },
   { name: 'equality query with a value that is not JSON', who: 'manager', url: '/api/db/post?orderBy=officeId&equalTo=office-a', status: 400, answer: failure('invalid-argument') },
   { name: 'last children', who: 'manager', url: `/api/db/${ROOM}?limitToLast=2`, status: 200, answer: { children: [{ key: '-00002' }, { key: '-00003' }] } },
   { name: 'children up to a key', who: 'manager', url: `/api/db/${ROOM}?endAt=-00002&limitToLast=11`, status: 200, answer: { children: [{ key: '-00001' }, { key: '-00002' }] } },

@@ -129,6 +129,42 @@ describe('the three buckets', () => {
   });
 });
 
+describe("the owner's own address", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ accounts: [ann] }, { env: PROXY });
+  });
+  afterAll(() => server.close());
+
+  it('lets the owner in where the account signed in lately, whatever 150 guesses from 30 other addresses did', async () => {
+    expect(await signIn(server.url, ann.password, '10.5.0.1')).toBe('signed in');
+    const codes = await Promise.all(Array.from({ length: 150 }, (_, i) => signIn(server.url, 'wrong-password', `10.6.0.${i % 30}`)));
+    expect(tally(codes)).toEqual({ 'sign-in-failed': 100, 'too-many-requests': 50 });
+    expect(await signIn(server.url, ann.password, '10.6.9.9')).toBe('too-many-requests');
+    expect(await signIn(server.url, ann.password, '10.5.0.1')).toBe('signed in');
+    // Its own bucket still holds guesses made there.
+    for (let i = 0; i < 10; i++) expect(await signIn(server.url, 'wrong-password', '10.5.0.1')).toBe('sign-in-failed');
+    expect(await signIn(server.url, ann.password, '10.5.0.1')).toBe('too-many-requests');
+  });
+
+  it('is a stranger again once the password is set anew', async () => {
+    server.clock.now += 15 * 60 * 1000 + 1;
+    expect(await signIn(server.url, ann.password, '10.7.1.1')).toBe('signed in');
+    await server.services.accountStore.setPassword(ann.id, ann.password);
+    expect(await server.services.db.all('SELECT uid FROM sign_in_addresses')).toEqual([]);
+  });
+
+  it('is a stranger again 30 days after its last sign-in', async () => {
+    server.clock.now += 15 * 60 * 1000 + 1;
+    expect(await signIn(server.url, ann.password, '10.7.0.1')).toBe('signed in');
+    server.clock.now += 30 * 24 * 60 * 60 * 1000;
+    await server.services.accountStore.forgetOldAddresses();
+    expect(await server.services.db.all("SELECT uid FROM sign_in_addresses WHERE client_address = '10.7.0.1'")).toEqual([]);
+    await Promise.all(Array.from({ length: 100 }, (_, i) => signIn(server.url, 'wrong-password', `10.8.0.${i % 20}`)));
+    expect(await signIn(server.url, ann.password, '10.7.0.1')).toBe('too-many-requests');
+  });
+});
+
 describe('the TOLLVANE_TRUST_PROXY setting', () => {
   it.each([
     ['', null],

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { driver, manager, OFFICE, officeWorld } from './support/office-world.ts';
 import { createTestDatabase, stopSharedPgCluster } from './support/pg-cluster.ts';
 import { api, signIn } from './support/http-client.ts';
+import { RawSocket } from './support/raw-socket.ts';
 import { runCli } from './support/run-cli.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 
@@ -65,18 +66,55 @@ describe.each(['sqlite', 'postgres'])('task history (%s)', (store) => {
       for (const entry of history) expect(entry.serverTime).toBe(server.clock.now);
     });
 
-    it('keeps refusals of every kind, with the office of the stored task', async () => {
+    it("keeps signed-in callers' refusals of stored tasks, with the task's office, and nobody else's", async () => {
       const other = `/api/db/post/-00task1`;
       await api(server.url, 'PATCH', other, { body: { assignTo: driver.id, assignDriverTime: 1, status: 1 } });
       await api(server.url, 'PATCH', other, { token: tokens[manager.id], body: { title: 'renamed' } });
       await api(server.url, 'PATCH', other, { token: tokens[driver.id], body: { markedBy: driver.id, markedByTime: 5, status: 2 } });
-      const rows = await server.services.db.all('SELECT move, outcome, uid, office_id FROM task_history WHERE task_key = ? ORDER BY seq', [
-      '-00task1',
-    ]);
+      await api(server.url, 'PATCH', '/api/db/post/-00never', { token: tokens[driver.id], body: { assignTo: driver.id, assignDriverTime: 1, status: 1 } });
+      await api(server.url, 'POST', '/api/db/post', { token: tokens[driver.id], body: { title: 'not a task' } });
+      const rows = await server.services.db.all('SELECT task_key, move, outcome, uid, office_id FROM task_history WHERE task_key IN (?, ?, ?) ORDER BY seq', [
+        '-00task1',
+        '-00never',
+        '',
+      ]);
       expect(rows).toEqual([
-        { move: 'acknowledge', outcome: 'unauthenticated', uid: null, office_id: OFFICE },
-        { move: 'edit', outcome: 'permission-denied', uid: manager.id, office_id: OFFICE },
-        { move: 'complete', outcome: 'permission-denied', uid: driver.id, office_id: OFFICE },
+        { task_key: '-00task1', move: 'edit', outcome: 'permission-denied', uid: manager.id, office_id: OFFICE },
+        { task_key: '-00task1', move: 'complete', outcome: 'permission-denied', uid: driver.id, office_id: OFFICE },
+      ]);
+    });
+
+    it('adds nothing for 2,000 refused updates of a real task sent at once by a signed-out socket', async () => {
+      const before = await runCli(['history', taskKey], env);
+      const socket = await RawSocket.open(server.url);
+      try {
+        const ids = Array.from({ length: 2000 }, (_, i) => socket.send('updateFields', { path: `post/${taskKey}`, fields: { title: `guess ${i}` } }));
+        const replies = await Promise.all(ids.map((id) => socket.reply(id, 20_000)));
+        expect(new Set(replies.map((reply) => reply.error?.code))).toEqual(new Set(['unauthenticated']));
+      } finally {
+        socket.close();
+      }
+      expect(await runCli(['history', taskKey], env)).toEqual(before);
+    });
+
+    it("counts one caller's identical refusals within a minute, also sent at once, on one entry", async () => {
+      const task = { title: 'Taken', task: 'Once', officeId: OFFICE, userId: manager.id, status: 0, assignTo: '', assignDriverTime: '', markedBy: '', markedByTime: '', date: 1 };
+      const key = ((await api(server.url, 'POST', '/api/db/post', { token: tokens[manager.id], body: task })).json as { key: string }).key;
+      const acknowledge = (who: string, time: number) => api(server.url, 'PATCH', `/api/db/post/${key}`, { token: tokens[who], body: { assignTo: who, assignDriverTime: time, status: 1 } });
+      expect((await acknowledge(driver.id, 5)).status).toBe(200);
+      const burst = await Promise.all(Array.from({ length: 40 }, (_, i) => acknowledge(secondDriver.id, 6 + i)));
+      expect(new Set(burst.map((answer) => answer.status))).toEqual(new Set([409]));
+      await api(server.url, 'PATCH', `/api/db/post/${key}`, { token: tokens[secondDriver.id], body: { title: 'mine' } });
+      server.clock.now += 60_001;
+      await acknowledge(secondDriver.id, 100);
+      server.clock.now -= 60_001;
+      const { history } = (await api(server.url, 'GET', `/api/admin/history/${key}`, { token: tokens[admin.id] })).json as { history: Array<{ move: string; outcome: string; uid: string; repeats: number }> };
+      expect(history.map(({ move, outcome, uid, repeats }) => `${move} ${outcome} ${uid} x${repeats}`)).toEqual([
+        `post ok ${manager.id} x1`,
+        `acknowledge ok ${driver.id} x1`,
+        `acknowledge conflict ${secondDriver.id} x40`,
+        `edit permission-denied ${secondDriver.id} x1`,
+        `acknowledge conflict ${secondDriver.id} x1`,
       ]);
     });
 

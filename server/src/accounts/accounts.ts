@@ -2,7 +2,7 @@
 import { BackendError } from '@tollvane/common/errors';
 import { keyProblem } from '@tollvane/common/tree';
 import type { Session, SignedIn } from '@tollvane/common/wire';
-import { textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
+import { addColumn, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 import type { BucketLimit, Throttle } from './throttle.ts';
 import { emailKey, isEmailAddress } from './email-address.ts';
@@ -16,8 +16,8 @@ export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** How often a session in use records that it was used: one write per hour, not per request. */
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
-/** How often each node ends the sessions that have gone unused too long. */
-export const SESSION_SWEEP_MS = 10 * 60 * 1000;
+/** How often each node clears what has expired: idle sessions, old sign-in addresses, passed throttle slots. */
+export const SWEEP_MS = 10 * 60 * 1000;
 /** Every node hears of ended sessions on this channel: a JSON list of token hashes. */
 const SESSIONS_ENDED_CHANNEL = 'tollvane_sessions_ended';
 // Token hashes are 64 characters: this many keep a notice well under PostgreSQL's payload limit.
@@ -31,15 +31,20 @@ export interface AccountRecord {
   email: string;
 }
 
-/** The three buckets of a sign-in: a guesser elsewhere cannot lock a user out of his own phone. */
-function signInBuckets(email: string, clientAddress: string): BucketLimit[] {
+/** An address the account signed in from within this long is the owner's own. */
+export const OWN_ADDRESS_MS = 30 * 24 * 60 * 60 * 1000;
+
+/**
+ * The buckets of a sign-in: a guesser elsewhere cannot lock a user out of his own phone. From an
+ * address the account signed in from lately only its own bucket counts, so guesses from any number of
+ * other addresses cannot lock the owner out there either.
+ */
+function signInBuckets(email: string, clientAddress: string, ownAddress: boolean): BucketLimit[] {
   const account = emailKey(email);
   const window = (bucket: string, limit: number) => ({ bucket, limit, windowMs: SIGN_IN_WINDOW_MS });
-  return [
-    window(`sign-in:account-client:${account}|${clientAddress}`, SIGN_IN_LIMITS.accountAtClient),
-    window(`sign-in:account:${account}`, SIGN_IN_LIMITS.account),
-    window(`sign-in:client:${clientAddress}`, SIGN_IN_LIMITS.client),
-  ];
+  const accountAtClient = window(`sign-in:account-client:${account}|${clientAddress}`, SIGN_IN_LIMITS.accountAtClient);
+  if (ownAddress) return [accountAtClient];
+  return [accountAtClient, window(`sign-in:account:${account}`, SIGN_IN_LIMITS.account), window(`sign-in:client:${clientAddress}`, SIGN_IN_LIMITS.client)];
 }
 
 const signInFailed = () => new BackendError('sign-in-failed', 'The e-mail address or the password is not valid.');
@@ -69,6 +74,13 @@ export class Accounts {
     await db.run('UPDATE sessions SET last_used = created WHERE last_used IS NULL');
     await db.run('CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid)');
     await db.run('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used)');
+    await db.run(`CREATE TABLE IF NOT EXISTS sign_in_addresses (
+      uid ${text} NOT NULL,
+      client_address ${text} NOT NULL,
+      signed_in_at BIGINT NOT NULL,
+      PRIMARY KEY (uid, client_address)
+    )`);
+    await db.run('CREATE INDEX IF NOT EXISTS sign_in_addresses_at ON sign_in_addresses (signed_in_at)');
     return new Accounts(db, throttle, now, await openSessionReads(db));
   }
 
@@ -95,11 +107,13 @@ export class Accounts {
     return Number(row?.n ?? 0);
   }
 
-  /** Sets a new password and ends every session of the account. */
+  /** Sets a new password, ends every session of the account and forgets the addresses it signed in from. */
   async setPassword(uid: string, password: string): Promise<void> {
     const passwordHash = await hashPassword(password);
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE accounts SET password_hash = ? WHERE id = ?', [passwordHash, uid]);
+      // Whoever signed in with the old password is no owner now.
+      await tx.run('DELETE FROM sign_in_addresses WHERE uid = ?', [uid]);
       await this.endSessions(tx, 'uid = ?', [uid]);
     });
   }
@@ -107,6 +121,11 @@ export class Accounts {
   /** Ends every session unused for SESSION_IDLE_MS; run now and then on each node. */
   async endIdleSessions(): Promise<void> {
     await this.db.transaction((tx) => this.endSessions(tx, 'last_used <= ?', [this.now() - SESSION_IDLE_MS]));
+  }
+
+  /** Forgets the addresses not signed in from for OWN_ADDRESS_MS; run now and then on each node. */
+  async forgetOldAddresses(): Promise<void> {
+    await this.db.run('DELETE FROM sign_in_addresses WHERE signed_in_at <= ?', [this.now() - OWN_ADDRESS_MS]);
   }
 
   /**
@@ -153,8 +172,12 @@ export class Accounts {
 
   async signIn(email: unknown, password: unknown, clientAddress: string): Promise<SignedIn> {
     if (!isEmailAddress(email) || typeof password !== 'string' || password.length > MAX_PASSWORD_LENGTH) throw signInFailed();
+    const own = await this.db.get(
+      'SELECT 1 AS own FROM sign_in_addresses s JOIN accounts a ON a.id = s.uid WHERE a.email_key = ? AND s.client_address = ? AND s.signed_in_at > ?',
+      [emailKey(email), clientAddress, this.now() - OWN_ADDRESS_MS],
+    );
     // The slot is taken before the password is judged, and given back only when it was right.
-    const slot = await this.throttle.take(signInBuckets(email, clientAddress));
+    const slot = await this.throttle.take(signInBuckets(email, clientAddress, own !== undefined));
     if (slot === null) throw new BackendError('too-many-requests', 'Too many failed sign-ins. Try again later.');
     const row = await this.db.get<AccountRecord & { password_hash: string }>(
       'SELECT id, email, password_hash FROM accounts WHERE email_key = ?',
@@ -165,7 +188,14 @@ export class Accounts {
     await this.throttle.release(slot);
     const { token, hash } = newSecretToken();
     const now = this.now();
-    await this.db.run('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)', [hash, row.id, now, now]);
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO sessions (token_hash, uid, created, last_used) VALUES (?, ?, ?, ?)', [hash, row.id, now, now]);
+      await tx.run(
+        `INSERT INTO sign_in_addresses (uid, client_address, signed_in_at) VALUES (?, ?, ?)
+         ON CONFLICT (uid, client_address) DO UPDATE SET signed_in_at = excluded.signed_in_at`,
+        [row.id, clientAddress, now],
+      );
+    });
     return { uid: row.id, email: row.email, token };
   }
 
@@ -189,16 +219,6 @@ export class Accounts {
   async signOut(token: string): Promise<void> {
     await this.db.transaction((tx) => this.endSessions(tx, 'token_hash = ?', [hashToken(token)]));
   }
-}
-
-/** Adds a column to a table made by an earlier version; nothing when it is there. */
-async function addColumn(db: SqlDatabase, table: string, column: string, type: string): Promise<void> {
-  if (db.dialect === 'postgres') {
-    await db.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
-    return;
-  }
-  const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
-  if (!columns.some((c) => c.name === column)) await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 /** Checks one account entry of an import file; returns a problem or null. */

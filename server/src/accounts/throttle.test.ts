@@ -45,16 +45,42 @@ describe.each(storeDrivers)('the throttle on %s', (_name, open) => {
     expect(taken.filter((slot) => slot !== null)).toHaveLength(10);
   });
 
-  it('prunes attempts older than a day', async () => {
+  it('sweeps each slot once its own window has passed, and only then', async () => {
     db = await open();
     await Throttle.init(db);
     let now = 0;
     const throttle = new Throttle(db, () => now);
-    for (const name of ['a', 'b', 'c']) await throttle.take([bucket(name)]);
-    now = 25 * 60 * MINUTE;
-    await throttle.take([bucket('d')]);
-    const rows = await db.all<{ bucket: string }>('SELECT bucket FROM throttle_slots');
-    expect(rows.map((row) => row.bucket)).toEqual(['d']);
+    await throttle.take([bucket('short'), { bucket: 'long', limit: 3, windowMs: 60 * MINUTE }]);
+    const left = async () => (await db.all<{ bucket: string }>('SELECT bucket FROM throttle_slots ORDER BY bucket')).map((row) => row.bucket);
+    now = 15 * MINUTE - 1;
+    await throttle.sweep();
+    expect(await left()).toEqual(['long', 'short']);
+    now = 15 * MINUTE;
+    await throttle.sweep();
+    expect(await left()).toEqual(['long']);
+    now = 60 * MINUTE;
+    await throttle.sweep();
+    expect(await left()).toEqual([]);
+  });
+});
+
+describe.each(storeDrivers)("an earlier version's throttle table on %s", (_name, open) => {
+  it('is taken over: its slots still count, and are swept a day after they were taken', async () => {
+    const db = await open();
+    try {
+      await db.run('CREATE TABLE throttle_slots (bucket TEXT NOT NULL, at BIGINT NOT NULL, slot TEXT NOT NULL)');
+      await db.run('CREATE INDEX throttle_slots_at ON throttle_slots (at)');
+      await db.run("INSERT INTO throttle_slots (bucket, at, slot) VALUES ('a', 0, 's1')");
+      await Throttle.init(db);
+      let now = MINUTE;
+      const throttle = new Throttle(db, () => now);
+      expect(await throttle.take([bucket('a', 1)])).toBeNull();
+      now = 24 * 60 * MINUTE;
+      await throttle.sweep();
+      expect(await db.all('SELECT slot FROM throttle_slots')).toEqual([]);
+    } finally {
+      await db.close();
+    }
   });
 });
 

@@ -1,12 +1,12 @@
 // Counts attempts per bucket (an account, a client address) in the database, so a restart
 // does not reset the count and every node sharing the database sees the same figures.
 // An attempt takes its slots in one transaction before any work is done, so a burst sent at
-// once cannot be judged beyond the limit.
+// once cannot be judged beyond the limit. Each slot is kept until its window has passed.
 import { randomUUID } from 'node:crypto';
-import { textType, type SqlDatabase } from '../db/sql.ts';
+import { addColumn, textType, type SqlDatabase } from '../db/sql.ts';
 
-/** Attempts older than this are pruned; no caller's window may be longer. */
-const RETAIN_MS = 24 * 60 * 60 * 1000;
+/** How long an earlier version kept every slot, which is all it stored of their windows. */
+const EARLIER_RETAIN_MS = 24 * 60 * 60 * 1000;
 
 export interface BucketLimit {
   bucket: string;
@@ -27,9 +27,14 @@ export class Throttle {
     const text = textType(db.dialect);
     // Its rows could not be released one by one; they only ever held the last day's counts.
     await db.run('DROP TABLE IF EXISTS throttle_attempts');
-    await db.run(`CREATE TABLE IF NOT EXISTS throttle_slots (bucket ${text} NOT NULL, at BIGINT NOT NULL, slot ${text} NOT NULL)`);
+    await db.run(
+      `CREATE TABLE IF NOT EXISTS throttle_slots (bucket ${text} NOT NULL, at BIGINT NOT NULL, slot ${text} NOT NULL, expires BIGINT NOT NULL)`,
+    );
+    await addColumn(db, 'throttle_slots', 'expires', 'BIGINT');
+    await db.run('UPDATE throttle_slots SET expires = at + ? WHERE expires IS NULL', [EARLIER_RETAIN_MS]);
     await db.run('CREATE INDEX IF NOT EXISTS throttle_slots_bucket ON throttle_slots (bucket, at)');
-    await db.run('CREATE INDEX IF NOT EXISTS throttle_slots_at ON throttle_slots (at)');
+    await db.run('DROP INDEX IF EXISTS throttle_slots_at');
+    await db.run('CREATE INDEX IF NOT EXISTS throttle_slots_expires ON throttle_slots (expires)');
     await db.run('CREATE INDEX IF NOT EXISTS throttle_slots_slot ON throttle_slots (slot)');
   }
 
@@ -38,9 +43,6 @@ export class Throttle {
    * within its window. Answers the slot's id, or null when refused.
    */
   async take(buckets: readonly BucketLimit[]): Promise<string | null> {
-    for (const { windowMs } of buckets) {
-      if (windowMs > RETAIN_MS) throw new RangeError(`a throttle window may last at most ${RETAIN_MS} ms`);
-    }
     const now = this.now();
     const slot = randomUUID();
     // The bucket locks make count-then-insert one step for every node sharing the database.
@@ -53,8 +55,9 @@ export class Throttle {
           ]);
           if (Number(row?.n ?? 0) >= limit) return null;
         }
-        for (const { bucket } of buckets) await tx.run('INSERT INTO throttle_slots (bucket, at, slot) VALUES (?, ?, ?)', [bucket, now, slot]);
-        await tx.run('DELETE FROM throttle_slots WHERE at <= ?', [now - RETAIN_MS]);
+        for (const { bucket, windowMs } of buckets) {
+          await tx.run('INSERT INTO throttle_slots (bucket, at, slot, expires) VALUES (?, ?, ?, ?)', [bucket, now, slot, now + windowMs]);
+        }
         return slot;
       },
       buckets.map(({ bucket }) => `throttle:${bucket}`),
@@ -64,5 +67,10 @@ export class Throttle {
   /** Gives the slots of an attempt back: it turned out not to count (a sign-in that succeeded). */
   async release(slot: string): Promise<void> {
     await this.db.run('DELETE FROM throttle_slots WHERE slot = ?', [slot]);
+  }
+
+  /** Removes the slots whose window has passed; run now and then on each node. */
+  async sweep(): Promise<void> {
+    await this.db.run('DELETE FROM throttle_slots WHERE expires <= ?', [this.now()]);
   }
 }

@@ -110,7 +110,7 @@ async function history(args: string[], withServices: WithServices): Promise<stri
   const [taskKey] = exactly(args, 1);
   const entries = await withServices((s) => s.history.list(taskKey));
   if (entries.length === 0) return `No moves are recorded for task ${taskKey}.`;
-  return entries.map((e) => `${e.move} ${e.outcome} ${e.uid ?? '-'} ${time(e.serverTime)} ${time(e.phoneTime)}`).join('\n');
+  return entries.map((e) => `${e.move} ${e.outcome} ${e.uid ?? '-'} ${time(e.serverTime)} ${time(e.phoneTime)}${e.repeats > 1 ? ` x${e.repeats}` : ''}`).join('\n');
 }
 
 async function backupCommand(args: string[]): Promise<string> {

@@ -3,6 +3,7 @@
 // the write turn for the few writes its own connections have in flight.
 import { BackendError } from '@tollvane/common/errors';
 import type { TreeApi } from '../engine/engine-api.ts';
+import { pushArguments, updateArguments } from '../engine/write-arguments.ts';
 import { mapError } from '../error-mapping.ts';
 import type { PrimaryChannel } from './shared-sqlite.ts';
 import type { TreeWrite, WriteOutcome } from './turn-messages.ts';
@@ -24,7 +25,10 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     new Promise<string | undefined>((resolve, reject) => {
       const id = nextId++;
       waiting.set(id, { resolve, reject });
-      primary.send({ tollvane: 'write', id, write });
+      primary.send({ tollvane: 'write', id, write }, () => {
+        waiting.delete(id);
+        reject(new BackendError('unavailable', 'The write could not be handed on. Try again.'));
+      });
     });
   return {
     // The primary starts them in the order they arrive, and the engine takes each write's place in
@@ -35,12 +39,15 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     readKeysUpTo: (caller, path, key, limit) => tree.readKeysUpTo(caller, path, key, limit),
     readLast: (caller, path, limit) => tree.readLast(caller, path, limit),
     watch: (caller, path, options, sink) => tree.watch(caller, path, options, sink),
+    // Checked before they leave this process: the primary is no place for a value it cannot even receive.
     async pushChild(caller, path, value) {
+      pushArguments(path, value);
       const key = await forward({ op: 'pushChild', uid: caller.uid, path, value });
       if (key === undefined) throw new BackendError('internal', 'The push was answered without a key.');
       return key;
     },
     async updateFields(caller, path, fields) {
+      updateArguments(path, fields);
       await forward({ op: 'updateFields', uid: caller.uid, path, value: fields });
     },
   };

@@ -4,10 +4,11 @@
 // turn on: every process hears them in commit order.
 import { EventEmitter } from 'node:events';
 import { NOTICES_LOST, type SqlDatabase } from '../db/sql.ts';
-import { batchedSender, isPrimaryMessage, unbatched, type Notice, type PrimaryMessage, type WorkerMessage } from './turn-messages.ts';
+import { batchedSender, isPrimaryMessage, unbatched, type Notice, type PrimaryMessage, type Undelivered, type WorkerMessage } from './turn-messages.ts';
 
 export interface PrimaryChannel {
-  send(message: WorkerMessage): void;
+  /** `undelivered` hears of a message that could not be handed over; without it the error ends the process. */
+  send(message: WorkerMessage, undelivered?: Undelivered): void;
   onMessage(listener: (message: PrimaryMessage) => void): () => void;
 }
 

@@ -6,7 +6,7 @@ import type { WireError } from '@tollvane/common/errors';
 
 export type Notice = [channel: string, payload: string];
 
-/** A tree write a worker's caller asked for; the arguments are the caller's, unchecked. */
+/** A tree write a worker's caller asked for: the arguments as the caller sent them, once the worker found them storable. */
 export interface TreeWrite {
   op: 'pushChild' | 'updateFields';
   uid: string | null;
@@ -44,19 +44,37 @@ export type PrimaryMessage =
   /** Whether the primary's writes commit: it runs the tree writes, so its failing ones are everyone's. */
   | { tollvane: 'health'; healthy: boolean };
 
+/** Told why a message could not be sent (its value does not serialise, the channel has closed). */
+export type Undelivered = (error: unknown) => void;
+
 /**
  * Messages to one process in one turn of the event loop travel as one array: over IPC each send
  * costs a write and a wake-up, and a commit sends several (notices, replies, barriers passed).
+ * A message that cannot be sent is reported to its sender's `undelivered` and does not take the
+ * rest of its batch with it; one sent without that has nobody to tell, and its error is thrown.
  */
-export function batchedSender<M>(send: (messages: M[]) => void): (message: M) => void {
-  let batch: M[] = [];
+export function batchedSender<M>(send: (messages: M[]) => void): (message: M, undelivered?: Undelivered) => void {
+  let batch: Array<{ message: M; undelivered?: Undelivered }> = [];
   const flush = () => {
-    const messages = batch;
+    const entries = batch;
     batch = [];
-    send(messages);
+    try {
+      send(entries.map((entry) => entry.message));
+      return;
+    } catch {
+      // Sent one by one below: nothing of a send that threw has gone out.
+    }
+    for (const { message, undelivered } of entries) {
+      try {
+        send([message]);
+      } catch (error) {
+        if (!undelivered) throw error;
+        undelivered(error);
+      }
+    }
   };
-  return (message) => {
-    if (batch.push(message) === 1) process.nextTick(flush);
+  return (message, undelivered) => {
+    if (batch.push({ message, undelivered }) === 1) process.nextTick(flush);
   };
 }
 

@@ -1,23 +1,14 @@
 // Tree operations for a caller: bind and check the arguments, check the access rules against
 // current data in the same transaction, then read or write the store.
 import { BackendError } from '@tollvane/common/errors';
-import {
-  assertKey,
-  isTreeObject,
-  joinPath,
-  MAX_DEPTH,
-  normalizeValue,
-  parsePath,
-  type Child,
-  type TreeScalar,
-  type TreeValue,
-} from '@tollvane/common/tree';
+import { assertKey, joinPath, parsePath, type Child, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
 import type { Sql, SqlDatabase, TransactionOptions } from '../db/sql.ts';
 import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
 import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub } from './subscriptions.ts';
 import { taskPost, taskUpdate, type TaskHistory, type TaskMove } from './task-history.ts';
+import { pushArguments, updateArguments, type WriteFields } from './write-arguments.ts';
 
 export const MAX_LIMIT = 1000;
 
@@ -127,20 +118,18 @@ export class Engine implements TreeApi {
     return this.range(caller, parsePath(path), { limitToLast: limitOf(limit, 1) });
   }
 
+  // A value that is no tree value is refused before it is judged as a task move, so it leaves no history.
   async pushChild(caller: Caller, path: unknown, value: unknown): Promise<string> {
-    const keys = parsePath(path);
-    return this.recorded(caller, taskPost(keys, value), (move) => this.push(caller, keys, value, move));
+    const { keys, record } = pushArguments(path, value);
+    return this.recorded(caller, taskPost(keys, record), (move) => this.push(caller, keys, record, move));
   }
 
   async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
-    const keys = parsePath(path);
-    await this.recorded(caller, taskUpdate(keys, fields), (move) => this.update(caller, keys, fields, move));
+    const { keys, fields: merged } = updateArguments(path, fields);
+    await this.recorded(caller, taskUpdate(keys, merged), (move) => this.update(caller, keys, merged, move));
   }
 
-  private async push(caller: Caller, keys: string[], value: unknown, move: TaskMove | null): Promise<string> {
-    if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
-    const record = normalizeValue(value, keys.length + 1);
-    if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
+  private async push(caller: Caller, keys: string[], record: TreeValue, move: TaskMove | null): Promise<string> {
     return this.write([], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, ruleReader(this.store, sql));
       // A post's history entry goes in the statement that stores it, so the push ends the transaction.
@@ -149,14 +138,7 @@ export class Engine implements TreeApi {
     }, { shared: true });
   }
 
-  private async update(caller: Caller, keys: string[], fields: unknown, move: TaskMove | null): Promise<void> {
-    if (!isTreeObject(fields)) throw new BackendError('invalid-argument', 'fields are an object');
-    if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
-    const merged: Record<string, TreeValue | undefined> = {};
-    for (const [field, value] of Object.entries(fields)) {
-      assertKey(field);
-      merged[field] = normalizeValue(value, keys.length + 1);
-    }
+  private async update(caller: Caller, keys: string[], merged: WriteFields, move: TaskMove | null): Promise<void> {
     // The record's lock makes check-then-write one step for every node sharing the database.
     await this.write([joinPath(keys)], async (sql, added) => {
       await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, ruleReader(this.store, sql));

@@ -1,9 +1,10 @@
-// Every task move and every refused one, kept in an append-only table outside the tree: only the
-// CLI and SuperAdmin accounts read it. Rows are only ever inserted.
+// Every task move and the refused moves of signed-in callers, kept in a table outside the tree:
+// only the CLI and SuperAdmin accounts read it. Rows are inserted, and a refusal repeated within
+// a minute adds to the count of its first row, so no caller can grow a task's history without bound.
 import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/errors';
-import { TaskStatus, UserType } from '@tollvane/common/records';
+import { isPhoneTime, TaskStatus, UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
-import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import { addColumn, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { KeyedRow, TreeStore } from '../tree/tree-store.ts';
 import type { Caller } from './engine-api.ts';
 
@@ -17,7 +18,12 @@ export interface HistoryEntry {
   serverTime: number;
   /** The time the phone wrote into the task for this move; null when the move carries none. */
   phoneTime: number | null;
+  /** How many identical refusals this entry stands for: the first, and those within a minute of it. */
+  repeats: number;
 }
+
+/** Identical refusals of one caller within this long after the first are counted on its row. */
+export const REPEATS_WITHIN_MS = 60_000;
 
 /** A write to the tree that is a task move, judged from its path and value alone. */
 export interface TaskMove {
@@ -30,7 +36,7 @@ export interface TaskMove {
 }
 
 function timeOf(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
+  return isPhoneTime(value) ? value : null;
 }
 
 const MOVE_BY_STATUS: ReadonlyMap<unknown, { move: TaskMoveName; time: string | null }> = new Map([
@@ -39,22 +45,26 @@ const MOVE_BY_STATUS: ReadonlyMap<unknown, { move: TaskMoveName; time: string | 
   [TaskStatus.Completed, { move: 'complete', time: 'markedByTime' }],
 ] as const);
 
-export function taskPost(path: readonly string[], value: unknown): TaskMove | null {
+export function taskPost(path: readonly string[], record: TreeValue): TaskMove | null {
   if (path.length !== 1 || path[0] !== 'post') return null;
-  const record = isTreeObject(value as TreeValue) ? (value as Record<string, unknown>) : {};
-  return { taskKey: '', move: 'post', phoneTime: timeOf(record.date), claimedOffice: typeof record.officeId === 'string' ? record.officeId : null };
+  const fields = isTreeObject(record) ? record : {};
+  return { taskKey: '', move: 'post', phoneTime: timeOf(fields.date), claimedOffice: typeof fields.officeId === 'string' ? fields.officeId : null };
 }
 
-export function taskUpdate(path: readonly string[], fields: unknown): TaskMove | null {
+export function taskUpdate(path: readonly string[], fields: Readonly<Record<string, TreeValue | undefined>>): TaskMove | null {
   if (path.length !== 2 || path[0] !== 'post') return null;
-  const record = isTreeObject(fields as TreeValue) ? (fields as Record<string, unknown>) : {};
-  const known = MOVE_BY_STATUS.get(record.status);
+  const known = MOVE_BY_STATUS.get(fields.status);
   return {
     taskKey: path[1],
     move: known?.move ?? 'edit',
-    phoneTime: known?.time ? timeOf(record[known.time]) : null,
+    phoneTime: known?.time ? timeOf(fields[known.time]) : null,
     claimedOffice: null,
   };
+}
+
+/** A stored task's office. */
+function officeOf(task: TreeValue | undefined): string | null {
+  return isTreeObject(task) && typeof task.officeId === 'string' ? task.officeId : null;
 }
 
 function outcomeOf(error: unknown): ErrorCode {
@@ -67,6 +77,7 @@ interface HistoryRow {
   uid: string | null;
   server_time: number | string;
   phone_time: number | string | null;
+  repeats: number | string;
 }
 
 export class TaskHistory {
@@ -90,6 +101,7 @@ export class TaskHistory {
       server_time BIGINT NOT NULL,
       phone_time DOUBLE PRECISION
     )`);
+    await addColumn(db, 'task_history', 'repeats', 'INTEGER NOT NULL DEFAULT 1');
     await db.run('CREATE INDEX IF NOT EXISTS task_history_task ON task_history (task_key, seq)');
     return new TaskHistory(db, store, now, onError);
   }
@@ -99,18 +111,35 @@ export class TaskHistory {
     return { table: 'task_history', keyColumn: 'task_key', columns: this.columns(move, uid, move.claimedOffice, 'ok') };
   }
 
-  /** Records a move that succeeded as the last statement of the transaction that made it: on PostgreSQL it goes out with the commit. */
+  /** Records a move of a stored task that succeeded, as the last statement of the transaction that made it: on PostgreSQL it goes out with the commit. */
   async recordDone(sql: Sql, move: TaskMove, uid: string | null, taskKey: string): Promise<void> {
-    await this.insert(sql, move, uid, taskKey, 'ok', true);
+    await this.insert(sql, move, uid, taskKey, officeOf(await this.store.get(sql, ['post', taskKey])), 'ok', true);
   }
 
   /**
-   * Records a refused move in a transaction of its own, since the move's was rolled back. The
-   * caller is answered with the refusal either way, so a failure here is only reported.
+   * Records a refused move of a stored task by a signed-in caller, in a transaction of its own since
+   * the move's was rolled back; a signed-out caller's, or one of a task that does not exist, would
+   * only let anyone fill the table. The caller is answered with the refusal either way, so a failure
+   * here is only reported.
    */
   async recordRefused(move: TaskMove, uid: string | null, error: unknown): Promise<void> {
+    if (uid === null || move.move === 'post') return;
+    const outcome = outcomeOf(error);
     try {
-      await this.db.transaction((tx) => this.insert(tx, move, uid, move.taskKey, outcomeOf(error)));
+      await this.db.transaction(
+        async (tx) => {
+          const task = await this.store.get(tx, ['post', move.taskKey]);
+          if (task === undefined) return;
+          const repeated = await tx.run(
+            `UPDATE task_history SET repeats = repeats + 1 WHERE seq = (
+               SELECT MAX(seq) FROM task_history WHERE task_key = ? AND uid = ? AND move = ? AND outcome = ? AND server_time > ?)`,
+            [move.taskKey, uid, move.move, outcome, this.now() - REPEATS_WITHIN_MS],
+          );
+          if (repeated.changes === 0) await this.insert(tx, move, uid, move.taskKey, officeOf(task), outcome);
+        },
+        // Refusals sent at once find each other's row.
+        [`history:${move.taskKey}|${uid}`],
+      );
     } catch (failure) {
       this.onError(failure);
     }
@@ -119,7 +148,7 @@ export class TaskHistory {
   /** Oldest first. */
   async list(taskKey: string): Promise<HistoryEntry[]> {
     const rows = await this.db.all<HistoryRow>(
-      'SELECT move, outcome, uid, server_time, phone_time FROM task_history WHERE task_key = ? ORDER BY seq',
+      'SELECT move, outcome, uid, server_time, phone_time, repeats FROM task_history WHERE task_key = ? ORDER BY seq',
       [taskKey],
     );
     return rows.map((row) => ({
@@ -128,6 +157,7 @@ export class TaskHistory {
       uid: row.uid,
       serverTime: Number(row.server_time),
       phoneTime: row.phone_time === null ? null : Number(row.phone_time),
+      repeats: Number(row.repeats),
     }));
   }
 
@@ -140,10 +170,8 @@ export class TaskHistory {
     return this.list(taskKey);
   }
 
-  private async insert(sql: Sql, move: TaskMove, uid: string | null, taskKey: string, outcome: string, last = false): Promise<void> {
-    // A post is stored only with the office it claims: the rules let it through only so.
-    const stored = move.move === 'post' ? undefined : await this.store.get(sql, ['post', taskKey, 'officeId']);
-    const columns = this.columns(move, uid, typeof stored === 'string' ? stored : move.claimedOffice, outcome);
+  private async insert(sql: Sql, move: TaskMove, uid: string | null, taskKey: string, officeId: string | null, outcome: string, last = false): Promise<void> {
+    const columns = this.columns(move, uid, officeId, outcome);
     const statement = `INSERT INTO task_history (task_key, ${columns.map((c) => c.name).join(', ')}) VALUES (?${', ?'.repeat(columns.length)})`;
     const params = [taskKey, ...columns.map((c) => c.value)];
     if (last && sql.getAndCommit) await sql.getAndCommit(statement, params);

@@ -56,7 +56,7 @@ export async function openFileStore(settings: Pick<Settings, 'bucketDir'>, db: S
     )`,
   );
   if (db.dialect === 'postgres') return new SqlFileStore(db, null);
-  await fs.mkdir(settings.bucketDir, { recursive: true });
+  await fs.mkdir(settings.bucketDir, { recursive: true, mode: 0o700 });
   return new SqlFileStore(db, settings.bucketDir);
 }
 

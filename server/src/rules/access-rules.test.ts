@@ -147,12 +147,8 @@ const CASES: Case[] = [
   c('read a driver of B', read('userProfile/drvB'), to(['mgrB', 'drvB'], 'allow')),
   c('query profiles of A', query('userProfile', 'officeId', 'A'), to(OFFICE_A, 'allow')),
   c('query profiles of B', query('userProfile', 'officeId', 'B'), to(['mgrB'], 'allow')),
-  c(
-    'query profiles by email shows only the address',
-    query('userProfile', 'email', 'mgrA@mail.test'),
-    to(OFFICE_USERS, { sees: [{ key: 'mgrA', value: { email: 'mgrA@mail.test' } }] }),
-  ),
-  c('query profiles by email in other capitals', query('userProfile', 'email', 'MGRA@mail.test'), to(OFFICE_USERS, { sees: [] })),
+  // An answer would tell whether an address has an account, and whose.
+  c('query profiles by email', query('userProfile', 'email', 'mgrA@mail.test')),
   c('query profiles by type', query('userProfile', 'type', 2)),
   c('query below a profile', query('userProfile/mgrA', 'officeId', 'A')),
   c(
@@ -291,6 +287,14 @@ const CASES: Case[] = [
   c('send with leading zeros in the date', ownMessage(() => ({ dateCreated: '2024-03-05 09:07:03' })), to(OFFICE_USERS, 'invalid-value')),
   c('send with month 13', ownMessage(() => ({ dateCreated: '2024-13-5 9:7:3' })), to(OFFICE_USERS, 'invalid-value')),
   c('send to the chats node', push('Chats', asTree(makeMessage('mgrA')))),
+
+  // Phone times are whole milliseconds a date can hold: a fraction, a time before 1970 or past any date is refused.
+  ...[1.5, -86_400_000, 1e20].flatMap((time) => [
+    c(`post a task dated ${time}`, ownTask(() => ({ date: time })), to(OFFICE_USERS, 'invalid-value')),
+    c(`acknowledge at ${time}`, acknowledge('t0', undefined, time), to(EDITORS, 'invalid-value')),
+    c(`complete at ${time}`, complete('t1', { markedByTime: time }), to(EDITORS, 'invalid-value')),
+    c(`send a message created at ${time}`, ownMessage(() => ({ created: time })), to(OFFICE_USERS, 'invalid-value')),
+  ]),
 
   // Anything else
   c('read the root', read('')),

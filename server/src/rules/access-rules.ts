@@ -3,7 +3,7 @@
 // Invites are the server's own (its invite operation); no caller reads or writes them here.
 import { TEXT_LIMITS } from '@tollvane/common/limits';
 import { BackendError } from '@tollvane/common/errors';
-import { codeEquals, DEFAULT_PICTURE, TaskStatus, UserType, type ChatMessage, type Task } from '@tollvane/common/records';
+import { codeEquals, DEFAULT_PICTURE, isPhoneTime, MAX_TIME_MS, TaskStatus, UserType, type ChatMessage, type Task } from '@tollvane/common/records';
 import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
 import { isDownloadUrl } from '../files/storage.ts';
 import type { Access, AccessRules, Decision, RuleReader } from './rules-api.ts';
@@ -88,8 +88,9 @@ function requireText(value: TreeValue | undefined, name: string, max: number, mi
   return value;
 }
 
+/** A phone's clock reading: whole milliseconds since 1970, within what a date can hold. */
 function requireTime(value: TreeValue | undefined, name: string): void {
-  if (typeof value !== 'number' || !Number.isFinite(value)) invalid(`${name} is a time in milliseconds`);
+  if (!isPhoneTime(value)) invalid(`${name} is a time in whole milliseconds from 0 to ${MAX_TIME_MS}`);
 }
 
 export interface AccessRulesOptions {
@@ -131,10 +132,6 @@ function checkEditable(
       deny(`${name} may not be changed`);
     }
   }
-}
-
-function emailOnly(value: TreeValue): TreeValue | undefined {
-  return isTreeObject(value) && value.email !== undefined ? { email: value.email } : undefined;
 }
 
 function withoutDrivers(value: TreeValue): TreeValue | undefined {
@@ -364,10 +361,6 @@ async function checkQuery(ctx: CheckContext, path: readonly string[], field: str
   switch (query) {
     case 'userProfile.officeId':
       return allowIf(me.kind === 'office' && value === me.officeId, "only an office's users list it");
-    case 'userProfile.email':
-      // Answers only whether an address is taken.
-      if (me.kind !== 'office') deny('only office users look up addresses');
-      return { shape: emailOnly };
     case 'post.officeId':
       return allowIf(typeof value === 'string' && (await ctx.mayReadTasks(value)), "only the office's users and drivers read its tasks");
     default:

@@ -1,8 +1,12 @@
-// Random and mutated socket frames and HTTP bodies against a server in its own process: it must
-// answer each with an error, never crash, and keep serving a probe throughout.
+// Random and mutated socket frames and HTTP bodies against a server of several event loops in its
+// own process: it must answer each with an error, lose none of its processes, and keep serving a
+// probe and the sockets opened before throughout.
 import { WebSocket } from 'ws';
 import { freePort } from '../../src/free-port.ts';
 import { signIn } from '../support/http-client.ts';
+import { RawSocket } from '../support/raw-socket.ts';
+import { waitFor } from '../support/wait-for.ts';
+import { workerPids } from '../support/worker-pids.ts';
 import { ServerProcess } from './server-process.ts';
 import { chatMessage, loadSoakWorld, manager, ROOM, taskRecord, withScratchDir } from './soak-world.ts';
 
@@ -17,9 +21,16 @@ export interface FuzzResult {
   /** 5xx answers, answers without an error body, inputs left unanswered (goal 0). */
   faults: number;
   crashes: number;
+  /** Worker processes that ended during the run (goal 0). */
+  workersLost: number;
+  /** Signed-in sockets opened before the run that no longer answer after it (goal 0). */
+  silentSockets: number;
   probes: number;
   failedProbes: number;
 }
+
+const EVENT_LOOPS = 4;
+const WATCHERS = 8;
 
 /** A small seeded generator, so a run can be repeated from its printed seed. */
 function random(seed: number): () => number {
@@ -176,13 +187,44 @@ async function fuzzHttp(url: string, token: string, mutator: Mutator, count: num
   }
 }
 
+/** Writes 10 KB of nested arrays, two over HTTP and two as socket frames, all at once. */
+async function nestedWrites(url: string, token: string, sockets: readonly RawSocket[], tally: Tally): Promise<void> {
+  const nest = '['.repeat(5000) + ']'.repeat(5000);
+  const overHttp = [0, 1].map(async () => {
+    const headers = { 'content-type': 'application/json', authorization: `Bearer ${token}` };
+    const status = await fetch(`${url}/api/db/post`, { method: 'POST', headers, body: nest }).then((response) => response.status, () => 0);
+    if (status >= 400 && status < 500) tally.errors++;
+    else tally.faults++;
+  });
+  const overSocket = sockets.slice(0, 2).map(async (socket, i) => {
+    const id = 1_000_000 + i;
+    socket.sendRaw(`{"id":${id},"op":"pushChild","path":"post","value":${nest}}`);
+    const reply = await socket.reply(id, 10_000).catch(() => null);
+    if (reply?.ok === false && reply.error) tally.errors++;
+    else tally.faults++;
+  });
+  await Promise.all([...overHttp, ...overSocket]);
+}
+
 export function fuzzSoak(options: { inputs: number; seed?: number }): Promise<FuzzResult> {
   const seed = options.seed ?? Math.floor(Math.random() * 2 ** 31);
   return withScratchDir('fuzz', async (dataDir) => {
-    const env = { TOLLVANE_DATA_DIR: dataDir };
+    const env = { TOLLVANE_DATA_DIR: dataDir, TOLLVANE_EVENT_LOOPS: String(EVENT_LOOPS) };
     await loadSoakWorld(env);
     const server = await ServerProcess.start(await freePort(), env);
+    const workers = await waitFor(() => {
+      const pids = workerPids(server.pid as number);
+      return pids.length === EVENT_LOOPS ? pids : null;
+    }, 30_000, `${EVENT_LOOPS} server processes`);
     const token = await signIn(server.url, manager.email, manager.password);
+    // Connections go to the processes in turn, so these are served by all of them.
+    const watchers = await Promise.all(
+      Array.from({ length: WATCHERS }, async () => {
+        const socket = await RawSocket.open(server.url);
+        await socket.request('resume', { token });
+        return socket;
+      }),
+    );
     const tally: Tally = { errors: 0, accepted: 0, faults: 0 };
     let probes = 0;
     let failedProbes = 0;
@@ -200,19 +242,28 @@ export function fuzzSoak(options: { inputs: number; seed?: number }): Promise<Fu
     })();
     const frames = Math.floor(options.inputs / 2);
     const bodies = options.inputs - frames;
-    const workers = 4;
+    const clients = 4;
     const rand = random(seed);
+    let silentSockets = 0;
     try {
+      await nestedWrites(server.url, token, watchers, tally);
       await Promise.all([
-        ...Array.from({ length: workers }, (_, i) => fuzzSocket(server.url, new Mutator(random(rand() * 2 ** 31)), Math.floor(frames / workers) + (i < frames % workers ? 1 : 0), tally)),
-        ...Array.from({ length: workers }, (_, i) => fuzzHttp(server.url, token, new Mutator(random(rand() * 2 ** 31)), Math.floor(bodies / workers) + (i < bodies % workers ? 1 : 0), tally)),
+        ...Array.from({ length: clients }, (_, i) => fuzzSocket(server.url, new Mutator(random(rand() * 2 ** 31)), Math.floor(frames / clients) + (i < frames % clients ? 1 : 0), tally)),
+        ...Array.from({ length: clients }, (_, i) => fuzzHttp(server.url, token, new Mutator(random(rand() * 2 ** 31)), Math.floor(bodies / clients) + (i < bodies % clients ? 1 : 0), tally)),
       ]);
+      for (const socket of watchers) {
+        const reply = await socket.request('readOnce', { path: `userProfile/${manager.id}` }).catch(() => null);
+        if (reply?.ok !== true) silentSockets++;
+      }
     } finally {
       fuzzing = false;
       await probe;
+      for (const socket of watchers) socket.close();
     }
+    const alive = new Set(workerPids(server.pid as number));
+    const workersLost = workers.filter((pid) => !alive.has(pid)).length;
     const crashes = server.crashed ? 1 : 0;
     if (!server.crashed) await server.stop();
-    return { seed, frames, bodies, ...tally, crashes, probes, failedProbes };
+    return { seed, frames, bodies, ...tally, crashes, workersLost, silentSockets, probes, failedProbes };
   });
 }

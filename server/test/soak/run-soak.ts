@@ -46,10 +46,11 @@ try {
   );
   const f = await fuzzSoak({ inputs: size.inputs, seed });
   report(
-    `${f.frames} random and mutated socket frames and ${f.bodies} HTTP bodies (seed ${f.seed}): crashes ${f.crashes} (goal 0); ` +
+    `${f.frames} random and mutated socket frames and ${f.bodies} HTTP bodies (seed ${f.seed}) on 4 event loops: crashes ${f.crashes}, ` +
+      `server processes lost ${f.workersLost}, earlier sockets silent ${f.silentSockets} (goal 0, 0, 0); ` +
       `${f.errors} answered with an error, ${f.accepted} valid by chance and accepted, ${f.faults} unanswered or 5xx (goal 0); ` +
       `probe answered ${f.probes - f.failedProbes} of ${f.probes} (goal all)`,
-    f.crashes === 0 && f.faults === 0 && f.failedProbes === 0,
+    f.crashes === 0 && f.workersLost === 0 && f.silentSockets === 0 && f.faults === 0 && f.failedProbes === 0,
   );
 } finally {
   await stopSharedPgCluster();

@@ -33,10 +33,11 @@ describe('soak, short runs', () => {
     expect(result).toMatchObject({ messages: 10_000, missed: 0, duplicated: 0, outOfOrder: 0, stayedOpen: true });
   }, 60_000);
 
-  it('answers random and mutated inputs with errors, without crashing, serving a probe', async () => {
+  it('answers random, mutated and deeply nested inputs with errors, losing no process, serving a probe and earlier sockets', async () => {
     const result = await fuzzSoak({ inputs: 3000 });
     const repeat = `repeat with: npm run soak -- --short --seed ${result.seed}`;
-    expect({ crashes: result.crashes, faults: result.faults, failedProbes: result.failedProbes }, repeat).toEqual({ crashes: 0, faults: 0, failedProbes: 0 });
+    const { crashes, workersLost, silentSockets, faults, failedProbes } = result;
+    expect({ crashes, workersLost, silentSockets, faults, failedProbes }, repeat).toEqual({ crashes: 0, workersLost: 0, silentSockets: 0, faults: 0, failedProbes: 0 });
     expect(result.errors).toBeGreaterThan(result.frames + result.bodies - 100);
     expect(result.probes).toBeGreaterThan(0);
   }, 60_000);
