@@ -37,7 +37,18 @@ export interface TestServer {
 }
 
 
+/** The port is chosen before the start, so another socket may take it meanwhile: then start again on another. */
 export async function startTestServer(fixture: TestFixture = {}, options: TestServerOptions = {}): Promise<TestServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnFreePort(fixture, options);
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'EADDRINUSE' || attempt === 5) throw error;
+    }
+  }
+}
+
+async function startOnFreePort(fixture: TestFixture, options: TestServerOptions): Promise<TestServer> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-server-'));
   const removeDataDir = () => options.dataDir === undefined && fs.rmSync(dataDir, { recursive: true, force: true });
   const logLines: string[] = [];
