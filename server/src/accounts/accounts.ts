@@ -2,7 +2,7 @@
 import { BackendError } from '@tollvane/common/errors';
 import { keyProblem } from '@tollvane/common/tree';
 import type { Session, SignedIn } from '@tollvane/common/wire';
-import { textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
+import { addColumn, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 import type { BucketLimit, Throttle } from './throttle.ts';
 import { emailKey, isEmailAddress } from './email-address.ts';
@@ -189,16 +189,6 @@ export class Accounts {
   async signOut(token: string): Promise<void> {
     await this.db.transaction((tx) => this.endSessions(tx, 'token_hash = ?', [hashToken(token)]));
   }
-}
-
-/** Adds a column to a table made by an earlier version; nothing when it is there. */
-async function addColumn(db: SqlDatabase, table: string, column: string, type: string): Promise<void> {
-  if (db.dialect === 'postgres') {
-    await db.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
-    return;
-  }
-  const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
-  if (!columns.some((c) => c.name === column)) await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }
 
 /** Checks one account entry of an import file; returns a problem or null. */

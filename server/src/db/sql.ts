@@ -76,3 +76,13 @@ export function binaryType(dialect: Dialect): string {
 export function textType(dialect: Dialect): string {
   return dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
 }
+
+/** Adds a column to a table made by an earlier version; nothing when it is there. */
+export async function addColumn(db: SqlDatabase, table: string, column: string, type: string): Promise<void> {
+  if (db.dialect === 'postgres') {
+    await db.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    return;
+  }
+  const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
+  if (!columns.some((c) => c.name === column)) await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+}
