@@ -19,8 +19,8 @@ const NEEDED_TABLES = ['tree_nodes', 'accounts', 'stored_files'];
 /** Problems a message names; it counts the others. */
 const NAMED_IN_MESSAGE = 3;
 
-function listed(items: readonly string[]): string {
-  const shown = items.slice(0, NAMED_IN_MESSAGE).join(', ');
+function listed(items: readonly string[], separator = ', '): string {
+  const shown = items.slice(0, NAMED_IN_MESSAGE).join(separator);
   return items.length > NAMED_IN_MESSAGE ? `${shown} and ${items.length - NAMED_IN_MESSAGE} more` : shown;
 }
 
@@ -49,8 +49,9 @@ function pictureNames(db: Database.Database): string[] {
 }
 
 function checkDatabase(db: Database.Database): string[] {
-  const problems = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).map((row) => row.integrity_check);
-  if (problems.join() !== 'ok') throw new AdminError(`SQLite finds it damaged (${listed(problems)})`);
+  const report = (db.pragma('integrity_check') as Array<{ integrity_check: string }>).flatMap((row) => row.integrity_check.split('\n'));
+  const problems = report.filter((line) => line !== 'ok' && !line.startsWith('*** '));
+  if (problems.length > 0) throw new AdminError(`SQLite finds it damaged (${listed(problems, '; ')})`);
   const tables = new Set(db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all());
   const absent = NEEDED_TABLES.filter((table) => !tables.has(table));
   if (absent.length > 0) throw new AdminError(`it lacks the tables ${absent.join(', ')} that the server needs`);
