@@ -24,28 +24,28 @@ function listed(items: readonly string[], separator = ', '): string {
   return items.length > NAMED_IN_MESSAGE ? `${shown} and ${items.length - NAMED_IN_MESSAGE} more` : shown;
 }
 
+function isReadable(kind: Kind, val: string | null): boolean {
+  try {
+    return kind !== 'r' || isTreeObject(fromRow(kind, val));
+  } catch {
+    return false;
+  }
+}
+
 /** Every row read once, as the server reads it: a record that does not parse would fail its reads. */
 function checkRows(db: Database.Database): void {
   for (const [rowPath, kind, val] of db.prepare('SELECT path, kind, val FROM tree_nodes').raw(true).iterate() as Iterable<[string, Kind, string | null]>) {
-    let value;
-    try {
-      value = fromRow(kind, val);
-    } catch {
-      value = undefined;
-    }
-    if (kind === 'r' && !isTreeObject(value)) throw new AdminError(`its record at ${rowPath} cannot be read`);
+    if (!isReadable(kind, val)) throw new AdminError(`its record at ${rowPath} cannot be read`);
   }
   for (const [id, email, hash] of db.prepare('SELECT id, email, password_hash FROM accounts').raw(true).iterate() as Iterable<unknown[]>) {
     if (typeof id !== 'string' || typeof email !== 'string' || typeof hash !== 'string') throw new AdminError(`its account ${String(id)} cannot be read`);
   }
 }
 
-function pictureNames(db: Database.Database): string[] {
-  const names = db.prepare('SELECT name FROM stored_files ORDER BY name').pluck().all() as string[];
-  // The names become paths in the bucket: a backup from elsewhere may not lead them out of it.
+/** The names become paths: a database from elsewhere may not lead them out of the pictures' directory. */
+export function requirePlainNames(names: readonly string[]): void {
   const unsafe = names.find((name) => !isObjectName(name));
   if (unsafe !== undefined) throw new AdminError(`it names a picture ${JSON.stringify(unsafe)} that is not a plain file name`);
-  return names;
 }
 
 function checkDatabase(db: Database.Database): string[] {
@@ -56,7 +56,9 @@ function checkDatabase(db: Database.Database): string[] {
   const absent = NEEDED_TABLES.filter((table) => !tables.has(table));
   if (absent.length > 0) throw new AdminError(`it lacks the tables ${absent.join(', ')} that the server needs`);
   checkRows(db);
-  return pictureNames(db);
+  const names = db.prepare('SELECT name FROM stored_files ORDER BY name').pluck().all() as string[];
+  requirePlainNames(names);
+  return names;
 }
 
 /** The names of the backup's pictures that have their files; throws an AdminError saying what is wrong. */

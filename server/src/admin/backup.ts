@@ -5,10 +5,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Settings } from '../config.ts';
 import { openSqlite } from '../db/sqlite.ts';
-import { isObjectName, openFileStore } from '../files/file-store.ts';
+import { openFileStore } from '../files/file-store.ts';
 import { namedPictures, PICTURE_MIN_AGE_MS } from '../files/picture-sweep.ts';
 import { AdminError } from './admin-commands.ts';
-import { checkBackup, DATABASE_FILE, FILES_DIR } from './backup-check.ts';
+import { checkBackup, DATABASE_FILE, FILES_DIR, requirePlainNames } from './backup-check.ts';
 
 /** How long the pictures whose rows are in the copy may take to appear under their names. */
 const PICTURE_WAIT_MS = 2000;
@@ -61,12 +61,12 @@ async function copyPictures(copy: string, bucketDir: string, filesDir: string, n
     const files = await openFileStore({ bucketDir: filesDir }, db, () => now);
     const leftOut = await files.removeUnnamed(now - PICTURE_MIN_AGE_MS, namedPictures);
     const names = (await db.values<[string]>('SELECT name FROM stored_files ORDER BY name')).map(([name]) => name);
-    const unsafe = names.find((name) => !isObjectName(name));
-    if (unsafe !== undefined) throw new AdminError(`The database names a picture ${JSON.stringify(unsafe)} that is not a plain file name`);
+    requirePlainNames(names);
     const deadline = Date.now() + PICTURE_WAIT_MS;
     let missing = 0;
     for (const name of names) {
       if (await copyPicture(path.join(bucketDir, name), path.join(filesDir, name), deadline)) continue;
+      // Gone from the bucket already: the copy keeps no row that promises it.
       await db.run('DELETE FROM stored_files WHERE name = ?', [name]);
       missing++;
     }
