@@ -3,9 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { TreeValue } from '@tollvane/common/tree';
 import { loadSettings } from '../config.ts';
 import { createServices } from '../create-services.ts';
+import { openDatabase } from '../db/open-database.ts';
+import { binaryType } from '../db/sql.ts';
 import { createTestDatabase } from '../../test/support/pg-cluster.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
+import { hashToken } from '../secret-token.ts';
 import type { StoredFile } from './file-store.ts';
 import { namedPictures, PICTURE_MIN_AGE_MS } from './picture-sweep.ts';
 
@@ -49,6 +52,35 @@ describe.each(stores)('the picture sweep on %s', (_name, env) => {
       const kept = [profilePic, oldHostPic, officePic, replacing, ...young];
       for (const file of kept) expect(await gone(file), file.name).toBe(false);
       if (!settings.databaseUrl) expect(fs.readdirSync(settings.bucketDir).sort()).toEqual(kept.map((file) => file.name).sort());
+    } finally {
+      await services.close();
+    }
+  });
+
+  it('gives a picture stored by an earlier version its day from the first start', async () => {
+    const settings = loadSettings({ TOLLVANE_DATA_DIR: tempDir('earlier'), ...(await env()) });
+    const earlier = await openDatabase(settings);
+    try {
+      await earlier.run(`CREATE TABLE stored_files (name TEXT PRIMARY KEY, token_hash TEXT NOT NULL, bytes ${binaryType(earlier.dialect)})`);
+      await earlier.run('INSERT INTO stored_files (name, token_hash, bytes) VALUES (?, ?, ?)', ['earlier.jpg', hashToken('t'), settings.databaseUrl ? jpeg : null]);
+    } finally {
+      await earlier.close();
+    }
+    if (!settings.databaseUrl) {
+      fs.mkdirSync(settings.bucketDir, { recursive: true });
+      fs.writeFileSync(`${settings.bucketDir}/earlier.jpg`, jpeg);
+    }
+    const clock = { now: Date.now() + 60_000 };
+    const services = await createServices(settings, { now: () => clock.now });
+    try {
+      const sweep = () => services.files.removeUnnamed(clock.now - PICTURE_MIN_AGE_MS, namedPictures);
+      clock.now += PICTURE_MIN_AGE_MS - 1;
+      expect(await sweep()).toBe(0);
+      expect(await services.files.read('earlier.jpg', 't')).not.toBeNull();
+      clock.now += 2;
+      expect(await sweep()).toBe(1);
+      expect(await services.files.read('earlier.jpg', 't')).toBeNull();
+      if (!settings.databaseUrl) expect(fs.readdirSync(settings.bucketDir)).toEqual([]);
     } finally {
       await services.close();
     }
