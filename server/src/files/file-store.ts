@@ -129,12 +129,17 @@ class SqlFileStore implements FileStore {
         const keep = await named(tx);
         const old = await tx.values<[string]>('SELECT name FROM stored_files WHERE created_at < ?', [before]);
         const unnamed = old.map(([name]) => name).filter((name) => !keep.has(name));
+        const removed: string[] = [];
         for (let i = 0; i < unnamed.length; i += NAMES_PER_DELETE) {
           const names = unnamed.slice(i, i + NAMES_PER_DELETE);
-          // The age again: on PostgreSQL another node's sweep and a new upload may have taken a name meanwhile.
-          await tx.run(`DELETE FROM stored_files WHERE created_at < ? AND name IN (${names.map(() => '?').join(', ')})`, [before, ...names]);
+          // The age again: on PostgreSQL a name freed meanwhile may already be a new upload's.
+          const rows = await tx.all<{ name: string }>(
+            `DELETE FROM stored_files WHERE created_at < ? AND name IN (${names.map(() => '?').join(', ')}) RETURNING name`,
+            [before, ...names],
+          );
+          removed.push(...rows.map((row) => row.name));
         }
-        return unnamed;
+        return removed;
       },
       ['stored-files-sweep'],
     );
