@@ -9,6 +9,7 @@ import { Engine } from './engine/engine.ts';
 import { SubscriptionHub } from './engine/subscriptions.ts';
 import { TaskHistory } from './engine/task-history.ts';
 import { openFileStore } from './files/file-store.ts';
+import { startPictureSweep, type PictureSweepOptions } from './files/picture-sweep.ts';
 import { Storage } from './files/storage.ts';
 import { Invitations } from './invites/invitations.ts';
 import { MailOutbox } from './mail/mail-outbox.ts';
@@ -28,6 +29,8 @@ export interface ServiceOptions {
   sendsQueuedMail?: boolean;
   /** Opens the database; one process of several wraps it to write in turns. */
   openDatabase?: typeof openDatabase;
+  /** How often unnamed pictures are swept and how old they must be; tests shorten both. */
+  pictureSweep?: PictureSweepOptions;
 }
 
 export async function createServices(settings: Settings, options: ServiceOptions = {}): Promise<Services> {
@@ -41,7 +44,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
     await MailOutbox.init(db);
     const throttle = new Throttle(db, now);
     const accountStore = await Accounts.open(db, throttle, now);
-    const files = await openFileStore(settings, db);
+    const files = await openFileStore(settings, db, now);
     const hub = new SubscriptionHub(db, store, (error) => options.log?.error({ err: error }, 'a subscription delivery failed'));
     await hub.start();
     const metrics = new Metrics({ subscriptions: () => hub.watcherCount });
@@ -68,6 +71,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       for (const [what, run] of sweeps) run().catch((error: unknown) => options.log?.error({ err: error }, `${what} failed`));
     }, SWEEP_MS);
     sweep.unref();
+    const pictureSweep = startPictureSweep(files, now, (error) => options.log?.error({ err: error }, 'sweeping unnamed pictures failed'), options.pictureSweep);
     const accounts: AccountsApi = {
       signIn: (email, password, clientAddress) => accountStore.signIn(email, password, clientAddress),
       resume: (token) => accountStore.resume(token),
@@ -99,6 +103,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       pingDatabase: async () => db.healthy() && Number((await db.get<{ one: number | string }>('SELECT 1 AS one'))?.one) === 1,
       async close() {
         clearInterval(sweep);
+        await pictureSweep.stop();
         await outbox.close();
         await hub.stop();
         accountStore.close();

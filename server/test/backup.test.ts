@@ -1,11 +1,13 @@
 // A backup taken while clients write, restored into a new data directory and served again.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { PICTURE_MIN_AGE_MS } from '../src/files/picture-sweep.ts';
 import { api, signIn } from './support/http-client.ts';
 import { manager, OFFICE, officeWorld } from './support/office-world.ts';
-import { runCli } from './support/run-cli.ts';
+import { runCli, type CliResult } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
 import { startTestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
@@ -115,5 +117,82 @@ describe('backup and restore', () => {
     expect(result.code).toBe(1);
     expect(fs.existsSync(path.join(dataDir, 'files', '../../escaped.jpg'))).toBe(false);
     expect(fs.existsSync(dataDir)).toBe(false);
+  });
+});
+
+function damage(file: string, how: 'emptied' | 'garbage in the middle'): void {
+  if (how === 'emptied') {
+    fs.truncateSync(file, 0);
+    return;
+  }
+  const garbage = randomBytes(64 * 1024);
+  const size = fs.statSync(file).size;
+  // Several times the garbage, so that it lands among the tree's pages.
+  expect(size).toBeGreaterThan(4 * garbage.length);
+  const fd = fs.openSync(file, 'r+');
+  fs.writeSync(fd, garbage, 0, garbage.length, Math.floor(size / 2));
+  fs.closeSync(fd);
+}
+
+describe('a backup is checked', () => {
+  const sourceDir = path.join(tempDir('source'), 'data');
+  const backupDir = path.join(tempDir('backup'), 'copy');
+  let backedUp: CliResult;
+
+  beforeAll(async () => {
+    const world = officeWorld();
+    const post = Object.fromEntries(Array.from({ length: 3000 }, (_, n) => [`-01task${n}`, task(n)]));
+    const server = await startTestServer({ ...world, tree: { ...world.tree, post } }, { dataDir: sourceDir });
+    try {
+      const { files, store, db } = server.services;
+      server.clock.now -= PICTURE_MIN_AGE_MS + 60_000;
+      const named = await files.create('named.jpg', jpeg(1));
+      await files.create('unnamed.jpg', jpeg(2));
+      server.clock.now = Date.now();
+      await files.create('young.jpg', jpeg(3));
+      const imageURL = `${server.url}/files/${named.name}?token=${named.token}`;
+      await db.transaction((tx) => store.set(tx, ['userProfile', manager.id, 'imageURL'], imageURL));
+    } finally {
+      await server.close();
+    }
+    backedUp = await runCli(['backup', backupDir], { TOLLVANE_DATA_DIR: sourceDir });
+  });
+
+  it('keeps the pictures that the sweep keeps, as one database file, which restores', async () => {
+    expect(backedUp.stderr).toBe('');
+    expect(backedUp.stdout).toMatch(/^Backed up the database and 2 pictures to .*; left out 1 pictures older than a day that no record names\.$/m);
+    expect(fs.readdirSync(backupDir).sort()).toEqual(['files', 'tollvane.db']);
+    expect(fs.readdirSync(path.join(backupDir, 'files')).sort()).toEqual(['named.jpg', 'young.jpg']);
+    const dataDir = tempDir('restored');
+    const restored = await runCli(['restore', backupDir], { TOLLVANE_DATA_DIR: dataDir });
+    expect(restored).toMatchObject({ code: 0, stderr: '' });
+    expect(fs.readdirSync(path.join(dataDir, 'files')).sort()).toEqual(['named.jpg', 'young.jpg']);
+  });
+
+  it.each([
+    { what: 'its database file emptied', harm: (dir: string) => damage(path.join(dir, 'tollvane.db'), 'emptied'), message: /lacks the tables tree_nodes, accounts, stored_files/ },
+    { what: 'garbage written into the middle of its database file', harm: (dir: string) => damage(path.join(dir, 'tollvane.db'), 'garbage in the middle'), message: /is not a sound backup: .*(damaged|malformed)/ },
+    { what: 'a picture that a profile names taken away', harm: (dir: string) => fs.rmSync(path.join(dir, 'files', 'named.jpg')), message: /the pictures named\.jpg, which its records name, are not in/ },
+  ])('refuses a restore with $what and leaves the empty target empty', async ({ harm, message }) => {
+    const damaged = path.join(tempDir('damaged'), 'copy');
+    fs.cpSync(backupDir, damaged, { recursive: true });
+    harm(damaged);
+    const dataDir = tempDir('target');
+    const result = await runCli(['restore', damaged], { TOLLVANE_DATA_DIR: dataDir });
+    expect(result.stderr).toMatch(message);
+    expect(result.stderr).toMatch(/nothing was restored\.$/m);
+    expect(result.code).toBe(1);
+    expect(fs.readdirSync(dataDir)).toEqual([]);
+  });
+
+  it('refuses to back up a damaged database and removes what it wrote', async () => {
+    const dataDir = path.join(tempDir('harmed'), 'data');
+    fs.cpSync(sourceDir, dataDir, { recursive: true });
+    damage(path.join(dataDir, 'tollvane.db'), 'garbage in the middle');
+    const target = path.join(tempDir('refused'), 'copy');
+    const result = await runCli(['backup', target], { TOLLVANE_DATA_DIR: dataDir });
+    expect(result.stderr).toMatch(/^The backup failed and was removed: /);
+    expect(result.code).toBe(1);
+    expect(fs.existsSync(target)).toBe(false);
   });
 });

@@ -119,8 +119,9 @@ async function backupCommand(args: string[]): Promise<string> {
   if (!result.copied) {
     return 'With PostgreSQL the database holds the pictures too, so there is nothing else to copy: back it up with pg_dump (see the README).';
   }
-  const missing = result.missing > 0 ? ` (${result.missing} pictures it names have no file in the bucket)` : '';
-  return `Backed up the database and ${result.pictures} pictures to ${dir}${missing}.`;
+  const missing = result.missing > 0 ? ` (${result.missing} pictures have no file in the bucket)` : '';
+  const leftOut = result.leftOut > 0 ? `; left out ${result.leftOut} pictures older than a day that no record names` : '';
+  return `Backed up the database and ${result.pictures} pictures to ${dir}${missing}${leftOut}.`;
 }
 
 async function restoreCommand(args: string[]): Promise<string> {

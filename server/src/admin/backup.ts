@@ -4,12 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Settings } from '../config.ts';
-import { isObjectName } from '../files/file-store.ts';
+import { openSqlite } from '../db/sqlite.ts';
+import { openFileStore } from '../files/file-store.ts';
+import { namedPictures, PICTURE_MIN_AGE_MS } from '../files/picture-sweep.ts';
 import { AdminError } from './admin-commands.ts';
+import { checkBackup, DATABASE_FILE, FILES_DIR, requirePlainNames } from './backup-check.ts';
 
-const DATABASE_FILE = 'tollvane.db';
-const FILES_DIR = 'files';
-/** How long a picture whose row is in the copy may take to appear under its name. */
+/** How long the pictures whose rows are in the copy may take to appear under their names. */
 const PICTURE_WAIT_MS = 2000;
 
 type StoreSettings = Pick<Settings, 'dataDir' | 'bucketDir' | 'databaseUrl'>;
@@ -23,23 +24,11 @@ function isEmptyOrMissing(dir: string): boolean {
   }
 }
 
-function pictureNames(databaseFile: string): string[] {
-  const db = new Database(databaseFile, { readonly: true, fileMustExist: true });
-  try {
-    const hasTable = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'stored_files'").get();
-    if (!hasTable) return [];
-    return (db.prepare('SELECT name FROM stored_files ORDER BY name').all() as Array<{ name: string }>).map((row) => row.name);
-  } finally {
-    db.close();
-  }
-}
-
 /**
  * A stored picture's row is written just before its file is linked, so a moment's wait may be
  * needed; false when no file appears (a row whose link failed, given up after the copy was taken).
  */
-async function copyPicture(from: string, to: string): Promise<boolean> {
-  const deadline = Date.now() + PICTURE_WAIT_MS;
+async function copyPicture(from: string, to: string, deadline: number): Promise<boolean> {
   for (;;) {
     try {
       fs.copyFileSync(from, to, fs.constants.COPYFILE_EXCL);
@@ -56,12 +45,49 @@ export interface BackupResult {
   /** False with PostgreSQL, where the database holds everything. */
   copied: boolean;
   pictures: number;
-  /** Pictures the copy names whose files are not in the bucket. */
+  /** Pictures whose files are not in the bucket: the copy keeps no row of them. */
   missing: number;
+  /** Pictures older than a day that no record names, which the sweep removes: left out of the copy. */
+  leftOut: number;
 }
 
-export async function backup(settings: StoreSettings, dir: string): Promise<BackupResult> {
-  if (settings.databaseUrl) return { copied: false, pictures: 0, missing: 0 };
+/**
+ * Makes the copy keep what the sweep keeps, and copies those pictures: each row left in the copy
+ * has its file in the backup.
+ */
+async function copyPictures(copy: string, bucketDir: string, filesDir: string, now: number): Promise<Omit<BackupResult, 'copied'>> {
+  const db = await openSqlite(copy);
+  try {
+    const files = await openFileStore({ bucketDir: filesDir }, db, () => now);
+    const leftOut = await files.removeUnnamed(now - PICTURE_MIN_AGE_MS, namedPictures);
+    const names = (await db.values<[string]>('SELECT name FROM stored_files ORDER BY name')).map(([name]) => name);
+    requirePlainNames(names);
+    const deadline = Date.now() + PICTURE_WAIT_MS;
+    let missing = 0;
+    for (const name of names) {
+      if (await copyPicture(path.join(bucketDir, name), path.join(filesDir, name), deadline)) continue;
+      // Gone from the bucket already: the copy keeps no row that promises it.
+      await db.run('DELETE FROM stored_files WHERE name = ?', [name]);
+      missing++;
+    }
+    return { pictures: names.length - missing, missing, leftOut };
+  } finally {
+    await db.close();
+  }
+}
+
+/** The copy as one file with no journal beside it, so it opens read-only wherever it is kept. */
+function withoutJournal(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('journal_mode = DELETE');
+  } finally {
+    db.close();
+  }
+}
+
+export async function backup(settings: StoreSettings, dir: string, now = Date.now()): Promise<BackupResult> {
+  if (settings.databaseUrl) return { copied: false, pictures: 0, missing: 0, leftOut: 0 };
   const target = path.resolve(dir);
   if (!isEmptyOrMissing(target)) throw new AdminError(`${target} is not empty; a backup goes into a new or empty directory`);
   const source = path.join(settings.dataDir, DATABASE_FILE);
@@ -78,10 +104,10 @@ export async function backup(settings: StoreSettings, dir: string): Promise<Back
       db.close();
     }
     // The copy names the pictures it knows; pictures are never replaced, so copying them now is consistent.
-    const names = pictureNames(copy);
-    let missing = 0;
-    for (const name of names) if (!(await copyPicture(path.join(settings.bucketDir, name), path.join(target, FILES_DIR, name)))) missing++;
-    return { copied: true, pictures: names.length - missing, missing };
+    const pictures = await copyPictures(copy, settings.bucketDir, path.join(target, FILES_DIR), now);
+    withoutJournal(copy);
+    await checkBackup(target);
+    return { copied: true, ...pictures };
   } catch (error) {
     // The directory was empty or missing, so what is in it now is this backup's.
     emptyDir(target, !existed);
@@ -105,19 +131,14 @@ export async function restore(settings: StoreSettings, dir: string): Promise<num
   }
   let names: string[];
   try {
-    names = pictureNames(copy);
+    names = await checkBackup(source);
   } catch (error) {
-    throw new AdminError(`${copy} is not a readable database: ${(error as Error).message}`);
+    throw new AdminError(`${(error as Error).message}; nothing was restored`);
   }
-  // The names become paths in the bucket: a backup from elsewhere may not lead them out of it.
-  const unsafe = names.find((name) => !isObjectName(name));
-  if (unsafe !== undefined) throw new AdminError(`${copy} names a picture ${JSON.stringify(unsafe)} that is not a plain file name; nothing was restored`);
   const made = [settings.dataDir, settings.bucketDir].filter((d) => !fs.existsSync(d));
   try {
     fs.mkdirSync(settings.bucketDir, { recursive: true });
     fs.mkdirSync(settings.dataDir, { recursive: true });
-    // A picture the backup found no file for stays missing, as it was when the backup was taken.
-    names = names.filter((name) => fs.existsSync(path.join(source, FILES_DIR, name)));
     for (const name of names) fs.copyFileSync(path.join(source, FILES_DIR, name), path.join(settings.bucketDir, name), fs.constants.COPYFILE_EXCL);
     // The database last: a data directory holding it is a complete one.
     fs.copyFileSync(copy, path.join(settings.dataDir, DATABASE_FILE), fs.constants.COPYFILE_EXCL);

@@ -1,12 +1,12 @@
-// Stored pictures. Each object is one row (its name and the hash of its download token); the
-// row is what claims a name, so no object is ever replaced. The bytes sit in that row with
-// PostgreSQL, so every node serves them, and in the bucket directory with SQLite.
+// Stored pictures. Each object is one row (its name, the hash of its download token and when it
+// was stored); the row is what claims a name, so no object is ever replaced. The bytes sit in that
+// row with PostgreSQL, so every node serves them, and in the bucket directory with SQLite.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@tollvane/common/errors';
 import type { Settings } from '../config.ts';
-import { binaryType, textType, type SqlDatabase } from '../db/sql.ts';
+import { addColumn, binaryType, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 
 const MAX_NAME_LENGTH = 100;
@@ -17,6 +17,8 @@ const MAX_EXTENSION_LENGTH = 10;
 const MAX_CANDIDATES = 100;
 /** A disk that is full (or past the process's file-size limit), read-only or failing: it may serve again later. */
 const DISK_FAULTS: ReadonlySet<unknown> = new Set(['ENOSPC', 'EDQUOT', 'EFBIG', 'EIO', 'EROFS']);
+/** Names per DELETE: far below both stores' parameter limits. */
+const NAMES_PER_DELETE = 500;
 
 export interface StoredFile {
   name: string;
@@ -29,6 +31,11 @@ export interface FileStore {
   create(name: string, bytes: Uint8Array): Promise<StoredFile>;
   /** The object's bytes when `token` is its download token; null for any other pair. */
   read(name: string, token: string): Promise<Uint8Array | null>;
+  /**
+   * Removes the objects stored before `before` whose names are not in what `named` reads, in the
+   * same transaction as the removal; how many it removed.
+   */
+  removeUnnamed(before: number, named: (sql: Sql) => Promise<ReadonlySet<string>>): Promise<number>;
 }
 
 /** One plain object name: no path, no `..`. */
@@ -47,17 +54,22 @@ function derivedName(name: string, n: number): string {
 }
 
 /** Bytes in the database with PostgreSQL, in the bucket directory with SQLite. */
-export async function openFileStore(settings: Pick<Settings, 'bucketDir'>, db: SqlDatabase): Promise<FileStore> {
+export async function openFileStore(settings: Pick<Settings, 'bucketDir'>, db: SqlDatabase, now: () => number = Date.now): Promise<FileStore> {
   await db.run(
     `CREATE TABLE IF NOT EXISTS stored_files (
       name ${textType(db.dialect)} PRIMARY KEY,
       token_hash TEXT NOT NULL,
-      bytes ${binaryType(db.dialect)}
+      bytes ${binaryType(db.dialect)},
+      created_at BIGINT
     )`,
   );
-  if (db.dialect === 'postgres') return new SqlFileStore(db, null);
+  await addColumn(db, 'stored_files', 'created_at', 'BIGINT');
+  // Objects of an earlier version count as stored now, so none is removed before it has had its day.
+  await db.run('UPDATE stored_files SET created_at = ? WHERE created_at IS NULL', [now()]);
+  await db.run('CREATE INDEX IF NOT EXISTS stored_files_created ON stored_files (created_at)');
+  if (db.dialect === 'postgres') return new SqlFileStore(db, null, now);
   await fs.mkdir(settings.bucketDir, { recursive: true, mode: 0o700 });
-  return new SqlFileStore(db, settings.bucketDir);
+  return new SqlFileStore(db, settings.bucketDir, now);
 }
 
 interface Staged {
@@ -69,10 +81,12 @@ class SqlFileStore implements FileStore {
   private readonly db: SqlDatabase;
   /** Where the bytes live; null when they live in the row. */
   private readonly dir: string | null;
+  private readonly now: () => number;
 
-  constructor(db: SqlDatabase, dir: string | null) {
+  constructor(db: SqlDatabase, dir: string | null, now: () => number) {
     this.db = db;
     this.dir = dir;
+    this.now = now;
   }
 
   async create(name: string, bytes: Uint8Array): Promise<StoredFile> {
@@ -84,8 +98,8 @@ class SqlFileStore implements FileStore {
       for (let n = 1; n <= MAX_CANDIDATES; n++) {
         const candidate = n === 1 ? name : derivedName(name, n);
         const { changes } = await this.db.run(
-          'INSERT INTO stored_files (name, token_hash, bytes) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING',
-          [candidate, hash, staged === null ? content : null],
+          'INSERT INTO stored_files (name, token_hash, bytes, created_at) VALUES (?, ?, ?, ?) ON CONFLICT (name) DO NOTHING',
+          [candidate, hash, staged === null ? content : null, this.now()],
         );
         if (changes === 1 && (staged === null || (await this.place(staged, candidate, hash)))) return { name: candidate, token };
       }
@@ -109,6 +123,31 @@ class SqlFileStore implements FileStore {
       if (errorCode(error) === 'ENOENT') return null;
       return asUnavailable(error);
     }
+  }
+
+  async removeUnnamed(before: number, named: (sql: Sql) => Promise<ReadonlySet<string>>): Promise<number> {
+    const removed = await this.db.transaction(
+      async (tx) => {
+        const keep = await named(tx);
+        const old = await tx.values<[string]>('SELECT name FROM stored_files WHERE created_at < ?', [before]);
+        const unnamed = old.map(([name]) => name).filter((name) => !keep.has(name));
+        const removed: string[] = [];
+        for (let i = 0; i < unnamed.length; i += NAMES_PER_DELETE) {
+          const names = unnamed.slice(i, i + NAMES_PER_DELETE);
+          // The age again: on PostgreSQL a name freed meanwhile may already be a new upload's.
+          const rows = await tx.all<{ name: string }>(
+            `DELETE FROM stored_files WHERE created_at < ? AND name IN (${names.map(() => '?').join(', ')}) RETURNING name`,
+            [before, ...names],
+          );
+          removed.push(...rows.map((row) => row.name));
+        }
+        return removed;
+      },
+      ['stored-files-sweep'],
+    );
+    // Files only once their rows are gone for good; a crash in between leaves a file nothing serves.
+    if (this.dir !== null) for (const name of removed) await removeOldFile(path.join(this.dir, name), before);
+    return removed.length;
   }
 
   /**
@@ -146,6 +185,18 @@ async function stage(dir: string, content: Buffer): Promise<string> {
 function asUnavailable(error: unknown): never {
   if (DISK_FAULTS.has(errorCode(error))) throw new BackendError('unavailable', 'The picture store cannot serve now: its disk is full or fails.');
   throw error;
+}
+
+/**
+ * A file linked after `before` belongs to a new object that took the freed name (possible only
+ * when the removed one had lost its file), so it stays.
+ */
+async function removeOldFile(file: string, before: number): Promise<void> {
+  try {
+    if ((await fs.stat(file)).mtimeMs < before) await fs.rm(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
 }
 
 function errorCode(error: unknown): unknown {
