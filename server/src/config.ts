@@ -163,7 +163,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
     socketPingIntervalMs: integer(env, 'TOLLVANE_SOCKET_PING_INTERVAL_MS', SOCKET_PING_INTERVAL_MS, 10),
-    logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'info'),
+    logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'warn'),
     eventLoops: integer(env, 'TOLLVANE_EVENT_LOOPS', 1, 1),
     trustProxy: proxyList(env, 'TOLLVANE_TRUST_PROXY'),
     metricsToken: env.TOLLVANE_METRICS_TOKEN || null,

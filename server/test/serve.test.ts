@@ -25,12 +25,9 @@ describe('tollvane serve', () => {
       TOLLVANE_TRUST_PROXY: 'loopback',
       TOLLVANE_METRICS_ADDRESS: '127.0.0.1:0',
     };
-    const child = spawn(process.execPath, [CLI, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
+    const served = await serve(env);
     try {
-      const line = await waitFor(() => /^Tollvane listening on .*$/m.exec(output)?.[0] ?? (child.exitCode !== null ? `exited: ${output}` : null), 30_000, 'the start-up line');
+      const line = served.line;
       expect(line).toMatch(
         /^Tollvane listening on http:\/\/127\.0\.0\.1:\d+ \(public URL https:\/\/tollvane\.example; trusted proxies: loopback; metrics on http:\/\/127\.0\.0\.1:\d+\/metrics\)$/,
       );
@@ -43,12 +40,48 @@ describe('tollvane serve', () => {
       // Phones know the server by its public name, not by the address it binds.
       expect(await (await fetch(`${url}/app-config.json`)).json()).toMatchObject({ authDomain: 'tollvane.example' });
     } finally {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
+      await served.stop();
+    }
+  });
+
+  it.each([
+    [undefined, 0],
+    ['info', 1],
+  ])('with TOLLVANE_LOG_LEVEL=%s prints the start-up line and %i line(s) per request', async (level, perRequest) => {
+    const env: Record<string, string> = { PATH: process.env.PATH ?? '', TOLLVANE_DATA_DIR: tempDir('serve'), TOLLVANE_PORT: '0', TOLLVANE_METRICS_ADDRESS: 'off' };
+    if (level !== undefined) env.TOLLVANE_LOG_LEVEL = level;
+    const served = await serve(env);
+    try {
+      const url = /on (\S+) /.exec(served.line)?.[1] as string;
+      for (let i = 0; i < 3; i++) await (await fetch(`${url}/healthz`)).text();
+      const requestLines = () => served.output().split('\n').filter((line) => line.includes('"/healthz"')).length;
+      if (perRequest > 0) await waitFor(() => requestLines() >= 3, 5000, 'a line for each request');
+      expect(requestLines()).toBe(3 * perRequest);
+    } finally {
+      await served.stop();
     }
   });
 });
+
+/** `tollvane serve` in a process of its own, once it has printed its start-up line. */
+async function serve(env: Record<string, string>): Promise<{ line: string; output: () => string; stop: () => Promise<void> }> {
+  const child = spawn(process.execPath, [CLI, 'serve'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const stop = async () => {
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    const line = await waitFor(() => /^Tollvane listening on .*$/m.exec(output)?.[0] ?? (child.exitCode !== null ? `exited: ${output}` : null), 30_000, 'the start-up line');
+    return { line, output: () => output, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
 
 describe('the addresses phones are given', () => {
   it.each<[Record<string, string>, string, string]>([
