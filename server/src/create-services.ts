@@ -86,7 +86,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       history,
       metrics,
       recordsRead: () => engine.recordsRead(),
-      pingDatabase: async () => Number((await db.get<{ one: number | string }>('SELECT 1 AS one'))?.one) === 1,
+      pingDatabase: async () => db.healthy() && Number((await db.get<{ one: number | string }>('SELECT 1 AS one'))?.one) === 1,
       async close() {
         clearInterval(sweep);
         delivery.close();

@@ -164,6 +164,7 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
       });
       return next;
     },
+    healthy: () => inner.healthy(),
     async close() {
       stopHearing();
       await inner.close();

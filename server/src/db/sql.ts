@@ -61,6 +61,8 @@ export interface SqlDatabase extends Sql {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Resolves once every notice committed before the call has reached this node's listeners. */
   noticesHeard(): Promise<void>;
+  /** False while this layer knows it cannot serve: its notices are not heard, or its writes fail. */
+  healthy(): boolean;
   close(): Promise<void>;
 }
 

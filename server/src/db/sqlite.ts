@@ -259,6 +259,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     },
     // Listeners hear a notice at its commit, before its writer is told the commit is done.
     noticesHeard: async () => undefined,
+    healthy: () => true,
     close: () =>
       queue.run(async () => {
         if (closed) return;
