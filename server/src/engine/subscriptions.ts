@@ -12,6 +12,9 @@ export const ACCESS_CHANNEL = 'tollvane_access_changed';
 const MAX_NOTICE_BYTES = 7000;
 /** Largest entry of a notice that carries its child's row; a bigger child is read back. */
 const MAX_CARRIED_BYTES = 4000;
+/** Pauses before a failed delivery is read again. */
+const FIRST_RETRY_MS = 100;
+const LAST_RETRY_MS = 5000;
 /** Kinds of a row that holds its node's whole value. */
 const WHOLE_KINDS: ReadonlySet<string> = new Set<Kind>(['r', 's', 'n', 'b']);
 
@@ -210,11 +213,30 @@ export class SubscriptionHub {
   /** Runs `work` after everything queued for `parent` before it. */
   private inOrder(parent: string, work: () => Promise<void>): void {
     const previous = this.chains.get(parent) ?? Promise.resolve();
-    const next = previous.then(work).catch(this.onError);
+    const next = previous.then(work).catch(async (error: unknown) => {
+      this.onError(error);
+      await this.lookAgain(parent);
+    });
     this.chains.set(parent, next);
     void next.then(() => {
       if (this.chains.get(parent) === next) this.chains.delete(parent);
     });
+  }
+
+  /**
+   * A delivery whose read failed (the database away) left children undelivered: before anything
+   * later for `parent`, what its watchers have not seen is read again, until that works or
+   * nobody watches.
+   */
+  private async lookAgain(parent: string): Promise<void> {
+    for (let pauseMs = FIRST_RETRY_MS; this.watchers.has(parent); pauseMs = Math.min(pauseMs * 2, LAST_RETRY_MS)) {
+      await new Promise((resolve) => setTimeout(resolve, pauseMs).unref());
+      try {
+        return await this.catchUp(parent);
+      } catch {
+        // Still away: wait longer.
+      }
+    }
   }
 
   /** Delivers what was committed under `parent` after the earliest of its watchers' boundaries. */
