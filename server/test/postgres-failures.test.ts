@@ -7,7 +7,7 @@ describe('three nodes on one PostgreSQL that goes away', () => {
   it('deliver every acknowledged write to every watcher once, in key order, and no node dies', async () => {
     const result = await pgFaultSoak({ nodes: 3, watchersPerNode: 1, faults: ['restart', 'kill', 'terminate'] });
     expect(result.acknowledged).toBeGreaterThan(0);
-    expect({ lost: result.lost, died: result.died, wrong: result.wrong, healthWhileAway: result.healthWhileAway }).toEqual({
+    expect({ lost: result.lost, died: result.died, wrong: result.wrongSamples, healthWhileAway: result.healthWhileAway }).toEqual({
       lost: 0,
       died: 0,
       wrong: [],

@@ -39,8 +39,9 @@ export interface PgFaultResult {
   lost: number;
   /** Writes answered 503 `unavailable` while the database was away. */
   refused: number;
-  /** Writes answered anything else than 200 or 503 `unavailable`, or not at all (goal 0). */
-  wrong: string[];
+  /** Writes answered anything else than 200 or 503 `unavailable`, or not at all (goal 0), and a few of them. */
+  wrong: number;
+  wrongSamples: string[];
   watchers: WatcherFigures[];
   /** Node processes that exited. */
   died: number;
@@ -128,7 +129,11 @@ async function faultsOn(cluster: PgCluster, dataDir: string, options: PgFaultOpt
     const acknowledged: string[] = [];
     const watchOn = async (node: number) => void watchers.push({ node, watcher: await Watcher.open(nodes[node].url, token) });
     for (const node of nodes.keys()) for (let w = 0; w < options.watchersPerNode; w++) await watchOn(node);
-    const wrong: string[] = [];
+    let wrong = 0;
+    const wrongSamples: string[] = [];
+    const answeredWrong = (what: string) => {
+      if (++wrong <= 3) wrongSamples.push(what);
+    };
     let refused = 0;
     let n = 0;
     const writers = nodes.map(async (server) => {
@@ -137,7 +142,7 @@ async function faultsOn(cluster: PgCluster, dataDir: string, options: PgFaultOpt
         try {
           answer = await api(server.url, 'POST', `/api/db/${ROOM}`, { token, body: chatMessage(manager.id, `m${n++}`) });
         } catch (error) {
-          wrong.push(`no answer: ${(error as Error).message}`);
+          answeredWrong(`no answer: ${(error as Error).message}`);
           await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
           continue;
         }
@@ -145,11 +150,11 @@ async function faultsOn(cluster: PgCluster, dataDir: string, options: PgFaultOpt
         else if (answer.status === 503 && (answer.json as { error?: { code?: string } })?.error?.code === 'unavailable') {
           refused++;
           await new Promise((resolve) => setTimeout(resolve, RETRY_MS));
-        } else wrong.push(`${answer.status} ${answer.text}`);
+        } else answeredWrong(`${answer.status} ${answer.text}`);
       }
     });
     const calm = () => new Promise((resolve) => setTimeout(resolve, options.calmMs ?? DEFAULT_CALM_MS));
-    const allHealthy = async (status: number) => (await Promise.all(nodes.map((server) => fetch(`${server.url}/healthz`)))).every((r) => r.status === status);
+    const allHealthy = async (status: number) => (await Promise.all(nodes.map((server) => fetch(`${server.url}/healthz`).then((r) => r.status, () => 0)))).every((answered) => answered === status);
     /** Every key acknowledged so far has reached every watcher. */
     const allDelivered = () => {
       const wanted = [...acknowledged];
@@ -178,17 +183,21 @@ async function faultsOn(cluster: PgCluster, dataDir: string, options: PgFaultOpt
       recoveryMs.push({ fault, ms: Date.now() - back });
     }
     // A watcher that joins after the faults is served like the others.
-    for (const node of nodes.keys()) await watchOn(node);
+    for (const node of nodes.keys()) if (!nodes[node].crashed) await watchOn(node);
     await calm();
     writing = false;
     await Promise.all(writers);
     await waitFor(allDelivered, RECOVERY_LIMIT_MS, 'every write to reach every watcher').catch(() => undefined);
-    const storedKeys = await storedRoom(nodes[0].url, token);
+    // A node that died is started again to read what was kept.
+    const reader = nodes.find((server) => !server.crashed) ?? (await ServerProcess.start(await freePort(), env));
+    if (!nodes.includes(reader)) nodes.push(reader);
+    const storedKeys = await storedRoom(reader.url, token);
     return {
       acknowledged: acknowledged.length,
       lost: acknowledged.filter((key) => !storedKeys.has(key)).length,
       refused,
       wrong,
+      wrongSamples,
       watchers: watchers.map(({ node, watcher }) => watcher.figures(node, acknowledged)),
       died: nodes.filter((server) => server.crashed).length,
       healthWhileAway,
