@@ -3,6 +3,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { stopSharedPgCluster } from '../support/pg-cluster.ts';
 import { fuzzSoak } from './fuzz-inputs.ts';
 import { killSoak } from './kill-during-writes.ts';
+import { pgFaultSoak } from './postgres-faults.ts';
 import { dropSoak } from './subscriber-drops.ts';
 
 afterAll(stopSharedPgCluster);
@@ -12,6 +13,13 @@ describe('soak, short runs', () => {
     const result = await killSoak({ store, kills: 3, clients: 8 });
     expect(result.acknowledged).toBeGreaterThan(0);
     expect(result.lost).toBe(0);
+  }, 120_000);
+
+  // Restart, kill -9 and terminated connections run in postgres-failures.test.ts.
+  it('keeps three nodes serving and delivering through PostgreSQL away for a while', async () => {
+    const result = await pgFaultSoak({ nodes: 3, watchersPerNode: 1, faults: ['away'], awayMs: 2000, calmMs: 500 });
+    expect({ lost: result.lost, died: result.died, wrong: result.wrongSamples, healthWhileAway: result.healthWhileAway }).toEqual({ lost: 0, died: 0, wrong: [], healthWhileAway: true });
+    for (const watcher of result.watchers) expect(watcher).toEqual({ node: watcher.node, missed: 0, duplicated: 0, outOfOrder: 0, ended: false });
   }, 120_000);
 
   it('delivers every message once to a subscriber whose socket keeps dropping', async () => {

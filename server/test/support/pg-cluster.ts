@@ -185,7 +185,8 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
       stop() {
         stopped ??= (async () => {
           try {
-            await run(owner, pgCtl, ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '60'], root);
+            // A server that a test killed or shut down has nothing to stop.
+            await run(owner, pgCtl, ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '60'], root).catch(() => undefined);
           } finally {
             await reaper.release();
           }
