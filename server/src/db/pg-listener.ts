@@ -10,7 +10,7 @@ const LAST_RETRY_MS = 5000;
 
 type Handler = (payload: string) => void;
 
-export const listenerAway = () => new BackendError('unavailable', 'The database does not answer.');
+const listenerAway = () => new BackendError('unavailable', 'The database does not answer.');
 
 export class PgListener {
   private readonly handlers = new Map<string, Set<Handler>>();

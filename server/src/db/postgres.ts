@@ -200,7 +200,7 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
   // Pipelined clients send a query without waiting for the answers before it.
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, pipeline: true });
   // A client that loses its connection, idle or checked out, must not take the process down:
-  // its queries fail, and the pool drops it when it comes back.
+  // its queries fail, and the pool drops it when it is released.
   pool.on('error', () => undefined);
   pool.on('connect', (client) => client.on('error', () => undefined));
   await pool.query('SELECT 1');
