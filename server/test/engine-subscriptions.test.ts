@@ -25,11 +25,13 @@ function message(n: number) {
   return { dateCreated: '2026-1-15 9:30:0', message: `message ${n}`, senderId: 'm1', receiverId: '', type: 'text', created: n };
 }
 
-async function node(db: SqlDatabase): Promise<{ engine: Engine; hub: SubscriptionHub; store: TreeStore }> {
+const rethrow = (error: unknown) => {
+  throw error;
+};
+
+async function node(db: SqlDatabase, onError: (error: unknown) => void = rethrow): Promise<{ engine: Engine; hub: SubscriptionHub; store: TreeStore }> {
   const store = await TreeStore.open(db);
-  const hub = new SubscriptionHub(db, store, (error) => {
-    throw error;
-  });
+  const hub = new SubscriptionHub(db, store, onError);
   await hub.start();
   const history = await TaskHistory.open(db, store, Date.now, (error) => {
     throw error;
@@ -171,6 +173,45 @@ describe('subscriptions across two nodes on one PostgreSQL database', () => {
       await nodeB.hub.stop();
       await dbA.close();
       await dbB.close();
+    }
+  });
+});
+
+describe('a delivery on PostgreSQL whose read fails', () => {
+  it('is read again once the database serves, before what came after it', async () => {
+    const { createTestDatabase } = await import('./support/pg-cluster.ts');
+    const superuserUrl = await createTestDatabase();
+    // Node A logs in as a role of its own, so its new connections can be refused while its
+    // listening one stays.
+    const admin = await openPostgres(superuserUrl);
+    const role = `node_a_${Date.now()}`;
+    await admin.run(`CREATE ROLE ${role} LOGIN SUPERUSER`);
+    const roleUrl = new URL(superuserUrl);
+    roleUrl.username = role;
+    const dbA = await openPostgres(roleUrl.toString());
+    const dbB = await openPostgres(superuserUrl);
+    const errors: unknown[] = [];
+    const nodeA = await node(dbA, (error) => errors.push(error));
+    const nodeB = await node(dbB);
+    try {
+      await dbB.transaction((tx) => nodeB.store.set(tx, ['userProfile', 'm1'], { firstName: 'M', lastName: 'One', type: 2, officeId: 'o1' }));
+      const sink = collector();
+      await nodeA.engine.watch(manager, room, { limit: 0 }, sink);
+      // A connection limit binds no superuser. A keeps only its listening connection.
+      await admin.run(`ALTER ROLE ${role} NOSUPERUSER CONNECTION LIMIT 1`);
+      await admin.run(`GRANT ALL ON ALL TABLES IN SCHEMA public TO ${role}`);
+      await admin.run(`SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE usename = ? AND query NOT LIKE 'LISTEN%'`, [role]);
+      // Too big to travel in its notice: node A must read it, and cannot.
+      const big = { ...message(1), message: 'x'.repeat(4500) };
+      await nodeB.engine.pushChild(manager, room, big);
+      await waitFor(() => errors.length > 0, 5000, 'node A to fail reading the child');
+      await nodeB.engine.pushChild(manager, room, message(2));
+      await admin.run(`ALTER ROLE ${role} CONNECTION LIMIT -1`);
+      await waitFor(() => sink.children.length === 2, 10_000, 'both children');
+      await expectGapless(nodeB.engine, sink.children, 2);
+    } finally {
+      for (const n of [nodeA, nodeB]) await n.hub.stop();
+      for (const db of [dbA, dbB, admin]) await db.close();
     }
   });
 });

@@ -7,8 +7,11 @@ export interface AccountsApi {
   /** `unauthenticated` for an unknown or revoked token. */
   resume(token: unknown): Promise<Session>;
   signOut(token: string): Promise<void>;
-  /** Hears of every session that ends on any node, by its token's hash; answers how to stop listening. */
-  onSessionsEnded(listener: (tokenHashes: string[]) => void): Promise<() => Promise<void>>;
+  /**
+   * Hears of every session that ends on any node, by its token's hash, or `null` when some ends
+   * may have gone unheard; answers how to stop listening.
+   */
+  onSessionsEnded(listener: (tokenHashes: string[] | null) => void): Promise<() => Promise<void>>;
   /** Resolves once every session ended before the call has been heard of on this node. */
   sessionEndsHeard(): Promise<void>;
   /** Which of these token hashes still name a session in use. */

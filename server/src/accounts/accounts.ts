@@ -2,7 +2,7 @@
 import { BackendError } from '@tollvane/common/errors';
 import { keyProblem } from '@tollvane/common/tree';
 import type { Session, SignedIn } from '@tollvane/common/wire';
-import { addColumn, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
+import { addColumn, NOTICES_LOST, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 import type { BucketLimit, Throttle } from './throttle.ts';
 import { emailKey, isEmailAddress } from './email-address.ts';
@@ -145,9 +145,13 @@ export class Accounts {
     return live;
   }
 
-  /** Hears of every session ended on any node (its token hash), so open sockets lose its rights. */
-  onSessionsEnded(listener: (tokenHashes: string[]) => void): Promise<() => Promise<void>> {
+  /**
+   * Hears of every session ended on any node (its token hash), so open sockets lose its rights;
+   * `null` when notices were lost and every open socket's session must be looked up.
+   */
+  onSessionsEnded(listener: (tokenHashes: string[] | null) => void): Promise<() => Promise<void>> {
     return this.db.listen(SESSIONS_ENDED_CHANNEL, (payload) => {
+      if (payload === NOTICES_LOST) return listener(null);
       let hashes: unknown;
       try {
         hashes = JSON.parse(payload);

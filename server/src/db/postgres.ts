@@ -1,6 +1,8 @@
 // PostgreSQL through pg: a pool for statements, a dedicated client for LISTEN, advisory locks
 // on record keys so that nodes sharing one database serialize writes to the same record.
+import { BackendError } from '@tollvane/common/errors';
 import pg from 'pg';
+import { PgListener } from './pg-listener.ts';
 import type { MergeableStatement, Sql, SqlDatabase, SqlParam } from './sql.ts';
 
 // BIGINT columns hold times and counters that fit a double.
@@ -10,6 +12,36 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
 function numbered(sql: string): string {
   let n = 0;
   return sql.replace(/\?/g, () => `$${++n}`);
+}
+
+/**
+ * Classes of PostgreSQL errors that say the server went or cannot serve now: connection
+ * exceptions, operator intervention (shut down, restarted, crashed, connection terminated),
+ * insufficient resources.
+ */
+const UNAVAILABLE_CLASSES = ['08', '57', '53'];
+/** The socket's own failures, and what pg says of a connection that is gone. */
+const LOST_CONNECTION = /^(ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/;
+const LOST_MESSAGE = /^Connection terminated|not queryable|^Client was closed/;
+
+function isUnavailable(error: unknown): boolean {
+  if (typeof error !== 'object' || error === null) return false;
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (LOST_CONNECTION.test(code) || (code.length === 5 && UNAVAILABLE_CLASSES.includes(code.slice(0, 2))))) return true;
+  return typeof message === 'string' && LOST_MESSAGE.test(message);
+}
+
+/** The database's going away is `unavailable` to the caller; every other failure stays as it was. */
+function asUnavailable(error: unknown): unknown {
+  return isUnavailable(error) ? new BackendError('unavailable', 'The database does not answer.') : error;
+}
+
+async function unavailableOnLoss<T>(pending: Promise<T>): Promise<T> {
+  try {
+    return await pending;
+  } catch (error) {
+    throw asUnavailable(error);
+  }
 }
 
 /**
@@ -29,13 +61,13 @@ function statementOf(sql: string, params: readonly SqlParam[] = []): pg.QueryCon
 }
 
 function over(client: pg.Pool | pg.PoolClient): Sql {
-  const query = async (sql: string, params: readonly SqlParam[] = []) => client.query(statementOf(sql, params));
+  const query = (sql: string, params: readonly SqlParam[] = []) => unavailableOnLoss(client.query(statementOf(sql, params)));
   return {
     async all<T>(sql: string, params?: readonly SqlParam[]) {
       return (await query(sql, params)).rows as T[];
     },
     async values<T>(sql: string, params: readonly SqlParam[] = []) {
-      return (await client.query({ text: numbered(sql), values: params as SqlParam[], rowMode: 'array' })).rows as T[];
+      return (await unavailableOnLoss(client.query({ text: numbered(sql), values: params as SqlParam[], rowMode: 'array' }))).rows as T[];
     },
     async get<T>(sql: string, params?: readonly SqlParam[]) {
       return (await query(sql, params)).rows[0] as T | undefined;
@@ -167,28 +199,14 @@ const POOL_SIZE = 20;
 export async function openPostgres(url: string): Promise<SqlDatabase> {
   // Pipelined clients send a query without waiting for the answers before it.
   const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, pipeline: true });
-  // An idle client that loses its connection must not take the process down.
+  // A client that loses its connection, idle or checked out, must not take the process down:
+  // its queries fail, and the pool drops it when it is released.
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   await pool.query('SELECT 1');
   const poolSql = over(pool);
-  let listener: pg.Client | null = null;
-  const handlers = new Map<string, Set<(payload: string) => void>>();
-  // The listening connection's queries run one at a time: callers that arrive while one is in
-  // flight share the next one, which starts after their call.
-  let inFlight: Promise<unknown> = Promise.resolve();
-  let next: Promise<void> | null = null;
-
-  const listenClient = async (): Promise<pg.Client> => {
-    if (listener) return listener;
-    const client = new pg.Client({ connectionString: url });
-    client.on('error', () => undefined);
-    await client.connect();
-    client.on('notification', (message) => {
-      for (const handler of handlers.get(message.channel) ?? []) handler(message.payload ?? '');
-    });
-    listener = client;
-    return client;
-  };
+  // Back only once statements are served again, so what listeners then read again is there to read.
+  const listener = new PgListener(url, () => pool.query('SELECT 1'));
 
   const sharedCommits = new SharedCommits(pool);
 
@@ -282,46 +300,17 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
   return {
     dialect: 'postgres',
     ...poolSql,
-    transaction: (work, lockKeys = [], options = {}) => (options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys)),
+    transaction: (work, lockKeys = [], options = {}) => unavailableOnLoss(options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys)),
     read: (work) => work(poolSql),
     // Inside the transaction, so PostgreSQL delivers it at commit, in commit order.
     async notifyOnCommit(tx, channel, payload) {
       await tx.run('SELECT pg_notify(?, ?)', [channel, payload]);
     },
-    async listen(channel, onPayload) {
-      const client = await listenClient();
-      let set = handlers.get(channel);
-      if (!set) {
-        set = new Set();
-        handlers.set(channel, set);
-        await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
-      }
-      set.add(onPayload);
-      return async () => void set.delete(onPayload);
-    },
-    // PostgreSQL sends a listening connection the notices committed before its query ahead of
-    // the query's answer, so one round trip there brings every earlier notice in.
-    noticesHeard() {
-      const client = listener;
-      if (!client) return Promise.resolve();
-      if (!next) {
-        const started = inFlight.then(() => {
-          next = null;
-          return client.query('SELECT 1');
-        });
-        inFlight = started.catch(() => undefined);
-        // A lost listening connection is caught by the sessions' periodic look-up instead.
-        next = started.then(
-          () => undefined,
-          () => undefined,
-        );
-      }
-      return next;
-    },
-    healthy: () => true,
+    listen: (channel, onPayload) => unavailableOnLoss(listener.listen(channel, onPayload)),
+    noticesHeard: () => listener.noticesHeard(),
+    healthy: () => listener.healthy,
     async close() {
-      await listener?.end().catch(() => undefined);
-      listener = null;
+      await listener.close();
       await pool.end();
     },
   };

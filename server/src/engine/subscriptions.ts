@@ -274,7 +274,7 @@ export class SubscriptionHub {
 
   private receive(payload: string): void {
     if (payload === NOTICES_LOST) {
-      for (const parent of this.watchers.keys()) this.inOrder(parent, () => this.catchUp(parent));
+      for (const parent of this.watchers.keys()) this.inOrder(parent, async () => this.catchUp(parent));
       return;
     }
     let entries: unknown;
@@ -302,30 +302,28 @@ export class SubscriptionHub {
   /** Runs `work` after everything queued for `parent` before it. */
   private inOrder(parent: string, work: () => Promise<void>): void {
     const previous = this.chains.get(parent) ?? Promise.resolve();
-    const next = previous.then(work).catch(this.onError);
+    const next = previous.then(work).catch((error: unknown) => {
+      // A delivery whose read failed (the database away) left children undelivered.
+      this.onError(error);
+      this.catchUp(parent);
+    });
     this.chains.set(parent, next);
     void next.then(() => {
       if (this.chains.get(parent) === next) this.chains.delete(parent);
     });
   }
 
-  /** Delivers what was committed under `parent` after the earliest of its watchers' boundaries. */
-  private async catchUp(parent: string): Promise<void> {
-    const set = this.watchers.get(parent);
-    if (!set) return;
-    let fromStart = false;
-    let after: string | undefined;
-    for (const watcher of set) {
-      if (watcher.buffer) watcher.lostWhileReading = true;
-      else if (watcher.boundary === undefined) fromStart = true;
-      else if (after === undefined || compareKeys(watcher.boundary, after) < 0) after = watcher.boundary;
-    }
-    if (!fromStart && after === undefined) return;
-    const keys = parsePath(parent);
-    const children = await this.db.read((sql) => this.store.children(sql, keys, fromStart ? {} : { after }));
-    for (const watcher of set) {
+  /**
+   * Every watcher of `parent` reads what it has not seen from the database, page by page and
+   * retrying while the database is away, before it takes live children again.
+   */
+  private catchUp(parent: string): void {
+    for (const watcher of this.watchers.get(parent) ?? []) {
+      watcher.lostWhileReading = true;
+      // One that is reading already reads on after its boundary.
       if (watcher.buffer) continue;
-      for (const child of children) this.offer(parent, watcher, child);
+      watcher.buffer = [];
+      this.readOnLater(parent, watcher, false);
     }
   }
 

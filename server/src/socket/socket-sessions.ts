@@ -19,8 +19,9 @@ export class SocketSessions {
   /** Listens for ended sessions and looks the bound ones up now and then; answers how to stop. */
   static async listen(accounts: AccountsApi, onError: (error: unknown) => void): Promise<{ sessions: SocketSessions; stop: () => Promise<void> }> {
     const sessions = new SocketSessions();
-    const stopListening = await accounts.onSessionsEnded((hashes) => sessions.ended(hashes));
-    const lookup = setInterval(() => void sessions.endGone(accounts).catch(onError), SESSION_LOOKUP_MS);
+    const lookUp = () => void sessions.endGone(accounts).catch(onError);
+    const stopListening = await accounts.onSessionsEnded((hashes) => (hashes === null ? lookUp() : sessions.ended(hashes)));
+    const lookup = setInterval(lookUp, SESSION_LOOKUP_MS);
     lookup.unref();
     const stop = async () => {
       clearInterval(lookup);

@@ -6,10 +6,12 @@ import { diskFullSoak } from './disk-full.ts';
 import { fuzzSoak } from './fuzz-inputs.ts';
 import { killSoak } from './kill-during-writes.ts';
 import { offlinePhoneSoak } from './offline-phone.ts';
+import { pgFaultSoak, type PgFault, type PgFaultResult } from './postgres-faults.ts';
 import { dropSoak } from './subscriber-drops.ts';
 
-const FULL = { kills: 50, clients: 8, messages: 10_000, offline: 100_000, inputs: 100_000, fills: 10 };
-const SHORT = { kills: 3, clients: 8, messages: 1_000, offline: 10_000, inputs: 3_000, fills: 2 };
+const PG_FAULTS: PgFault[] = ['restart', 'kill', 'terminate'];
+const FULL = { kills: 50, clients: 8, messages: 10_000, offline: 100_000, inputs: 100_000, fills: 10, pgFaultRounds: 5, pgAwayMs: 30_000 };
+const SHORT = { kills: 3, clients: 8, messages: 1_000, offline: 10_000, inputs: 3_000, fills: 2, pgFaultRounds: 1, pgAwayMs: 2_000 };
 
 const { values } = parseArgs({ options: { short: { type: 'boolean' }, seed: { type: 'string' } } });
 const size = values.short ? SHORT : FULL;
@@ -17,6 +19,21 @@ const seed = values.seed === undefined ? undefined : Number(values.seed);
 const command = `npm run soak${values.short ? ' -- --short' : ''}`;
 const started = Date.now();
 let missed = 0;
+
+/** One line for a PostgreSQL fault phase; its goals met when nothing was lost, missed, doubled or late. */
+function reportPgFaults(what: string, r: PgFaultResult): void {
+  const bad = (figure: 'missed' | 'duplicated' | 'outOfOrder') => r.watchers.reduce((sum, watcher) => sum + watcher[figure], 0);
+  const perWatcher = r.watchers.map((w) => `${w.missed}/${w.duplicated}/${w.outOfOrder}${w.ended ? ' ended' : ''}`).join(' ');
+  const slowest = Math.max(0, ...r.recoveryMs.map((recovery) => recovery.ms));
+  const recovered = r.recoveryMs.map((recovery) => `${recovery.fault} ${recovery.ms} ms`).join(', ');
+  report(
+    `${what}, 3 nodes, ${r.watchers.length} watchers: acknowledged ${r.acknowledged}, lost ${r.lost} (goal 0); ` +
+      `missed/duplicated/out of order per watcher ${perWatcher} (goal all 0); node processes died ${r.died} (goal 0); ` +
+      `${r.refused} writes refused unavailable while away, ${r.wrong} answered otherwise (goal 0)${r.wrongSamples.length > 0 ? ` e.g. ${r.wrongSamples[0]}` : ''}; ` +
+      `/healthz 503 while away: ${r.healthWhileAway ? 'yes' : 'no'}; delivery back after ${recovered} (goal under 10000 ms)`,
+    r.lost === 0 && r.died === 0 && r.wrong === 0 && r.healthWhileAway && bad('missed') + bad('duplicated') + bad('outOfOrder') === 0 && r.watchers.every((w) => !w.ended) && slowest < 10_000,
+  );
+}
 
 function report(line: string, goalsMet: boolean): void {
   if (!goalsMet) missed++;
@@ -35,6 +52,9 @@ try {
       `stayed up: ${full.stayedUp ? 'yes' : 'no'}; served again once space returned, without a restart: ${full.servedAgain} of ${full.cycles} (goal all)`,
     full.lost === 0 && full.faults === 0 && full.stayedUp && full.servedAgain === full.cycles,
   );
+  const faults = Array.from({ length: size.pgFaultRounds }, () => PG_FAULTS).flat();
+  reportPgFaults(`PostgreSQL ${faults.join(', ')}`, await pgFaultSoak({ nodes: 3, watchersPerNode: 2, faults }));
+  reportPgFaults(`PostgreSQL away for ${size.pgAwayMs / 1000} s`, await pgFaultSoak({ nodes: 3, watchersPerNode: 2, faults: ['away'], awayMs: size.pgAwayMs }));
   const d = await dropSoak({ messages: size.messages });
   report(`one subscriber across ${d.drops} forced socket drops over ${d.messages} messages: gaps ${d.gaps}, duplicates ${d.duplicates} (goal 0 and 0)`, d.gaps === 0 && d.duplicates === 0);
   const o = await offlinePhoneSoak({ messages: size.offline });

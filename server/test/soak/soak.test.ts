@@ -5,6 +5,7 @@ import { diskFullSoak } from './disk-full.ts';
 import { fuzzSoak } from './fuzz-inputs.ts';
 import { killSoak } from './kill-during-writes.ts';
 import { offlinePhoneSoak } from './offline-phone.ts';
+import { pgFaultSoak } from './postgres-faults.ts';
 import { dropSoak } from './subscriber-drops.ts';
 
 afterAll(stopSharedPgCluster);
@@ -21,6 +22,13 @@ describe('soak, short runs', () => {
     expect(result.refused, `disk: ${result.disk}`).toBeGreaterThan(0);
     expect({ lost: result.lost, faults: result.faultSamples, stayedUp: result.stayedUp, servedAgain: result.servedAgain }).toEqual({ lost: 0, faults: [], stayedUp: true, servedAgain: 2 });
   }, 60_000);
+
+  // Restart, kill -9 and terminated connections run in postgres-failures.test.ts.
+  it('keeps three nodes serving and delivering through PostgreSQL away for a while', async () => {
+    const result = await pgFaultSoak({ nodes: 3, watchersPerNode: 1, faults: ['away'], awayMs: 2000, calmMs: 500 });
+    expect({ lost: result.lost, died: result.died, wrong: result.wrongSamples, healthWhileAway: result.healthWhileAway }).toEqual({ lost: 0, died: 0, wrong: [], healthWhileAway: true });
+    for (const watcher of result.watchers) expect(watcher).toEqual({ node: watcher.node, missed: 0, duplicated: 0, outOfOrder: 0, ended: false });
+  }, 120_000);
 
   it('delivers every message once to a subscriber whose socket keeps dropping', async () => {
     const result = await dropSoak({ messages: 1000 });

@@ -8,10 +8,21 @@ import path from 'node:path';
 import pg from 'pg';
 import { findPostgresBin } from '../../../scripts/system-tools.mjs';
 import { freePort } from '../../src/free-port.ts';
+import { waitFor } from './wait-for.ts';
 
 export interface PgCluster {
   /** Superuser URL of the cluster's `postgres` database. */
   url: string;
+  /** `pg_ctl restart -m fast`: every connection is ended, and the server is back when it resolves. */
+  restart(): Promise<void>;
+  /** kill -9 of the postmaster; resolves once its backends have gone too. `start` brings it back. */
+  kill(): Promise<void>;
+  /** Shuts the server down (fast) but keeps the cluster for `start`. */
+  shutDown(): Promise<void>;
+  /** Starts the server again on its port after `kill` or `shutDown`. */
+  start(): Promise<void>;
+  /** Ends every other client connection with pg_terminate_backend; how many it ended. */
+  terminateConnections(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -117,7 +128,15 @@ function startReaper(owner: RunAs, pgCtl: string, dataDir: string, root: string)
   };
 }
 
-export async function startPgCluster(): Promise<PgCluster> {
+export interface PgClusterOptions {
+  /**
+   * Commits reach the WAL on disk before they are answered, so a killed server keeps every
+   * answered commit; otherwise the last ones may go, which is faster and enough for most tests.
+   */
+  durableCommits?: boolean;
+}
+
+export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
   const bin = postgresBin();
   const owner = runAs();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tollvane-pg-'));
@@ -130,14 +149,44 @@ export async function startPgCluster(): Promise<PgCluster> {
     fs.mkdirSync(socketDir);
     if (owner.prefix.length > 0) chownTree(root, owner.uid, owner.gid);
     await run(owner, path.join(bin, 'initdb'), ['-D', dataDir, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--locale=C', '--no-sync'], root);
-    const port = await startServer(owner, pgCtl, dataDir, socketDir, logFile, root);
+    const start = (port: number) => startServer(owner, pgCtl, { dataDir, socketDir, logFile, port, durableCommits: options.durableCommits ?? false }, root);
+    let port = 0;
+    // The probed port may be taken by someone else before postgres binds it; try a few.
+    for (let attempt = 1; port === 0; attempt++) {
+      const probed = await freePort();
+      try {
+        await start(probed);
+        port = probed;
+      } catch (error) {
+        if (attempt >= 3 || !/could not bind|address already in use/i.test((error as Error).message)) throw error;
+      }
+    }
+    const url = `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`;
     let stopped: Promise<void> | null = null;
     return {
-      url: `postgres://${SUPERUSER}@127.0.0.1:${port}/postgres`,
+      url,
+      // With its log file named again: without one, the server writes to our pipe and holds it open.
+      restart: () => run(owner, pgCtl, ['restart', '-D', dataDir, '-l', logFile, '-m', 'fast', '-w', '-t', '60'], root),
+      kill: () => killPostmaster(dataDir),
+      shutDown: () => run(owner, pgCtl, ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '60'], root),
+      start: () => start(port),
+      async terminateConnections() {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        try {
+          const ended = await client.query(
+            "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE pid <> pg_backend_pid() AND backend_type = 'client backend'",
+          );
+          return ended.rowCount ?? 0;
+        } finally {
+          await client.end();
+        }
+      },
       stop() {
         stopped ??= (async () => {
           try {
-            await run(owner, pgCtl, ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '60'], root);
+            // A server that a test killed or shut down has nothing to stop.
+            await run(owner, pgCtl, ['stop', '-D', dataDir, '-m', 'fast', '-w', '-t', '60'], root).catch(() => undefined);
           } finally {
             await reaper.release();
           }
@@ -151,29 +200,67 @@ export async function startPgCluster(): Promise<PgCluster> {
   }
 }
 
-/** Starts postgres on a free loopback port and resolves with the port once it accepts connections. */
-async function startServer(owner: RunAs, pgCtl: string, dataDir: string, socketDir: string, logFile: string, cwd: string): Promise<number> {
-  // The probed port may be taken by someone else before postgres binds it; try a few.
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
-    const options = [
-      '-c listen_addresses=127.0.0.1',
-      `-c port=${port}`,
-      `-c unix_socket_directories='${socketDir}'`,
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=200',
-    ].join(' ');
+interface ServerFiles {
+  dataDir: string;
+  socketDir: string;
+  logFile: string;
+  port: number;
+  durableCommits: boolean;
+}
+
+/** Starts postgres on the loopback port and resolves once it accepts connections. */
+async function startServer(owner: RunAs, pgCtl: string, files: ServerFiles, cwd: string): Promise<void> {
+  const options = [
+    '-c listen_addresses=127.0.0.1',
+    `-c port=${files.port}`,
+    `-c unix_socket_directories='${files.socketDir}'`,
+    // The operating system keeps what was written when only the server is killed.
+    '-c fsync=off',
+    `-c synchronous_commit=${files.durableCommits ? 'on' : 'off'}`,
+    '-c full_page_writes=off',
+    '-c max_connections=200',
+  ].join(' ');
+  try {
+    await run(owner, pgCtl, ['start', '-D', files.dataDir, '-l', files.logFile, '-w', '-t', '60', '-o', options], cwd);
+  } catch (error) {
+    throw new Error(`${(error as Error).message}\n${readLog(files.logFile)}`);
+  }
+}
+
+/** The processes whose parent is `pid`, from /proc. */
+function childrenOf(pid: number): number[] {
+  const children: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
     try {
-      await run(owner, pgCtl, ['start', '-D', dataDir, '-l', logFile, '-w', '-t', '60', '-o', options], cwd);
-      return port;
-    } catch (error) {
-      const log = readLog(logFile);
-      if (attempt < 3 && /could not bind|address already in use/i.test(log)) continue;
-      throw new Error(`${(error as Error).message}\n${log}`);
+      // The command name in parentheses may hold spaces; the parent's pid is the second field after it.
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid) children.push(Number(entry));
+    } catch {
+      // It ended while we looked.
     }
   }
+  return children;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The backends notice their postmaster's death and exit by themselves; a new postmaster refuses
+ * to start while any of them still holds the shared memory, so this waits for them.
+ */
+async function killPostmaster(dataDir: string): Promise<void> {
+  const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const backends = childrenOf(postmaster);
+  process.kill(postmaster, 'SIGKILL');
+  await waitFor(() => [postmaster, ...backends].every((pid) => !alive(pid)), 30_000, 'the killed postmaster and its backends to exit');
 }
 
 let shared: Promise<PgCluster> | null = null;
