@@ -33,7 +33,7 @@ describe('inviting an employee', () => {
 
   beforeAll(async () => {
     smtp = await startSmtpPeer();
-    [server, browser] = await Promise.all([startAppServer({ fixture, smtpUrl: smtp.url(), env: { TOLLVANE_MAIL_FROM: FROM } }), openBrowser()]);
+    [server, browser] = await Promise.all([startAppServer({ fixture, smtpUrl: smtp.url(), env: { TOLLVANE_MAIL_FROM: FROM, TOLLVANE_LOG_LEVEL: 'info' } }), openBrowser()]);
   });
   afterAll(async () => {
     await Promise.all([browser?.close(), server?.stop(), smtp?.close()]);
@@ -67,7 +67,7 @@ describe('inviting an employee', () => {
     const text = mail.text.replace(/\n$/, '');
     expect(text.startsWith(`${BODY}${server.url}/pages/employee-register?key=`)).toBe(true);
     const link = text.slice(BODY.length);
-    // `serve` hands its logger to the mailer, so deliveries show in the server's output.
+    // `serve` hands its logger to the mailer, so at level info deliveries show in the server's output.
     await waitFor(() => server.output().includes('"msg":"mail sent"'), 5000, 'the delivery in the log');
     expect(server.output()).not.toContain(link.split('key=')[1]);
 
