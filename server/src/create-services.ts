@@ -6,6 +6,7 @@ import type { Settings } from './config.ts';
 import { openDatabase } from './db/open-database.ts';
 import type { AccountsApi } from './accounts/accounts-api.ts';
 import { Engine } from './engine/engine.ts';
+import { PushReceipts } from './engine/push-receipts.ts';
 import { SubscriptionHub } from './engine/subscriptions.ts';
 import { TaskHistory } from './engine/task-history.ts';
 import { openFileStore } from './files/file-store.ts';
@@ -55,9 +56,11 @@ export async function createServices(settings: Settings, options: ServiceOptions
       now,
     });
     const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
-    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history);
+    const receipts = await PushReceipts.open(db, now);
+    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history, receipts);
     const sweep = setInterval(() => {
       accountStore.endIdleSessions().catch((error: unknown) => options.log?.error({ err: error }, 'ending idle sessions failed'));
+      receipts.prune().catch((error: unknown) => options.log?.error({ err: error }, 'dropping old push receipts failed'));
     }, SESSION_SWEEP_MS);
     sweep.unref();
     const accounts: AccountsApi = {
@@ -84,6 +87,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       resets,
       invitations,
       history,
+      receipts,
       metrics,
       recordsRead: () => engine.recordsRead(),
       pingDatabase: async () => db.healthy() && Number((await db.get<{ one: number | string }>('SELECT 1 AS one'))?.one) === 1,

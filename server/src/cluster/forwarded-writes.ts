@@ -3,6 +3,7 @@
 // the write turn for the few writes its own connections have in flight.
 import { BackendError } from '@tollvane/common/errors';
 import type { TreeApi } from '../engine/engine-api.ts';
+import { idempotencyKeyArgument } from '../engine/push-receipts.ts';
 import { mapError } from '../error-mapping.ts';
 import type { PrimaryChannel } from './shared-sqlite.ts';
 import type { TreeWrite, WriteOutcome } from './turn-messages.ts';
@@ -35,8 +36,8 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     readKeysUpTo: (caller, path, key, limit) => tree.readKeysUpTo(caller, path, key, limit),
     readLast: (caller, path, limit) => tree.readLast(caller, path, limit),
     watch: (caller, path, options, sink) => tree.watch(caller, path, options, sink),
-    async pushChild(caller, path, value) {
-      const key = await forward({ op: 'pushChild', uid: caller.uid, path, value });
+    async pushChild(caller, path, value, idempotencyKey) {
+      const key = await forward({ op: 'pushChild', uid: caller.uid, path, value, idempotencyKey: idempotencyKeyArgument(idempotencyKey) });
       if (key === undefined) throw new BackendError('internal', 'The push was answered without a key.');
       return key;
     },
@@ -50,7 +51,7 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
 export async function runForwardedWrite(tree: TreeApi, write: TreeWrite, logFault: (error: unknown) => void): Promise<WriteOutcome> {
   const caller = { uid: write.uid };
   try {
-    if (write.op === 'pushChild') return { ok: true, key: await tree.pushChild(caller, write.path, write.value) };
+    if (write.op === 'pushChild') return { ok: true, key: await tree.pushChild(caller, write.path, write.value, write.idempotencyKey) };
     await tree.updateFields(caller, write.path, write.value);
     return { ok: true };
   } catch (error) {

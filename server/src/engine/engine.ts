@@ -12,10 +12,11 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import type { Sql, SqlDatabase, TransactionOptions } from '../db/sql.ts';
+import { isUniqueViolation, type Sql, type SqlDatabase, type TransactionOptions } from '../db/sql.ts';
 import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
+import { idempotencyKeyArgument, type PushReceipt, type PushReceipts } from './push-receipts.ts';
 import { ADDED_CHANNEL, addedNotices, type SubscriptionHub } from './subscriptions.ts';
 import { taskPost, taskUpdate, type TaskHistory, type TaskMove } from './task-history.ts';
 
@@ -88,6 +89,7 @@ export class Engine implements TreeApi {
     private readonly hub: SubscriptionHub,
     private readonly now: () => number,
     private readonly history: TaskHistory,
+    private readonly receipts: PushReceipts,
   ) {}
 
   /** Records handed to callers so far. */
@@ -127,9 +129,12 @@ export class Engine implements TreeApi {
     return this.range(caller, parsePath(path), { limitToLast: limitOf(limit, 1) });
   }
 
-  async pushChild(caller: Caller, path: unknown, value: unknown): Promise<string> {
+  async pushChild(caller: Caller, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string> {
     const keys = parsePath(path);
-    return this.recorded(caller, taskPost(keys, value), (move) => this.push(caller, keys, value, move));
+    const onceKey = idempotencyKeyArgument(idempotencyKey);
+    // Signed out, the rules refuse the push anyway.
+    const receipt = onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(keys) };
+    return this.recorded(caller, taskPost(keys, value), (move) => this.push(caller, keys, value, move, receipt));
   }
 
   async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
@@ -137,16 +142,25 @@ export class Engine implements TreeApi {
     await this.recorded(caller, taskUpdate(keys, fields), (move) => this.update(caller, keys, fields, move));
   }
 
-  private async push(caller: Caller, keys: string[], value: unknown, move: TaskMove | null): Promise<string> {
+  private async push(caller: Caller, keys: string[], value: unknown, move: TaskMove | null, receipt: PushReceipt | undefined): Promise<string> {
     if (keys.length >= MAX_DEPTH) throw new BackendError('invalid-path', `a path has at most ${MAX_DEPTH} levels`);
     const record = normalizeValue(value, keys.length + 1);
     if (record === undefined) throw new BackendError('invalid-value', 'there is nothing to store');
-    return this.write([], async (sql, added) => {
-      await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, ruleReader(this.store, sql));
-      // A post's history entry goes in the statement that stores it, so the push ends the transaction.
-      const keyed = move ? this.history.postRow(move, caller.uid) : undefined;
-      return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
-    }, { shared: true });
+    try {
+      return await this.write([], async (sql, added) => {
+        await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, ruleReader(this.store, sql));
+        const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
+        if (earlier !== undefined) return earlier;
+        // A post's history entry and the receipt go in the statement that stores the push, so the push ends the transaction.
+        const keyed = [...(move ? [this.history.postRow(move, caller.uid)] : []), ...(receipt ? [this.receipts.row(receipt)] : [])];
+        return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
+      }, { shared: true });
+    } catch (error) {
+      // The same push, sent again at once, committed first: the key it got is the answer.
+      const earlier = receipt && isUniqueViolation(error) ? await this.db.read((sql) => this.receipts.earlierKey(sql, receipt)) : undefined;
+      if (earlier !== undefined) return earlier;
+      throw error;
+    }
   }
 
   private async update(caller: Caller, keys: string[], fields: unknown, move: TaskMove | null): Promise<void> {
