@@ -98,7 +98,7 @@ describe.each(setups)('pushes with an idempotency key on %s', (_name, start) => 
 
     const refusals: Array<[string, RawSocket, Record<string, unknown>, string]> = [
       ['too short', mara, { path: ROOM, value: chatMessage(manager.id, 'x'), idempotencyKey: 'short' }, 'invalid-argument'],
-      ['not a text', mara, { path: ROOM, value: chatMessage(manager.id, 'x'), idempotencyKey: 12345678901234567890 }, 'invalid-argument'],
+      ['not a text', mara, { path: ROOM, value: chatMessage(manager.id, 'x'), idempotencyKey: 1234567890123456 }, 'invalid-argument'],
       ['a letter outside the alphabet', mara, { path: ROOM, value: chatMessage(manager.id, 'x'), idempotencyKey: `${makeIdempotencyKey()}/` }, 'invalid-argument'],
       ['the same key under another path', mara, { path: 'post', value: { ...base.tree.post['-00task1'], title: 'x' }, idempotencyKey: shared }, 'invalid-argument'],
       ['a driver in the office room', dan, { path: ROOM, value: chatMessage(driver.id, 'dan'), idempotencyKey: shared }, 'permission-denied'],
