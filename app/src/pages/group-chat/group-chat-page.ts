@@ -75,7 +75,7 @@ export function rowId(mkey: string): string {
   return `quote-${mkey}`;
 }
 
-/** The delivery of an own message that was sent before its key was known: same text, same moment. */
+/** An own message delivered before the server answered its key: same sender, same text, same moment. */
 function sameMessage(record: ChatMessage, value: TreeValue): boolean {
   return isTreeObject(value) && value.senderId === record.senderId && value.created === record.created && value.message === record.message;
 }
