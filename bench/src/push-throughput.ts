@@ -3,6 +3,7 @@
 // JSON row per record inserted straight into SQLite, one transaction per record. Then the same
 // 16 phones and 16 clients on a server of several event loops, which must not write slower.
 import path from 'node:path';
+import { makeIdempotencyKey } from '@tollvane/common/idempotency-key';
 import Database from 'better-sqlite3';
 import { openSqlite } from '@tollvane/server/db/sqlite';
 import { TreeStore } from '@tollvane/server/tree/tree-store';
@@ -62,14 +63,16 @@ async function storeAlone(dir: string, records: number, lanes: number): Promise<
   }
 }
 
-async function socketPushes(env: BenchEnv, users: readonly Person[], clients: number, records: number): Promise<number> {
+/** With `keyed`, each push carries a fresh idempotency key, as the chat sends its messages. */
+async function socketPushes(env: BenchEnv, users: readonly Person[], clients: number, records: number, keyed = false): Promise<number> {
   const phones = await env.signInAll(users.slice(0, clients).map((u) => u.account));
   const perPhone = Math.ceil(records / clients);
   const start = nowMs();
   await Promise.all(
     phones.map((phone, c) => {
       const count = Math.max(0, Math.min(perPhone, records - c * perPhone));
-      return pipelined(count, IN_FLIGHT, (i) => phone.pushChild(ROOM, message(users[c].id, c * perPhone + i)));
+      const once = () => (keyed ? { idempotencyKey: makeIdempotencyKey(), retryForMs: 0 } : undefined);
+      return pipelined(count, IN_FLIGHT, (i) => phone.pushChild(ROOM, message(users[c].id, c * perPhone + i), once()));
     }),
   );
   const rate = records / ((nowMs() - start) / 1000);
@@ -109,6 +112,7 @@ async function run(size: BenchSize) {
     const one = await atGoalClients(env, users, records);
     socket.set(GOAL_CLIENTS, one.socket);
     const overHttp = one.http;
+    const keyed = await socketPushes(env, users, GOAL_CLIENTS, records, true);
     const atGoal = socket.get(GOAL_CLIENTS)!;
     const several = await onLoops(FANOUT_EVENT_LOOPS, users, records);
     return {
@@ -121,6 +125,7 @@ async function run(size: BenchSize) {
         { label: 'yardstick: raw JSON rows', value: raw, unit: 'records/s' },
         { label: `store alone, ${GOAL_CLIENTS} writers`, value: alone, unit: 'pushes/s', detail: 'TreeStore.push in this process, no socket or rules: what the tree rows allow' },
         ...clientCounts.map((clients) => ({ label: `socket, ${clients} phone${clients === 1 ? '' : 's'}`, value: socket.get(clients)!, unit: 'pushes/s' })),
+        { label: `socket, ${GOAL_CLIENTS} phones, each push with an idempotency key`, value: keyed, unit: 'pushes/s', detail: 'as the chat sends: the server looks the key up and stores a receipt with the push' },
         { label: `HTTP, ${HTTP_CLIENTS} clients`, value: overHttp, unit: 'posts/s' },
         { label: `${FANOUT_EVENT_LOOPS} loops: socket, ${GOAL_CLIENTS} phones`, value: several.socket, unit: 'pushes/s' },
         { label: `${FANOUT_EVENT_LOOPS} loops: HTTP, ${HTTP_CLIENTS} clients`, value: several.http, unit: 'posts/s' },

@@ -20,7 +20,11 @@ export interface Operations {
   sendPasswordReset: { args: { email: string }; result: Record<string, never> };
   readOnce: { args: { path: string }; result: { value: TreeValue | null } };
   queryEqual: { args: { path: string; field: string; value: TreeValue }; result: { children: Child[] } };
-  pushChild: { args: { path: string; value: TreeValue }; result: { key: string } };
+  /**
+   * With `idempotencyKey` (common/src/idempotency-key.ts) a push sent again answers the key of the
+   * first one and stores nothing more.
+   */
+  pushChild: { args: { path: string; value: TreeValue; idempotencyKey?: string }; result: { key: string } };
   updateFields: { args: { path: string; fields: Record<string, TreeValue | null> }; result: Record<string, never> };
   readKeysUpTo: { args: { path: string; key: string; limit: number }; result: { children: Child[] } };
   /**

@@ -43,5 +43,13 @@ describe('the served app', () => {
     expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
     expect(manifest.errors).toEqual([]);
     for (const size of ['192', '512']) expect((await fetch(`${server!.url}/icon-${size}.png`)).headers.get('content-type')).toBe('image/png');
+    // Every icon is served at the size it claims, and launchers that cut icons into shapes get one made for it.
+    const { icons } = (await (await fetch(`${server!.url}/manifest.webmanifest`)).json()) as { icons: Array<{ src: string; sizes: string; purpose: string }> };
+    for (const icon of icons) {
+      const png = Buffer.from(await (await fetch(`${server!.url}/${icon.src}`)).arrayBuffer());
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, icon.src).toBe(icon.sizes);
+    }
+    expect(icons.filter((icon) => icon.purpose === 'maskable').map((icon) => icon.sizes)).toEqual(['512x512']);
+    expect(await page.locator('meta[name="description"]').getAttribute('content')).toMatch(/\w{3,}.{40,}/);
   });
 });

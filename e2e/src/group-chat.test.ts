@@ -209,4 +209,28 @@ describe('the group chat', () => {
     const texts = (room.body as { children: Array<{ value: ChatMessage }> }).children.map(({ value }) => value.message);
     expect(texts.includes(message.message)).toBe(status === 200);
   });
+
+  it('shows a message sent while the server is stopped as "Sending…", and after the restart once on both phones, unmarked', async () => {
+    const text = 'Sent while the server was away';
+    await server.pause();
+    await send(sender, text);
+    const waiting = messages(sender.page).getByText(text, { exact: true });
+    await waiting.waitFor();
+    await messages(sender.page).getByRole('status').getByText('Sending…').waitFor();
+    expect(await bubbleLook(waiting)).toMatchObject({ side: 'right' });
+    await expectAccessible(sender.page, 'a message waiting for the server');
+
+    await server.resume();
+    for (const { page } of [sender, reader]) {
+      // Delivered by the live window: then it stands in a row of the list, which the waiting bubble is not.
+      await messages(page).locator('[id^="quote-"]').getByText(text, { exact: true }).waitFor({ timeout: 30_000 });
+    }
+    expect(await messages(sender.page).getByText('Sending…').count()).toBe(0);
+    for (const { page } of [sender, reader]) expect(await messages(page).getByText(text, { exact: true }).count()).toBe(1);
+    const room = await (await apiSignIn(server.url, eli)).get(`Chats/${NORTH}?limitToLast=10`);
+    const texts = (room.body as { children: Array<{ value: ChatMessage }> }).children.map(({ value }) => value.message);
+    expect(texts.filter((stored) => stored === text)).toHaveLength(1);
+    await expectAccessible(sender.page, 'the chat after the restart');
+    await expectAccessible(reader.page, 'the chat after the restart');
+  });
 });

@@ -6,6 +6,7 @@ import type { Settings } from './config.ts';
 import { openDatabase } from './db/open-database.ts';
 import type { AccountsApi } from './accounts/accounts-api.ts';
 import { Engine } from './engine/engine.ts';
+import { PushReceipts } from './engine/push-receipts.ts';
 import { SubscriptionHub } from './engine/subscriptions.ts';
 import { TaskHistory } from './engine/task-history.ts';
 import { openFileStore } from './files/file-store.ts';
@@ -61,11 +62,13 @@ export async function createServices(settings: Settings, options: ServiceOptions
       now,
     });
     const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
-    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history);
+    const receipts = await PushReceipts.open(db, now);
+    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history, receipts);
     const sweeps: ReadonlyArray<[string, () => Promise<void>]> = [
       ['ending idle sessions', () => accountStore.endIdleSessions()],
       ['forgetting old sign-in addresses', () => accountStore.forgetOldAddresses()],
       ['sweeping passed throttle slots', () => throttle.sweep()],
+      ['dropping old push receipts', () => receipts.prune()],
     ];
     const sweep = setInterval(() => {
       for (const [what, run] of sweeps) run().catch((error: unknown) => options.log?.error({ err: error }, `${what} failed`));
@@ -98,6 +101,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
       resets,
       invitations,
       history,
+      receipts,
       metrics,
       recordsRead: () => engine.recordsRead(),
       pingDatabase: async () => db.healthy() && Number((await db.get<{ one: number | string }>('SELECT 1 AS one'))?.one) === 1,

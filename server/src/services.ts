@@ -10,6 +10,7 @@ import type { FileStore } from './files/file-store.ts';
 import type { StorageApi } from './files/storage-api.ts';
 import type { Invitations } from './invites/invitations.ts';
 import type { Mailer } from './mail/mailer.ts';
+import type { PushReceipts } from './engine/push-receipts.ts';
 import type { TaskHistory } from './engine/task-history.ts';
 import type { Metrics } from './metrics/metrics.ts';
 import type { PendingUploads } from './socket/socket-uploads.ts';
@@ -46,6 +47,8 @@ export interface Services extends NetworkServices {
   /** Account records without throttling or sessions: for import and the demo only. */
   accountStore: Accounts;
   mailer: Mailer;
+  /** Keys given to pushes sent with an idempotency key; dropped after a day by the services' sweep. */
+  receipts: PushReceipts;
   close(): Promise<void>;
 }
 

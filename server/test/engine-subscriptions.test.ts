@@ -9,6 +9,7 @@ import { openPostgres } from '../src/db/postgres.ts';
 import type { SqlDatabase } from '../src/db/sql.ts';
 import { openSqlite } from '../src/db/sqlite.ts';
 import { Engine } from '../src/engine/engine.ts';
+import { PushReceipts } from '../src/engine/push-receipts.ts';
 import type { ChildSink } from '../src/engine/engine-api.ts';
 import { addedNotices, SubscriptionHub } from '../src/engine/subscriptions.ts';
 import { TaskHistory } from '../src/engine/task-history.ts';
@@ -36,7 +37,8 @@ async function node(db: SqlDatabase, onError: (error: unknown) => void = rethrow
   const history = await TaskHistory.open(db, store, Date.now, (error) => {
     throw error;
   });
-  return { engine: new Engine(db, store, createAccessRules({ publicUrl: 'http://127.0.0.1:1' }), hub, Date.now, history), hub, store };
+  const receipts = await PushReceipts.open(db, Date.now);
+  return { engine: new Engine(db, store, createAccessRules({ publicUrl: 'http://127.0.0.1:1' }), hub, Date.now, history, receipts), hub, store };
 }
 
 function collector(): ChildSink & { children: Child[]; ready: () => void; isReady: boolean } {

@@ -2,6 +2,7 @@
 // yet every watcher gets every message once and in key order, and a session ended on one process
 // ends it on all at once; on SQLite the workers share one file, on PostgreSQL each is a node.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { makeIdempotencyKey } from '@tollvane/common/idempotency-key';
 import { compareKeys } from '@tollvane/common/tree';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
@@ -112,6 +113,17 @@ describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, datab
       await waitFor(() => liveKeys(phone, subscriptions[p]).length >= keys.length, 10_000, `phone ${p} having every message`);
       expect(liveKeys(phone, subscriptions[p])).toEqual(keys);
     }
+  });
+
+  it('stores a push sent again at once through every loop with one idempotency key once, and refuses a malformed key', async () => {
+    const phones = await Promise.all(Array.from({ length: LOOPS }, () => connected(server.url, token)));
+    const once = { path: ROOM, value: chatMessage(manager.id, 'once through every loop'), idempotencyKey: makeIdempotencyKey() };
+    const replies = await Promise.all(phones.map((phone) => phone.request('pushChild', once)));
+    expect(new Set(replies.map((reply) => reply.result?.key)).size).toBe(1);
+    const newest = await phones[0].request('readKeysUpTo', { path: ROOM, key: 'zzzz', limit: 2 });
+    expect((newest.result?.children as Array<{ key: string }>).map((child) => child.key)).toEqual([expect.any(String), replies[0].result?.key]);
+    expect((newest.result?.children as Array<{ value: { message: string } }>)[0].value.message).not.toBe(once.value.message);
+    expect(await phones[1].request('pushChild', { ...once, idempotencyKey: 'not/a/key' })).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
   });
 
   it("answers one connection's writes sent at once in order, refusals with their codes, and a read after them sees them", async () => {

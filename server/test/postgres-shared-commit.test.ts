@@ -149,7 +149,7 @@ describe('pushes queued together', () => {
   const push = (i: number, note = `n${i}`) =>
     db.transaction(
       (tx) => {
-        const keyed = i % 2 === 0 ? logRow(note) : undefined;
+        const keyed = i % 2 === 0 ? [logRow(note)] : [];
         // Handed over when its last statement is.
         const recording: Sql = {
           ...tx,

@@ -5,7 +5,7 @@ export function ProfilePicture({ src, onTap }: { src: string; onTap: () => void 
   return (
     <div className="profile-picture">
       <button type="button" aria-label="Change picture" onClick={onTap}>
-        <img src={src} alt="Profile picture" />
+        <img src={src} alt="Profile picture" width={120} height={120} />
       </button>
     </div>
   );

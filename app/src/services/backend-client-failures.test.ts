@@ -6,6 +6,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { ErrorCode } from '@tollvane/common/errors';
+import { makeIdempotencyKey } from '@tollvane/common/idempotency-key';
 import { chatMessage, manager, officeWorld, ROOM } from '@tollvane/server/test/support/office-world';
 import { createTestDatabase } from '@tollvane/server/test/support/pg-cluster';
 import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
@@ -234,6 +235,50 @@ describe('the database refusing while the phone reconnects', () => {
     } finally {
       await own.close();
       await database.end();
+    }
+  });
+});
+
+describe('a push sent with an idempotency key', () => {
+  /** The texts of the room that begin with `prefix`, as stored. */
+  const stored = async (prefix: string): Promise<string[]> => {
+    const { db, store } = harness.services;
+    const room = await db.read((sql) => store.children(sql, ROOM.split('/')));
+    return room.map((c) => String((c.value as { message?: unknown }).message)).filter((text) => text.startsWith(prefix));
+  };
+  const retried = (retryForMs = 10_000) => ({ idempotencyKey: makeIdempotencyKey(), retryForMs });
+
+  it('is sent again after its reply was lost with the socket, and after passing refusals, and stored once each time', async () => {
+    const relay = await relayTo(harness);
+    const sender = await phone(relay);
+    relay.loseReplies('pushChild');
+    const lost = await sender.client.pushChild(ROOM, chatMessage(manager.id, 'lost reply'), retried());
+    expect(relay.requests.filter((r) => r.op === 'pushChild').map((r) => [r.connection, r.reply])).toEqual([
+      [0, 'ok'],
+      [1, 'ok'],
+    ]);
+    relay.refuse('pushChild', 'unavailable', 2);
+    const refused = await sender.client.pushChild(ROOM, chatMessage(manager.id, 'refused twice'), retried());
+    expect(opsOn(relay, 1).slice(-3)).toEqual(['pushChild:unavailable', 'pushChild:unavailable', 'pushChild:ok']);
+    expect(await stored('lost reply')).toEqual(['lost reply']);
+    expect(await stored('refused twice')).toEqual(['refused twice']);
+    expect(lost < refused).toBe(true);
+  });
+
+  it.each<[string, ErrorCode, number]>([
+    ['at once for a refusal that stays', 'permission-denied', 10_000],
+    ['once its time to retry has passed', 'unavailable', 300],
+  ])('fails %s, with the refusal', async (_when, code, retryForMs) => {
+    const relay = await relayTo(harness);
+    const sender = await phone(relay);
+    relay.refuse('pushChild', code);
+    const started = Date.now();
+    await expect(sender.client.pushChild(ROOM, chatMessage(manager.id, `refused ${code}`), retried(retryForMs))).rejects.toMatchObject({ code });
+    const attempts = relay.requests.filter((r) => r.op === 'pushChild').length;
+    if (code === 'permission-denied') expect(attempts).toBe(1);
+    else {
+      expect(attempts).toBeGreaterThan(2);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(retryForMs);
     }
   });
 });

@@ -1,10 +1,10 @@
 // The Backend over our server's socket: requests, subscriptions that survive reconnects, uploads.
-import { BackendError, type WireError } from '@tollvane/common/errors';
+import { BackendError, type ErrorCode, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
 import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
-import type { Backend, Snapshot, UploadListener } from './backend.ts';
+import type { Backend, RetriedPush, Snapshot, UploadListener } from './backend.ts';
 import { guarded } from './guarded.ts';
 import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
 import { Watches, type SendOperation } from './watches.ts';
@@ -30,6 +30,8 @@ export interface BackendClient extends Backend {
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+/** Refusals a retried push waits out: the server away, its database away, or too busy for now. */
+const PASSING: ReadonlySet<ErrorCode> = new Set(['unavailable', 'too-many-requests', 'internal']);
 
 /** databaseURL "" means the server that served the page. */
 export function socketUrl(databaseURL: string): string {
@@ -174,9 +176,21 @@ class SocketBackend implements BackendClient {
     return snapshotOfChildren(children);
   }
 
-  async pushChild(path: string, record: TreeValue): Promise<string> {
-    const { key } = await this.request('pushChild', { path, value: record });
-    return key;
+  async pushChild(path: string, record: TreeValue, retried?: RetriedPush): Promise<string> {
+    if (!retried) return (await this.request('pushChild', { path, value: record })).key;
+    const args = { path, value: record, idempotencyKey: retried.idempotencyKey };
+    const until = Date.now() + retried.retryForMs;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await this.request('pushChild', args)).key;
+      } catch (error) {
+        const passing = error instanceof BackendError && PASSING.has(error.code);
+        if (!passing || this.link.state === 'closed' || Date.now() >= until) throw error;
+      }
+      // The server stores it once per key, so a reply lost with its socket is no reason to stop.
+      await new Promise((resolve) => setTimeout(resolve, Math.min(retryDelay(attempt), until - Date.now())));
+      await this.online(until - Date.now());
+    }
   }
 
   async updateFields(path: string, fields: Record<string, TreeValue>): Promise<void> {
@@ -210,6 +224,23 @@ class SocketBackend implements BackendClient {
     this.stopResuming();
     this.link.close();
     this.connectionListeners.clear();
+  }
+
+  /** Resolves once the link is online or closed, or after `withinMs`. */
+  private online(withinMs: number): Promise<void> {
+    const state = this.link.state;
+    if (state === 'online' || state === 'closed' || withinMs <= 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        stop();
+        resolve();
+      };
+      const timer = setTimeout(done, withinMs);
+      const stop = this.onConnectionChange((now) => {
+        if (now === 'online' || now === 'closed') done();
+      });
+    });
   }
 
   private async upload(name: string, base64: string, listener: UploadListener): Promise<void> {

@@ -19,6 +19,14 @@ export interface UploadListener {
   complete(downloadUrl: string): void;
 }
 
+/** A push that may be sent several times and is stored once. */
+export interface RetriedPush {
+  /** Made (`makeIdempotencyKey`) before the first attempt and given to every later one of the same push. */
+  idempotencyKey: string;
+  /** How long the push is sent again after a lost link or a passing refusal before it fails with the last error. */
+  retryForMs: number;
+}
+
 /**
  * Every operation completes later: the promise resolves on completion and rejects with a
  * `BackendError` (code and message) on failure.
@@ -29,7 +37,8 @@ export interface Backend {
   signOut(): Promise<void>;
   readOnce(path: string): Promise<Snapshot>;
   queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot>;
-  pushChild(path: string, record: TreeValue): Promise<string>;
+  /** With `retried`, sent again through lost links and passing refusals, and stored once however often it arrives. */
+  pushChild(path: string, record: TreeValue, retried?: RetriedPush): Promise<string>;
   updateFields(path: string, fields: Record<string, TreeValue>): Promise<void>;
   /** The last n children one delivery each in key order, then every child added later. */
   watchLastChildren(path: string, n: number, onChild: (child: Child) => void): void;

@@ -23,6 +23,8 @@ export interface SocketRelay {
   refuse(op: string, code: ErrorCode, times?: number): void;
   /** Passes `op` on again. */
   allow(op: string): void;
+  /** The server answers the next `times` requests of `op`, but each answer is lost with its socket, which drops. */
+  loseReplies(op: string, times?: number): void;
   /** Drops every client socket now. */
   cutAll(): void;
   /** The open connections stop carrying anything either way, their sockets left open; new ones work. */
@@ -42,6 +44,7 @@ export async function startSocketRelay(target: string, options: { pingEveryMs?: 
   await new Promise<void>((resolve) => server.once('listening', () => resolve()));
   const requests: RelayedRequest[] = [];
   const refusals = new Map<string, { code: ErrorCode; left: number }>();
+  const lostReplies = new Map<string, number>();
   const live = new Set<{ client: WebSocket; upstream: WebSocket; frozen: boolean }>();
   let connections = 0;
   let pings = 0;
@@ -60,6 +63,12 @@ export async function startSocketRelay(target: string, options: { pingEveryMs?: 
       const reply = JSON.parse(frame) as { id?: unknown; ok?: boolean; error?: { code: string } };
       const request = typeof reply.id === 'number' ? pending.get(reply.id) : undefined;
       if (request) request.reply = reply.ok ? 'ok' : reply.error?.code;
+      const losing = request ? (lostReplies.get(request.op) ?? 0) : 0;
+      if (losing > 0) {
+        lostReplies.set(request!.op, losing - 1);
+        end();
+        return;
+      }
       client.send(frame);
     });
     client.on('message', (data) => {
@@ -107,6 +116,7 @@ export async function startSocketRelay(target: string, options: { pingEveryMs?: 
     connections: () => connections,
     refuse: (op, code, times = Infinity) => refusals.set(op, { code, left: times }),
     allow: (op) => refusals.delete(op),
+    loseReplies: (op, times = 1) => lostReplies.set(op, times),
     cutAll: () => [...live].forEach(({ client }) => client.terminate()),
     freezeAll: () => live.forEach((link) => (link.frozen = true)),
     pings: () => pings,

@@ -4,6 +4,7 @@
 import { BackendError } from '@tollvane/common/errors';
 import type { TreeApi } from '../engine/engine-api.ts';
 import { pushArguments, updateArguments } from '../engine/write-arguments.ts';
+import { idempotencyKeyArgument } from '../engine/push-receipts.ts';
 import { mapError } from '../error-mapping.ts';
 import type { PrimaryChannel } from './shared-sqlite.ts';
 import type { TreeWrite, WriteOutcome } from './turn-messages.ts';
@@ -40,9 +41,9 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     readLast: (caller, path, limit) => tree.readLast(caller, path, limit),
     watch: (caller, path, options, sink) => tree.watch(caller, path, options, sink),
     // Checked before they leave this process: the primary is no place for a value it cannot even receive.
-    async pushChild(caller, path, value) {
+    async pushChild(caller, path, value, idempotencyKey) {
       pushArguments(path, value);
-      const key = await forward({ op: 'pushChild', uid: caller.uid, path, value });
+      const key = await forward({ op: 'pushChild', uid: caller.uid, path, value, idempotencyKey: idempotencyKeyArgument(idempotencyKey) });
       if (key === undefined) throw new BackendError('internal', 'The push was answered without a key.');
       return key;
     },
@@ -57,7 +58,7 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
 export async function runForwardedWrite(tree: TreeApi, write: TreeWrite, logFault: (error: unknown) => void): Promise<WriteOutcome> {
   const caller = { uid: write.uid };
   try {
-    if (write.op === 'pushChild') return { ok: true, key: await tree.pushChild(caller, write.path, write.value) };
+    if (write.op === 'pushChild') return { ok: true, key: await tree.pushChild(caller, write.path, write.value, write.idempotencyKey) };
     await tree.updateFields(caller, write.path, write.value);
     return { ok: true };
   } catch (error) {

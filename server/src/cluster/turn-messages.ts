@@ -12,6 +12,8 @@ export interface TreeWrite {
   uid: string | null;
   path: unknown;
   value: unknown;
+  /** A push's, checked by the worker. */
+  idempotencyKey?: string;
 }
 
 /** A forwarded write's answer: the pushed key (none for an update), or why it was refused. */

@@ -69,6 +69,12 @@ export interface SqlDatabase extends Sql {
 /** Heard in place of notices that will never come (their writer died after its commit): look again. */
 export const NOTICES_LOST = '';
 
+/** A write refused since another one took its key (a primary key or a unique column), on either database. */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Column type names that differ between the two. */
 export function binaryType(dialect: Dialect): string {
   return dialect === 'postgres' ? 'BYTEA' : 'BLOB';

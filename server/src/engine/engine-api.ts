@@ -40,7 +40,8 @@ export interface TreeApi {
   readonly writesInCallOrder?: boolean;
   readOnce(caller: Caller, path: unknown): Promise<TreeValue | null>;
   queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]>;
-  pushChild(caller: Caller, path: unknown, value: unknown): Promise<string>;
+  /** A push with an idempotency key that the account gave an earlier push answers that push's key and stores nothing. */
+  pushChild(caller: Caller, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string>;
   updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void>;
   readKeysUpTo(caller: Caller, path: unknown, key: unknown, limit: unknown): Promise<Child[]>;
   readLast(caller: Caller, path: unknown, limit: unknown): Promise<Child[]>;

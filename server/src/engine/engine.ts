@@ -2,10 +2,11 @@
 // current data in the same transaction, then read or write the store.
 import { BackendError } from '@tollvane/common/errors';
 import { assertKey, joinPath, parsePath, type Child, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
-import type { Sql, SqlDatabase, TransactionOptions } from '../db/sql.ts';
+import { isUniqueViolation, type Sql, type SqlDatabase, type TransactionOptions } from '../db/sql.ts';
 import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
+import { idempotencyKeyArgument, type PushReceipt, type PushReceipts } from './push-receipts.ts';
 import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub } from './subscriptions.ts';
 import { taskPost, taskUpdate, type TaskHistory, type TaskMove } from './task-history.ts';
 import { pushArguments, updateArguments, type WriteFields } from './write-arguments.ts';
@@ -79,6 +80,7 @@ export class Engine implements TreeApi {
     private readonly hub: SubscriptionHub,
     private readonly now: () => number,
     private readonly history: TaskHistory,
+    private readonly receipts: PushReceipts,
   ) {}
 
   /** Records handed to callers so far. */
@@ -119,9 +121,12 @@ export class Engine implements TreeApi {
   }
 
   // A value that is no tree value is refused before it is judged as a task move, so it leaves no history.
-  async pushChild(caller: Caller, path: unknown, value: unknown): Promise<string> {
+  async pushChild(caller: Caller, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string> {
     const { keys, record } = pushArguments(path, value);
-    return this.recorded(caller, taskPost(keys, record), (move) => this.push(caller, keys, record, move));
+    const onceKey = idempotencyKeyArgument(idempotencyKey);
+    // Signed out, the rules refuse the push anyway.
+    const receipt = onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(keys) };
+    return this.recorded(caller, taskPost(keys, record), (move) => this.push(caller, keys, record, move, receipt));
   }
 
   async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
@@ -129,13 +134,22 @@ export class Engine implements TreeApi {
     await this.recorded(caller, taskUpdate(keys, merged), (move) => this.update(caller, keys, merged, move));
   }
 
-  private async push(caller: Caller, keys: string[], record: TreeValue, move: TaskMove | null): Promise<string> {
-    return this.write([], async (sql, added) => {
-      await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, ruleReader(this.store, sql));
-      // A post's history entry goes in the statement that stores it, so the push ends the transaction.
-      const keyed = move ? this.history.postRow(move, caller.uid) : undefined;
-      return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
-    }, { shared: true });
+  private async push(caller: Caller, keys: string[], record: TreeValue, move: TaskMove | null, receipt: PushReceipt | undefined): Promise<string> {
+    try {
+      return await this.write([], async (sql, added) => {
+        await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, ruleReader(this.store, sql));
+        const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
+        if (earlier !== undefined) return earlier;
+        // A post's history entry and the receipt go in the statement that stores the push, so the push ends the transaction.
+        const keyed = [...(move ? [this.history.postRow(move, caller.uid)] : []), ...(receipt ? [this.receipts.row(receipt)] : [])];
+        return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
+      }, { shared: true });
+    } catch (error) {
+      // The same push, sent again at once, committed first: the key it got is the answer.
+      const earlier = receipt && isUniqueViolation(error) ? await this.db.read((sql) => this.receipts.earlierKey(sql, receipt)) : undefined;
+      if (earlier !== undefined) return earlier;
+      throw error;
+    }
   }
 
   private async update(caller: Caller, keys: string[], merged: WriteFields, move: TaskMove | null): Promise<void> {

@@ -57,7 +57,8 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
     return { result: { children: await tree.queryEqual(session.caller(), args.text('path'), args.text('field'), args.value('value')) } };
   },
   async pushChild(session, args) {
-    return { result: { key: await session.services.tree.pushChild(session.caller(), args.text('path'), args.value('value')) } };
+    const { tree } = session.services;
+    return { result: { key: await tree.pushChild(session.caller(), args.text('path'), args.value('value'), args.optionalText('idempotencyKey')) } };
   },
   async updateFields(session, args) {
     await session.services.tree.updateFields(session.caller(), args.text('path'), args.object('fields'));

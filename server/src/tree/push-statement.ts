@@ -22,7 +22,7 @@ export interface PushPart {
   rows: readonly (readonly SqlParam[])[];
   /** Per index row: rel, parent, parent_rel, field, kind, ival. */
   fields: readonly (readonly SqlParam[])[];
-  keyed?: KeyedRow;
+  keyed: readonly KeyedRow[];
   notice?: { channel: string; parent: string };
 }
 
@@ -74,11 +74,12 @@ export function pushStatement(parts: readonly PushPart[]): { sql: string; params
   // One INSERT per table and column list of the keyed rows.
   const keyedBy = new Map<string, { keyed: KeyedRow; rows: { m: number; values: SqlParam[] }[] }>();
   parts.forEach((p, m) => {
-    if (!p.keyed) return;
-    const shape = `${p.keyed.table} ${p.keyed.keyColumn} ${p.keyed.columns.map((c) => `${c.name}:${c.type}`).join(',')}`;
-    let entry = keyedBy.get(shape);
-    if (!entry) keyedBy.set(shape, (entry = { keyed: p.keyed, rows: [] }));
-    entry.rows.push({ m, values: p.keyed.columns.map((c) => c.value) });
+    for (const keyed of p.keyed) {
+      const shape = `${keyed.table} ${keyed.keyColumn} ${keyed.columns.map((c) => `${c.name}:${c.type}`).join(',')}`;
+      let entry = keyedBy.get(shape);
+      if (!entry) keyedBy.set(shape, (entry = { keyed, rows: [] }));
+      entry.rows.push({ m, values: keyed.columns.map((c) => c.value) });
+    }
   });
   [...keyedBy.values()].forEach(({ keyed, rows }, i) => {
     const names = keyed.columns.map((c) => c.name);
@@ -103,7 +104,8 @@ export function pushStatement(parts: readonly PushPart[]): { sql: string; params
 
 /** A push's last statement, which may run as one with the pushes queued beside it. */
 export function mergeablePush(part: PushPart): MergeableStatement {
-  const size = 2 + 3 + part.rows.length * 11 + part.fields.length * 7 + (part.keyed ? part.keyed.columns.length + 1 : 0) + (part.notice ? 3 : 0);
+  const keyedSize = part.keyed.reduce((sum, keyed) => sum + keyed.columns.length + 1, 0);
+  const size = 2 + 3 + part.rows.length * 11 + part.fields.length * 7 + keyedSize + (part.notice ? 3 : 0);
   return { part, size, merge: mergePushes, room: MERGED_VALUES_MAX };
 }
 

@@ -58,8 +58,8 @@ export interface PushTail {
    * which then also commits.
    */
   commit?: () => Promise<void>;
-  /** A row of another table that records the push, written with it. */
-  keyed?: KeyedRow;
+  /** Rows of other tables that record the push, written with it. */
+  keyed?: readonly KeyedRow[];
 }
 
 /** A row whose first column, `keyColumn`, takes the new key. */
@@ -415,8 +415,7 @@ export class TreeStore {
     const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
     const key = spellKey(Number(row!.n));
     await this.insertPushed(sql, parent, key, rows, fields);
-    const keyed = tail?.keyed;
-    if (keyed) {
+    for (const keyed of tail?.keyed ?? []) {
       const marks = keyed.columns.map(() => ', ?').join('');
       await sql.run(`INSERT INTO ${keyedColumns(keyed)} VALUES (?${marks})`, [key, ...keyed.columns.map((c) => c.value)]);
     }
@@ -462,7 +461,7 @@ export class TreeStore {
       prefix: parent === '' ? '' : `${parent}/`,
       rows: nodeRows,
       fields: firstFields.map((f) => [f.path, f.path === '' ? parent : null, f.path === '' ? null : f.parent, f.field, f.kind, f.ival]),
-      keyed: tail?.keyed,
+      keyed: tail?.keyed ?? [],
       notice: tail ? { channel: tail.channel, parent } : undefined,
     };
     const { sql: statement, params } = pushStatement([part]);

@@ -5,6 +5,10 @@ import { usePageModel } from '../../shell/use-page-model.ts';
 import { DriverOfficesPage } from './driver-offices-page.ts';
 
 const lineStyle = { display: 'flex', alignItems: 'center', gap: '6px', margin: '6px 0' } as const;
+// The width and height attributes give the box its shape before the picture arrives; the picture's own shape wins once it has.
+const pictureStyle = { display: 'block', width: '50%', height: 'auto', margin: '0 auto' } as const;
+// The default logo has 256 pixels: shown wider, a phone's dense screen would blur it.
+const defaultPictureStyle = { ...pictureStyle, maxWidth: '128px' } as const;
 
 export default function DriverOfficesView() {
   const page = usePageModel((context) => new DriverOfficesPage(context));
@@ -32,7 +36,9 @@ export default function DriverOfficesView() {
               <img
                 src={entry.userImage === '' ? defaultOfficePicture : entry.userImage}
                 alt=""
-                style={{ display: 'block', width: '50%', margin: '0 auto' }}
+                width={256}
+                height={256}
+                style={entry.userImage === '' ? defaultPictureStyle : pictureStyle}
               />
               <p style={lineStyle}>
                 <IonIcon icon="call" aria-hidden="true" />

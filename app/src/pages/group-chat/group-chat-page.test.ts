@@ -8,7 +8,10 @@ import { startBackend, type TestBackend } from '../../testing/backend-harness.ts
 import { makeMessage, makeProfile } from '../../testing/fixtures.ts';
 import { ManualClock } from '../../testing/manual-clock.ts';
 import { makePageContext, type TestPageContext } from '../../testing/page-context.ts';
+import { startSocketRelay, type SocketRelay } from '../../testing/socket-relay.ts';
 import { waitFor } from '../../testing/wait-for.ts';
+import { createBackendClient, socketUrl, type BackendClient } from '../../services/backend-client.ts';
+import { WebSocket } from 'ws';
 import { shortDateText } from './chat-date.ts';
 import { GroupChatPage, rowId, type ChatViewport, type RowPosition } from './group-chat-page.ts';
 
@@ -117,6 +120,8 @@ interface OpenRoom {
   bob: Backend;
   /** Records the server read for the opening. */
   readOnOpen: number;
+  /** Between Alice's phone and the server, when the room was opened relayed. */
+  relay?: SocketRelay;
 }
 
 let running: TestBackend | null = null;
@@ -125,7 +130,25 @@ afterEach(async () => {
   running = null;
 });
 
-async function openRoom(messages: TreeObject, clock = new ManualClock(), visibleHeight = 0): Promise<OpenRoom> {
+/** Alice's phone through a relay, for failures a test makes happen on her link. */
+async function relayedPhone(harness: TestBackend): Promise<{ backend: Backend; relay: SocketRelay }> {
+  const relay = await startSocketRelay(socketUrl(harness.url));
+  relays.push(relay);
+  const client = createBackendClient({ ...harness.services.settings.app, databaseURL: relay.url }, { WebSocket });
+  phones.push(client);
+  await client.signIn(alice.email, alice.password);
+  return { backend: client, relay };
+}
+
+const relays: SocketRelay[] = [];
+const phones: BackendClient[] = [];
+afterEach(async () => {
+  phones.splice(0).forEach((phone) => phone.close());
+  await Promise.all(relays.splice(0).map((relay) => relay.close()));
+});
+
+/** With `relayed`, Alice's phone talks to the server through a relay. */
+async function openRoom(messages: TreeObject, clock = new ManualClock(), visibleHeight = 0, relayed = false): Promise<OpenRoom> {
   const tree: TreeObject = {
     userProfile: {
       alice: { ...makeProfile({ firstName: 'Alice', email: alice.email, type: 2, officeId: OFFICE }) },
@@ -136,7 +159,8 @@ async function openRoom(messages: TreeObject, clock = new ManualClock(), visible
   };
   const harness = await startBackend({ accounts: [alice, bob], tree });
   running = harness;
-  const aliceBackend = await harness.signIn(alice.email, alice.password);
+  const phone = relayed ? await relayedPhone(harness) : { backend: await harness.signIn(alice.email, alice.password), relay: undefined };
+  const aliceBackend = phone.backend;
   const bobBackend = await harness.signIn(bob.email, bob.password);
   const reads = new OlderReads(aliceBackend);
   const globals = { ...createAppGlobals(), USER_ID: alice.id, OFFICE_ID: OFFICE, OFFICE_NAME: 'north harbour transport' };
@@ -152,7 +176,7 @@ async function openRoom(messages: TreeObject, clock = new ManualClock(), visible
   // Bob's name is read once on opening; a busy machine may answer that read only after the window,
   // so it is waited for here and never lands in a later read's count.
   await waitFor(() => page.messagesList.every((entry) => entry.senderId !== bob.id || page.senderName(entry) !== ''), 5000, "Bob's name");
-  return { harness, page, context, clock, column, detach, reads, alice: aliceBackend, bob: bobBackend, readOnOpen: harness.recordsRead() - before };
+  return { harness, page, context, clock, column, detach, reads, alice: aliceBackend, bob: bobBackend, readOnOpen: harness.recordsRead() - before, relay: phone.relay };
 }
 
 function keys(page: GroupChatPage): string[] {
@@ -188,7 +212,13 @@ describe('GroupChatPage live window', () => {
     page.setMessage('<b>on my way</b>\n& later');
     page.sendMessage();
     expect(page.message).toBe('');
+    // Below the list at once, until the live window delivers them.
+    expect(page.outbox.map((own) => [own.entry.message, own.state])).toEqual([
+      ['', 'sending'],
+      ['<b>on my way</b>\n& later', 'sending'],
+    ]);
     await waitFor(() => page.messagesList.length === 2, 5000);
+    expect(page.outbox).toEqual([]);
 
     expect(page.messagesList.map((e) => [e.message, e.senderId, e.type])).toEqual([
       ['', alice.id, 'text'],
@@ -244,6 +274,57 @@ describe('GroupChatPage live window', () => {
 
     await pageUp(open);
     expect(keys(page)).toEqual(range(1, 12));
+  });
+});
+
+describe('GroupChatPage sending', () => {
+  /** Alice's own texts as the server stored them. */
+  const storedTexts = async (harness: TestBackend): Promise<string[]> => {
+    const { db, store } = harness.services;
+    const children = await db.read((sql) => store.children(sql, ['Chats', OFFICE]));
+    return children.map((child) => child.value as unknown as ChatMessage).filter((m) => m.senderId === alice.id).map((m) => m.message);
+  };
+
+  it('marks an own message "Sending…" while its reply is lost and the link comes back, then shows it in the list once, unmarked', async () => {
+    const open = await openRoom({}, new ManualClock(), 0, true);
+    const { page, relay } = open;
+    relay!.loseReplies('pushChild');
+    relay!.refuse('resume', 'unavailable', 2);
+    page.setMessage('on my way');
+    page.sendMessage();
+    expect(page.outbox.map((own) => own.state)).toEqual(['sending']);
+    await waitFor(() => page.messagesList.length === 1, 5000, 'the message, delivered after the reconnect');
+    expect(page.outbox).toEqual([]);
+    expect(page.messagesList.map((entry) => entry.message)).toEqual(['on my way']);
+    expect(await storedTexts(open.harness)).toEqual(['on my way']);
+  });
+
+  it('marks a message the server refuses "Not sent."; Send again sends it under the same key and it is stored once', async () => {
+    const open = await openRoom({}, new ManualClock(), 0, true);
+    const { page, relay } = open;
+    relay!.refuse('pushChild', 'permission-denied', 1);
+    page.setMessage('refused once');
+    page.sendMessage();
+    await waitFor(() => page.outbox[0]?.state === 'not-sent', 5000, 'the mark "Not sent."');
+    const [own] = page.outbox;
+    page.sendAgain(own);
+    // Tapped twice while it is on its way: one more attempt only.
+    page.sendAgain(own);
+    expect(page.outbox.map((o) => o.state)).toEqual(['sending']);
+    await waitFor(() => page.messagesList.length === 1, 5000, 'the message sent again');
+    expect(page.outbox).toEqual([]);
+    expect(relay!.requests.filter((r) => r.op === 'pushChild').map((r) => r.reply)).toEqual(['permission-denied', 'ok']);
+    expect(await storedTexts(open.harness)).toEqual(['refused once']);
+  });
+
+  it('keeps an acknowledged message unmarked below the list when no live window delivers it', async () => {
+    const open = await openRoom(room(2));
+    open.page.didLeave();
+    open.page.willEnter();
+    open.page.setMessage('after coming back');
+    open.page.sendMessage();
+    await waitFor(() => open.page.outbox[0]?.state === 'sent', 5000, 'the server to have it');
+    expect(open.page.messagesList).toHaveLength(2);
   });
 });
 

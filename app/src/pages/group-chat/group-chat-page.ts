@@ -1,6 +1,7 @@
 // The office's group chat: a live window of the newest messages, older ones paged in at the top.
+import { makeIdempotencyKey } from '@tollvane/common/idempotency-key';
 import { fieldText, type ChatMessage } from '@tollvane/common/records';
-import { compareKeys, isTreeObject, type Child } from '@tollvane/common/tree';
+import { compareKeys, isTreeObject, type Child, type TreeValue } from '@tollvane/common/tree';
 import { twelveHourTime } from '../../services/common-provider.ts';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
@@ -16,6 +17,24 @@ export interface ChatListEntry {
   mkey: string;
   senderId: string;
   type: string;
+}
+
+/** Where an own message stands until the live window delivers it: `sent` once the server has it. */
+export type SendingState = 'sending' | 'not-sent' | 'sent';
+
+/** An own message shown below the list from the tap on send until the live window delivers it. */
+export interface OutboxEntry {
+  readonly entry: ChatListEntry;
+  /** Made before the first attempt and kept for every later one, so the server stores the message once. */
+  readonly idempotencyKey: string;
+  readonly state: SendingState;
+}
+
+interface Outgoing extends OutboxEntry {
+  state: SendingState;
+  readonly record: ChatMessage;
+  /** The key the server gave it, once it answered. */
+  key: string | null;
 }
 
 /** How a message text is shown: plain, or one link as a whole. */
@@ -49,9 +68,16 @@ const AUTO_SCROLL_AFTER = 5;
 const AUTO_SCROLL_DELAY_MS = 500;
 const SCROLL_TO_ROW_DELAY_MS = 100;
 const LINE_BREAK = /\r\n|[\r\n]/g;
+/** A phone that reconnects within this time still sends the message; after it, "Not sent." */
+export const SEND_RETRY_MS = 5 * 60_000;
 
 export function rowId(mkey: string): string {
   return `quote-${mkey}`;
+}
+
+/** An own message delivered before the server answered its key: same sender, same text, same moment. */
+function sameMessage(record: ChatMessage, value: TreeValue): boolean {
+  return isTreeObject(value) && value.senderId === record.senderId && value.created === record.created && value.message === record.message;
 }
 
 function toEntry(child: Child): ChatListEntry {
@@ -78,6 +104,7 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
   dynamicArr: ChatListEntry[] = [];
   readonly fromUserId: string;
 
+  private readonly outgoing: Outgoing[] = [];
   private readonly room: string;
   private viewport: ChatViewport | null = null;
   private loaded = false;
@@ -133,11 +160,15 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
     backend.watchLastChildren(this.room, this.limit, (child) => this.delivered(child));
   }
 
+  /** Own messages not yet delivered by the live window, oldest first. */
+  get outbox(): readonly OutboxEntry[] {
+    return this.outgoing;
+  }
+
   sendMessage(): void {
     const now = this.context.clock.now();
     const text = this.message;
     this.message = '';
-    this.changed();
     const record = {
       dateCreated: dateCreatedText(now),
       message: text,
@@ -146,10 +177,17 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
       type: 'text',
       created: now,
     } satisfies ChatMessage;
-    // The message joins the list when the live window delivers it.
-    this.context.backend.pushChild(this.room, record).catch((error: unknown) => {
-      this.context.log('group chat: sending a message failed', error);
-    });
+    // Shown at once below the list; it joins the list when the live window delivers it.
+    const outgoing: Outgoing = { entry: toEntry({ key: '', value: record }), idempotencyKey: makeIdempotencyKey(), state: 'sending', record, key: null };
+    this.outgoing.push(outgoing);
+    this.push(outgoing);
+    this.context.clock.setTimeout(() => this.setScroll(), SCROLL_TO_ROW_DELAY_MS);
+  }
+
+  /** Sends a message marked "Not sent." once more, under its first idempotency key. */
+  sendAgain(message: OutboxEntry): void {
+    const outgoing = this.outgoing.find((o) => o === message);
+    if (outgoing?.state === 'not-sent') this.push(outgoing);
   }
 
   /** The list reports its scroll offset; its very top starts a read of older messages. */
@@ -213,7 +251,35 @@ export class GroupChatPage extends PageModel implements PageLifecycle {
     return { kind: 'text', text: text.replace(LINE_BREAK, ' ') };
   }
 
+  private push(outgoing: Outgoing): void {
+    outgoing.state = 'sending';
+    this.changed();
+    const { idempotencyKey, record } = outgoing;
+    this.context.backend.pushChild(this.room, { ...record }, { idempotencyKey, retryForMs: SEND_RETRY_MS }).then(
+      (key) => {
+        if (!this.outgoing.includes(outgoing)) return;
+        outgoing.key = key;
+        outgoing.state = 'sent';
+        this.changed();
+      },
+      (error: unknown) => {
+        this.context.log('group chat: sending a message failed', error);
+        if (!this.outgoing.includes(outgoing)) return;
+        outgoing.state = 'not-sent';
+        this.changed();
+      },
+    );
+  }
+
+  /** The live window delivered an own message still shown below the list: the list's copy replaces it. */
+  private arrived(child: Child): void {
+    let index = this.outgoing.findIndex((o) => o.key === child.key);
+    if (index < 0) index = this.outgoing.findIndex((o) => o.key === null && sameMessage(o.record, child.value));
+    if (index >= 0) this.outgoing.splice(index, 1);
+  }
+
   private delivered(child: Child): void {
+    this.arrived(child);
     this.lastKeyProcess = true;
     this.loadingmessageCounter += 1;
     this.ChatKeys.push(child.key);

@@ -2,7 +2,7 @@ import { IonButton, IonButtons, IonContent, IonFooter, IonIcon, IonPage, IonTool
 import { Fragment, useEffect, useRef, type CSSProperties } from 'react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
-import { GroupChatPage, rowId, type ChatListEntry, type ChatViewport } from './group-chat-page.ts';
+import { GroupChatPage, rowId, type ChatListEntry, type ChatViewport, type OutboxEntry } from './group-chat-page.ts';
 import { IonTextarea } from '../page-controls.ts';
 
 function contentViewport(content: HTMLIonContentElement): ChatViewport {
@@ -45,6 +45,9 @@ const ownBubbleStyle: CSSProperties = { ...bubbleStyle, background: '#32CD32', c
 const otherBubbleStyle: CSSProperties = { ...bubbleStyle, background: '#5592b3', color: '#1a1a1a' };
 const linkStyle: CSSProperties = { color: 'inherit', textDecoration: 'underline' };
 const senderStyle: CSSProperties = { display: 'block', fontSize: '0.75em', fontWeight: 600 };
+const markStyle: CSSProperties = { display: 'block', fontSize: '0.75em', fontStyle: 'italic' };
+// A plain button in the bubble's own colours, so its text keeps the bubble's contrast.
+const sendAgainStyle: CSSProperties = { ...linkStyle, background: 'none', border: 0, padding: '4px 0', font: 'inherit', fontWeight: 600, cursor: 'pointer' };
 
 function MessageText({ page, text }: { page: GroupChatPage; text: string }) {
   const shown = page.checkMessageType(text);
@@ -76,6 +79,28 @@ function MessageRow({ page, entry }: { page: GroupChatPage; entry: ChatListEntry
   );
 }
 
+/** An own message below the list, marked while the server does not have it yet. */
+function OutboxRow({ page, own }: { page: GroupChatPage; own: OutboxEntry }) {
+  return (
+    <div style={{ ...rowStyle, justifyContent: 'flex-end' }}>
+      <div style={ownBubbleStyle}>
+        <MessageText page={page} text={own.entry.message} />
+        <br />
+        <small>{own.entry.time}</small>
+        <span role="status">
+          {own.state === 'sending' && <small style={markStyle}>Sending…</small>}
+          {own.state === 'not-sent' && <small style={markStyle}>Not sent.</small>}
+        </span>
+        {own.state === 'not-sent' && (
+          <button type="button" style={sendAgainStyle} onClick={() => page.sendAgain(own)}>
+            Send again
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
 export default function GroupChatView() {
   const page = usePageModel((ctx) => new GroupChatPage(ctx));
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -100,6 +125,9 @@ export default function GroupChatView() {
               )}
               <MessageRow page={page} entry={entry} />
             </Fragment>
+          ))}
+          {page.outbox.map((own) => (
+            <OutboxRow key={own.idempotencyKey} page={page} own={own} />
           ))}
         </div>
       </IonContent>
