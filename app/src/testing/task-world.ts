@@ -4,8 +4,8 @@ import { displayName, UserType, type Task } from '@tollvane/common/records';
 import type { TreeObject } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
 import type { NavParams } from '../shell/screen-services.ts';
-import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
-import { makePageContext, type TestPageContext } from '../testing/page-context.ts';
+import { startBackend, type TestBackend } from './backend-harness.ts';
+import { makePageContext, type TestPageContext } from './page-context.ts';
 
 interface Person {
   id: string;

@@ -2,9 +2,9 @@
 // office B with its own, all on the real server.
 import { UserType, type UserProfile } from '@tollvane/common/records';
 import type { TreeObject } from '@tollvane/common/tree';
-import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
-import { makeProfile } from '../testing/fixtures.ts';
-import { makePageContext, type TestPageContext } from '../testing/page-context.ts';
+import { startBackend, type TestBackend } from './backend-harness.ts';
+import { makeProfile } from './fixtures.ts';
+import { makePageContext, type TestPageContext } from './page-context.ts';
 
 export const PASSWORD = 'people-pass-1';
 
