@@ -22,10 +22,13 @@ export function Loaded({ load, children }: { load: PageLoad; children: ReactNode
   );
 }
 
-/** Pull to refresh: reads the page's data again; the pull ends when the read has settled. */
+/**
+ * Pull to refresh: reads the page's data again; the pull ends when the read has settled. A touch
+ * gesture's marks only, so screen readers are spared its unnamed spinners.
+ */
 export function PullToRefresh({ load }: { load: PageLoad }) {
   return (
-    <IonRefresher slot="fixed" onIonRefresh={(event) => void load.run().then(() => event.detail.complete())}>
+    <IonRefresher slot="fixed" aria-hidden="true" onIonRefresh={(event) => void load.run().then(() => event.detail.complete())}>
       <IonRefresherContent />
     </IonRefresher>
   );
