@@ -9,7 +9,9 @@ import type { TestPageContext } from '../testing/page-context.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import { DriverOfficesPage } from './driver-offices/driver-offices-page.ts';
 import { DriversListPage } from './drivers-list/drivers-list-page.ts';
+import { EditProfilePage } from './edit-profile/edit-profile-page.ts';
 import { HomePage } from './home/home-page.ts';
+import { OfficeProfilePage } from './office-profile/office-profile-page.ts';
 import { OfficeTaskPage } from './office-task/office-task-page.ts';
 import type { PageLoad } from './page-load.ts';
 import { UserListPage } from './user-list/user-list-page.ts';
@@ -32,6 +34,8 @@ const PAGES: Record<string, PageCase> = {
   DriverOfficesPage: { role: 'driver', open: (c) => new DriverOfficesPage(c), shown: (p) => (p as DriverOfficesPage).offices.length },
   UserListPage: { role: 'manager', open: (c) => new UserListPage(c), shown: (p) => (p as UserListPage).rows.length },
   DriversListPage: { role: 'manager', open: (c) => new DriversListPage(c), shown: (p) => (p as DriversListPage).drivers.length },
+  EditProfilePage: { role: 'manager', open: (c) => new EditProfilePage(c), shown: (p) => (p as EditProfilePage).userDetail.value.fname.length },
+  OfficeProfilePage: { role: 'manager', open: (c) => new OfficeProfilePage(c), shown: (p) => (p as OfficeProfilePage).officeDetail.value.name.length },
 };
 
 let world: World;
