@@ -49,7 +49,7 @@ async function run(size: BenchSize) {
     const loadMs: number[] = [];
     for (let i = 0; i < WARM_UP + loads; i++) {
       const started = nowMs();
-      await page.load();
+      await page.load.run();
       if (i >= WARM_UP) loadMs.push(nowMs() - started);
       const counted = page.offices.reduce((sum, entry) => sum + entry.Counter, 0);
       if (page.offices.length !== offices || counted !== pending) {

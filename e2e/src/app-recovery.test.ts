@@ -11,6 +11,7 @@ import { seriousViolations } from './support/accessibility.ts';
 import { startAppServer, type AppServer } from './support/app-server.ts';
 import { loginScreen, openMenu, SCREEN_MS, signIn, tapMenuEntry, waitForTitle } from './support/app-screen.ts';
 import { openBrowser, type PhoneBrowser } from './support/browser.ts';
+import { expectNoPolicyViolations } from './support/policy-violations.ts';
 import { makeFixture, makeOffice, makeUser } from './support/fixtures.ts';
 import { signInOnScreen } from './support/sign-in.ts';
 
@@ -142,10 +143,6 @@ describe('the app through server blips and redeploys', () => {
   it('opens without the network once it was opened, and its service worker keeps no data', async () => {
     const server = await serve();
     const { page } = await browser!.newPhone();
-    const refused: string[] = [];
-    page.on('console', (message) => {
-      if (message.text().includes('Content Security Policy')) refused.push(message.text());
-    });
     await signInOnScreen(page, server.url, mara, 'Posts');
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: SCREEN_MS });
@@ -158,7 +155,7 @@ describe('the app through server blips and redeploys', () => {
     expect(kept).toContain('/index.html');
     expect(kept.filter((url) => /^\/(api|files|socket|reset-password|app-config\.json)/.test(url))).toEqual([]);
     // The app's own policy lets the app, its socket and Ionic's styles work.
-    expect(refused).toEqual([]);
+    expectNoPolicyViolations(page, 'the app with its service worker');
 
     await server.pause();
     await page.reload();

@@ -58,7 +58,8 @@ describe('inviting an employee', () => {
     await field.fill(address);
     await waitFor(() => send.isEnabled(), 5000, '"Send Invitation" enabled');
     await expectAccessible(office, 'the invite page');
-    await send.click();
+    // Enter in the field sends, as the button does.
+    await field.press('Enter');
     await notice(office, 'Email sent').waitFor();
     await waitFor(async () => (await field.inputValue()) === '', 5000, 'the field emptied');
 

@@ -1,7 +1,7 @@
 import { expect, it, onTestFinished } from 'vitest';
 import { makeTask } from '../testing/fixtures.ts';
 import { loadOfficeTasks, type LoadedTask } from './office-tasks.ts';
-import { nameOf, people, startWorld } from './task-test-world.ts';
+import { nameOf, people, startWorld } from '../testing/task-world.ts';
 
 it('sends the name reads of a load together, each person once, before any of them is answered', async () => {
   const completed = (assignTo: string, markedBy: string, date: number) =>

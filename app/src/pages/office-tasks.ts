@@ -1,17 +1,14 @@
-// What the task pages do alike with an office's tasks: query them, build entries with the two
-// name look-ups, keep them in posting order, drop replies of an outdated load, and move a task.
-import { BackendError } from '@tollvane/common/errors';
+// An office's tasks as the task pages read them: the stored records in their own types, and the
+// entries of a board with their times formatted and their two names looked up.
 import { fieldText, type Task, type TaskTime } from '@tollvane/common/records';
-import { compareKeys, isTreeObject, type Child, type TreeValue } from '@tollvane/common/tree';
+import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
-import type { LoadingProvider } from '../services/loading-provider.ts';
 import type { PageContext } from '../shell/page-context.ts';
-import { knownName, lookUpNames, NO_ASSIGNEE_NAME, NO_COMPLETER_NAME } from './task-names.ts';
+import { isUnreachable } from './page-load.ts';
+import { knownName, lookUpNames, NO_ASSIGNEE_NAME, NO_COMPLETER_NAME, type KnownNames } from './task-names.ts';
 
 /** The two lists of both task boards. */
 export type TaskSegment = 'Pending' | 'Completed';
-
-export const CONFLICT_NOTICE = 'This task was changed by someone else.';
 
 export interface KeyedTask {
   key: string;
@@ -49,27 +46,6 @@ export async function queryOfficeTasks(backend: Backend, officeId: string): Prom
   });
 }
 
-/** Shows the indicator while the first request of a load is issued; the results arrive later. */
-export function issueWithLoading<T>(loading: LoadingProvider, issue: () => Promise<T>): Promise<T> {
-  loading.startLoading();
-  try {
-    return issue();
-  } finally {
-    loading.closeLoading();
-  }
-}
-
-/** Tells the replies of the latest load of a page from those of the loads it replaced. */
-export class LoadGeneration {
-  private latest = 0;
-
-  /** Starts a load; the check stays true until the next one starts. */
-  begin(): () => boolean {
-    const mine = ++this.latest;
-    return () => mine === this.latest;
-  }
-}
-
 /** A task with its times formatted and its two names looked up. */
 export interface LoadedTask extends KeyedTask {
   date: string;
@@ -82,10 +58,15 @@ export interface LoadedTask extends KeyedTask {
   markedBy: string;
 }
 
+/** The first look-up that failed for want of the server, which leaves the board unknown. */
+function unreachableLookUp(names: KnownNames): PromiseRejectedResult | undefined {
+  return [...names.values()].find((result): result is PromiseRejectedResult => result.status === 'rejected' && isUnreachable(result.reason));
+}
+
 /**
  * Loads the office's tasks: the names of all tasks are looked up together, each person once, and
- * then `add` gets each task in key order. A task whose look-up fails is left out. Resolves when
- * every task is settled.
+ * then `add` gets each task in key order. A task whose person has no profile is left out.
+ * Resolves when every task is settled; rejects when the query, or a look-up, could not be made.
  */
 export async function loadOfficeTasks(
   context: PageContext,
@@ -94,13 +75,7 @@ export async function loadOfficeTasks(
   add: (task: LoadedTask) => void,
 ): Promise<void> {
   const { backend, common, log } = context;
-  let children: Child[];
-  try {
-    ({ children } = await issueWithLoading(context.loading, () => backend.queryEqual('post', 'officeId', officeId)));
-  } catch (error) {
-    log('The tasks of the office could not be read', error);
-    return;
-  }
+  const { children } = await context.loading.whileIssuing(() => backend.queryEqual('post', 'officeId', officeId));
   const tasks = children.map((child) => readTask(child.value));
   const ids = new Set<string>();
   for (const task of tasks) {
@@ -121,6 +96,8 @@ export async function loadOfficeTasks(
     },
   );
   const names = await lookedUp;
+  const unreachable = unreachableLookUp(names);
+  if (unreachable) throw unreachable.reason;
   for (const entry of entries) {
     if (!entry) continue;
     try {
@@ -137,55 +114,4 @@ export async function loadOfficeTasks(
     if (!isCurrent()) return;
     add(entry);
   }
-}
-
-/** Adds an entry and keeps the list oldest first; equal posting times go by key, so redraws agree. */
-export function addByPosting<E extends { key: string }>(list: E[], entry: E, postedAt: (entry: E) => number): void {
-  // A board adds its entries one at a time: each goes to its place, after any that sort equal.
-  const at = postedAt(entry);
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    const other = list[middle];
-    if ((postedAt(other) - at || compareKeys(other.key, entry.key)) <= 0) low = middle + 1;
-    else high = middle;
-  }
-  list.splice(low, 0, entry);
-}
-
-/** The shown entries of a list kept oldest first, newest first. */
-export function newestFirst<E>(entries: readonly E[], shown: (entry: E) => boolean): E[] {
-  return entries.filter(shown).reverse();
-}
-
-/**
- * One move of a task (acknowledge, hand back, complete): reads the task, writes the fields when it
- * still exists, and reloads once the read is done without waiting for the write, since this
- * connection's later reads see it. The server refuses a move whose task changed meanwhile.
- * A failed read writes nothing and does not reload. Resolves when the write and reload are settled.
- */
-export async function moveTask(
-  context: PageContext,
-  key: string,
-  fields: Record<string, TreeValue>,
-  reload: () => Promise<void> | void,
-): Promise<void> {
-  const path = `post/${key}`;
-  let exists: boolean;
-  try {
-    exists = (await context.backend.readOnce(path)).exists;
-  } catch (error) {
-    context.log('The task could not be read', error);
-    return;
-  }
-  const write = exists ? context.backend.updateFields(path, fields) : null;
-  const reloaded = reload();
-  try {
-    await write;
-  } catch (error) {
-    if (error instanceof BackendError && error.code === 'conflict') context.screen.notify({ message: CONFLICT_NOTICE });
-    else context.log('The task could not be changed', error);
-  }
-  await reloaded;
 }

@@ -7,13 +7,7 @@ import { IonSelectOption as SelectOptionElement, defineCustomElement as defineSe
 import { IonSelect as SelectElement, defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { IonTextarea as TextareaElement, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
-
-/** The wrapper of one component, typed as @ionic/react types its own. */
-function control<Wrapper>(tagName: string, elementClass: { new (): HTMLElement; prototype: HTMLElement }, defineCustomElement: () => void, events: Record<string, string> = {}): Wrapper {
-  return createComponent({ tagName, elementClass, react: React, events, defineCustomElement }) as Wrapper;
-}
+import { control } from './ionic-control.ts';
 
 const focusEvents = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
 

@@ -3,17 +3,19 @@ import { DEFAULT_PICTURE } from '@tollvane/common/records';
 import type { PageContext } from '../shell/page-context.ts';
 import { EditProfilePage } from './edit-profile/edit-profile-page.ts';
 import { OfficeProfilePage } from './office-profile/office-profile-page.ts';
+import { makeOffice, makeProfile } from '../testing/fixtures.ts';
 import { PREVIEW_PREFIX } from './photo-flow.ts';
-import { jpegBase64, startProfileWorld } from './profile-test-world.ts';
+import { jpegBase64, startProfileWorld } from '../testing/profile-world.ts';
 
 type Source = 'gallaryUpload' | 'cameraUpload';
+const STORED = 'https://example.com/stored.jpg';
 const PAGES = {
   EditProfilePage: (context: PageContext) => new EditProfilePage(context),
   OfficeProfilePage: (context: PageContext) => new OfficeProfilePage(context),
 };
 
-async function enteredPage(kind: keyof typeof PAGES = 'EditProfilePage') {
-  const world = await startProfileWorld();
+async function enteredPage(kind: keyof typeof PAGES = 'EditProfilePage', records?: Parameters<typeof startProfileWorld>[0]) {
+  const world = await startProfileWorld(records);
   const page = PAGES[kind](world.context);
   await page.willEnter();
   return { ...world, page };
@@ -84,13 +86,15 @@ describe('the photo flow', () => {
     ['EditProfilePage', 'gallaryUpload'],
     ['EditProfilePage', 'cameraUpload'],
     ['OfficeProfilePage', 'gallaryUpload'],
-  ])('a refused upload on %s by %s closes the indicator, keeps the preview and shows the error', async (kind, operation) => {
-    const { page, context } = await enteredPage(kind);
+  ])('a refused upload on %s by %s closes the indicator, shows the stored picture again and the error', async (kind, operation) => {
+    const { page, context } = await enteredPage(kind, { profile: makeProfile({ imageURL: STORED }), office: makeOffice({ imageURL: STORED }) });
     const notJpeg = Buffer.from('plain text, no picture').toString('base64');
+    const shown: string[] = [];
+    page.subscribe(() => shown.push(page.userProfilePic));
     const flow = page[operation]();
     context.camera.answer(notJpeg);
     await flow;
-    expect(page.userProfilePic).toBe(PREVIEW_PREFIX + notJpeg);
+    expect(shown).toEqual([PREVIEW_PREFIX + notJpeg, STORED]);
     expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
     expect(context.screen.blockingAlerts.map((text) => JSON.parse(text))).toEqual([{ code: 'invalid-image', message: 'The picture is not a JPEG.' }]);
   });

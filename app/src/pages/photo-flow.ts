@@ -120,6 +120,9 @@ export class PhotoFlow {
       progress: () => this.closeIndicator(owner),
       failure: (error: WireError) => {
         this.closeIndicator(owner);
+        // The preview was never stored: show again what a save would keep.
+        this.userProfilePic = this.savedPicture ?? DEFAULT_PICTURE;
+        this.onChange();
         log('the picture could not be stored', error);
         screen.blockingAlert(failureText(error));
         end();

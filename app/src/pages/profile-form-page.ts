@@ -5,7 +5,7 @@ import { isTreeObject, keyProblem, type TreeObject } from '@tollvane/common/tree
 import type { PageContext } from '../shell/page-context.ts';
 import { Form, type FormSpec } from '../shell/form.ts';
 import { PageModel, type PageLifecycle } from '../shell/page-model.ts';
-import { LoadGeneration } from './office-tasks.ts';
+import { PageLoad } from './page-load.ts';
 import { PhotoFlow } from './photo-flow.ts';
 
 export const SAVED_NOTICE = 'Submit successfully';
@@ -19,7 +19,7 @@ export abstract class ProfileFormPage<K extends string> extends PageModel implem
   /** Controls the user has changed since the load. */
   private edited = new Set<K>();
   private loaded = false;
-  private readonly generation = new LoadGeneration();
+  readonly load: PageLoad;
 
   protected constructor(
     protected readonly context: PageContext,
@@ -32,6 +32,7 @@ export abstract class ProfileFormPage<K extends string> extends PageModel implem
     for (const name of Object.keys(fields) as K[]) spec[name] = { initial: '', validators: [] };
     this.form = new Form(spec);
     this.photo = new PhotoFlow(context, () => this.changed());
+    this.load = new PageLoad(context, 'The profile could not be read', (isCurrent) => this.readRecord(isCurrent), () => this.changed());
   }
 
   /** The record's path, or null when the signed-in user has no usable id for it. */
@@ -60,24 +61,22 @@ export abstract class ProfileFormPage<K extends string> extends PageModel implem
     return this.photo.cameraUpload();
   }
 
+  /** Reads the record afresh on every entry; its values replace what the form holds. */
   willEnter(): Promise<void> {
-    return this.load();
+    return this.load.enter();
   }
 
-  /** Reads the record afresh; its values replace what the form holds. */
-  async load(): Promise<void> {
-    const isCurrent = this.generation.begin();
+  didLeave(): void {
+    this.load.leave();
+  }
+
+  private async readRecord(isCurrent: () => boolean): Promise<void> {
     const path = this.recordPath();
     if (path === null) return;
-    let record: TreeObject;
-    try {
-      const snapshot = await this.context.backend.readOnce(path);
-      if (!isTreeObject(snapshot.value)) return this.context.log(`there is no record at ${path}`);
-      record = snapshot.value;
-    } catch (error) {
-      return this.context.log(`${path} could not be read`, error);
-    }
+    const snapshot = await this.context.backend.readOnce(path);
     if (!isCurrent()) return;
+    if (!isTreeObject(snapshot.value)) return this.context.log(`there is no record at ${path}`);
+    const record: TreeObject = snapshot.value;
     this.present.clear();
     this.edited.clear();
     for (const [name, field] of Object.entries(this.fields) as Array<[K, string]>) {

@@ -1,7 +1,7 @@
 import { expect, it, onTestFinished } from 'vitest';
 import { makeTask } from '../testing/fixtures.ts';
 import { employeeName, getUserName, NAME_LOOKUP_ERROR } from './task-names.ts';
-import { nameOf, people, startWorld } from './task-test-world.ts';
+import { nameOf, people, startWorld } from '../testing/task-world.ts';
 
 it('names an id from its profile, names nobody without a read, and fails for an id without a profile', async () => {
   // A deleted profile that a task of the office still names.

@@ -4,9 +4,9 @@ import { makeTask } from '../testing/fixtures.ts';
 import { DriverOfficesPage } from './driver-offices/driver-offices-page.ts';
 import { DriverTaskPage } from './driver-task/driver-task-page.ts';
 import { HomePage } from './home/home-page.ts';
-import { CONFLICT_NOTICE } from './office-tasks.ts';
+import { CONFLICT_NOTICE } from './task-move.ts';
 import { OfficeTaskPage } from './office-task/office-task-page.ts';
-import { nameOf, people, startWorld, storedTask } from './task-test-world.ts';
+import { nameOf, people, startWorld, storedTask } from '../testing/task-world.ts';
 
 async function start(options: Parameters<typeof startWorld>[0] = {}) {
   const world = await startWorld(options);

@@ -23,10 +23,6 @@ export interface BackendClientOptions {
 export interface BackendClient extends Backend {
   /** Ends the connection; later requests fail with "unavailable". */
   close(): void;
-  /** Whether requests go out now (`online`) or wait for the link to come back. */
-  readonly connectionState: ConnectionState;
-  /** Calls `listener` on each change of `connectionState`; returns what stops it. */
-  onConnectionChange(listener: (state: ConnectionState) => void): () => void;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;

@@ -2,8 +2,9 @@
 import type { WireError } from '@tollvane/common/errors';
 import type { Child, TreeValue } from '@tollvane/common/tree';
 import type { Session } from '@tollvane/common/wire';
+import type { ConnectionState } from './socket-link.ts';
 
-export type { Child, TreeValue, Session };
+export type { Child, TreeValue, Session, ConnectionState };
 
 /** What one read gives: whether the node exists, its value and its children in key order. */
 export interface Snapshot {
@@ -52,4 +53,8 @@ export interface Backend {
    * registration links. Resolves with the invite's key once it is stored.
    */
   invite(email: string): Promise<string>;
+  /** Whether requests go out now (`online`) or wait for the link to come back. */
+  readonly connectionState: ConnectionState;
+  /** Calls `listener` on each change of `connectionState`; returns what stops it. */
+  onConnectionChange(listener: (state: ConnectionState) => void): () => void;
 }

@@ -17,4 +17,14 @@ export class LoadingProvider {
     this.current = null;
     current?.dismiss();
   }
+
+  /** Shows the indicator while the first request of a load is issued; the results arrive later. */
+  whileIssuing<T>(issue: () => Promise<T>): Promise<T> {
+    this.startLoading();
+    try {
+      return issue();
+    } finally {
+      this.closeLoading();
+    }
+  }
 }

@@ -4,17 +4,23 @@ import { WebSocket } from 'ws';
 import type { Services } from '@tollvane/server/services';
 import { startTestServer, type TestFixture } from '@tollvane/server/test/support/test-server';
 import type { Backend } from '../services/backend.ts';
-import { createBackendClient, type BackendClient } from '../services/backend-client.ts';
+import { createBackendClient, type BackendClient, type BackendClientOptions } from '../services/backend-client.ts';
 
 export type BackendFixture = TestFixture;
+
+/** Another way to the server than straight to it: a relay's address, and the client's options. */
+export interface ClientRoute {
+  url: string;
+  options?: BackendClientOptions;
+}
 
 export interface TestBackend {
   url: string;
   services: Services;
   /** A new client, signed in; rejects when the sign-in fails. */
-  signIn(email: string, password: string): Promise<Backend>;
+  signIn(email: string, password: string, route?: ClientRoute): Promise<Backend>;
   /** A new client, not signed in. */
-  connect(): Backend;
+  connect(route?: ClientRoute): Backend;
   recordsRead(): number;
   close(): Promise<void>;
 }
@@ -23,8 +29,8 @@ export interface TestBackend {
 export async function startBackend(fixture: BackendFixture = {}, env: Record<string, string> = {}): Promise<TestBackend> {
   const server = await startTestServer(fixture, { env });
   const clients = new Set<BackendClient>();
-  const connect = (): BackendClient => {
-    const client = createBackendClient({ ...server.services.settings.app, databaseURL: server.url }, { WebSocket });
+  const connect = (route?: ClientRoute): BackendClient => {
+    const client = createBackendClient({ ...server.services.settings.app, databaseURL: route?.url ?? server.url }, { WebSocket, ...route?.options });
     clients.add(client);
     return client;
   };
@@ -32,8 +38,8 @@ export async function startBackend(fixture: BackendFixture = {}, env: Record<str
     url: server.url,
     services: server.services,
     connect,
-    async signIn(email, password) {
-      const client = connect();
+    async signIn(email, password, route) {
+      const client = connect(route);
       try {
         await client.signIn(email, password);
       } catch (error) {

@@ -29,6 +29,10 @@ export interface SocketRelay {
   cutAll(): void;
   /** The open connections stop carrying anything either way, their sockets left open; new ones work. */
   freezeAll(): void;
+  /** As a stopped server: every client socket drops, and new ones are dropped as they come. */
+  down(): void;
+  /** Takes connections again. */
+  up(): void;
   /** Pings sent to clients so far. */
   pings(): number;
   close(): Promise<void>;
@@ -48,8 +52,13 @@ export async function startSocketRelay(target: string, options: { pingEveryMs?: 
   const live = new Set<{ client: WebSocket; upstream: WebSocket; frozen: boolean }>();
   let connections = 0;
   let pings = 0;
+  let isDown = false;
 
   server.on('connection', (client) => {
+    if (isDown) {
+      client.terminate();
+      return;
+    }
     const connection = connections++;
     const upstream = new WebSocket(target);
     const link = { client, upstream, frozen: false };
@@ -119,6 +128,11 @@ export async function startSocketRelay(target: string, options: { pingEveryMs?: 
     loseReplies: (op, times = 1) => lostReplies.set(op, times),
     cutAll: () => [...live].forEach(({ client }) => client.terminate()),
     freezeAll: () => live.forEach((link) => (link.frozen = true)),
+    down: () => {
+      isDown = true;
+      [...live].forEach(({ client }) => client.terminate());
+    },
+    up: () => void (isDown = false),
     pings: () => pings,
     async close() {
       if (pinger) clearInterval(pinger);

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
 import { expect } from 'vitest';
+import { expectNoPolicyViolations } from './policy-violations.ts';
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
@@ -40,7 +41,11 @@ export async function seriousViolations(page: Page): Promise<AccessibilityProble
     }));
 }
 
-/** Fails the test on any serious or critical violation; `where` names the screen in the failure. */
+/**
+ * Fails the test on any serious or critical violation, or on a violation of the app's
+ * Content-Security-Policy logged so far; `where` names the screen in the failure.
+ */
 export async function expectAccessible(page: Page, where: string): Promise<void> {
   expect(await seriousViolations(page), `accessibility of ${where}`).toEqual([]);
+  expectNoPolicyViolations(page, where);
 }

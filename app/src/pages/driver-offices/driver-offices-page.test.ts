@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeTask } from '../../testing/fixtures.ts';
 import { OfficeTaskPage } from '../office-task/office-task-page.ts';
-import { OFFICE_A, OFFICE_B, people, startWorld, type WorldOptions } from '../task-test-world.ts';
+import { OFFICE_A, OFFICE_B, people, startWorld, type WorldOptions } from '../../testing/task-world.ts';
 import { DriverOfficesPage, type OfficeEntry } from './driver-offices-page.ts';
 
 const T0 = Date.UTC(2026, 0, 15, 9, 0);
@@ -90,13 +90,13 @@ describe('DriverOfficesPage', () => {
         const member = Reflect.get(target, name, receiver);
         if (name !== 'readOnce') return typeof member === 'function' ? member.bind(target) : member;
         return (path: string) => {
-          if (path.startsWith('offices/') && !newer) newer = page.load();
+          if (path.startsWith('offices/') && !newer) newer = page.load.run();
           return target.readOnce(path);
         };
       },
     });
     const page = new DriverOfficesPage({ ...context, backend: startingNewer });
-    await page.load();
+    await page.load.run();
     await newer;
     expect(page.offices.map((entry) => entry.officeid).sort()).toEqual(['office-a', 'office-b']);
   });

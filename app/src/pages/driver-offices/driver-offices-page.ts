@@ -1,10 +1,10 @@
 // A driver's home: one card per office link, with the office's number of pending tasks.
 import { codeEquals, fieldText, linkedKey, TaskStatus } from '@tollvane/common/records';
 import { isTreeObject, keyProblem, type TreeObject } from '@tollvane/common/tree';
-import type { Snapshot } from '../../services/backend.ts';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
-import { issueWithLoading, LoadGeneration, queryOfficeTasks, type KeyedTask } from '../office-tasks.ts';
+import { queryOfficeTasks, type KeyedTask } from '../office-tasks.ts';
+import { isUnreachable, PageLoad } from '../page-load.ts';
 
 export interface OfficeEntry {
   name: string;
@@ -33,37 +33,35 @@ function toOfficeEntry(officeid: string, office: TreeObject, tasks: readonly Key
 export class DriverOfficesPage extends PageModel implements PageLifecycle {
   /** In the order the offices finished loading. */
   offices: OfficeEntry[] = [];
-  private readonly generation = new LoadGeneration();
+  readonly load: PageLoad;
 
   constructor(private readonly context: PageContext) {
     super();
+    this.load = new PageLoad(context, 'The offices could not be read', (isCurrent) => this.readOffices(isCurrent), () => this.changed());
   }
 
   willEnter(): Promise<void> {
-    return this.load();
+    return this.load.enter();
   }
 
-  /** Reads the links, each office and its tasks afresh; resolves when every office is settled. */
-  async load(): Promise<void> {
-    const isCurrent = this.generation.begin();
-    this.offices = [];
-    this.changed();
-    const { backend, globals, log } = this.context;
-    // Without a valid account id the path would name the whole node.
-    if (keyProblem(globals.USER_ID) !== null) return;
-    let links: Snapshot;
-    try {
-      links = await issueWithLoading(this.context.loading, () => backend.readOnce(`officeDrivers/${globals.USER_ID}`));
-    } catch (error) {
-      log('The office links could not be read', error);
-      return;
-    }
-    if (!isCurrent()) return;
-    await Promise.all(links.children.map((link) => this.addOffice(linkedKey(link.value, 'officeId'), isCurrent)));
+  didLeave(): void {
+    this.load.leave();
   }
 
   officeTask(entry: OfficeEntry): void {
     this.context.screen.nav.push('OfficeTaskPage', { officeid: entry.officeid });
+  }
+
+  /** Reads the links, each office and its tasks afresh; resolves when every office is settled. */
+  private async readOffices(isCurrent: () => boolean): Promise<void> {
+    this.offices = [];
+    this.changed();
+    const { backend, globals, loading } = this.context;
+    // Without a valid account id the path would name the whole node.
+    if (keyProblem(globals.USER_ID) !== null) return;
+    const links = await loading.whileIssuing(() => backend.readOnce(`officeDrivers/${globals.USER_ID}`));
+    if (!isCurrent()) return;
+    await Promise.all(links.children.map((link) => this.addOffice(linkedKey(link.value, 'officeId'), isCurrent)));
   }
 
   private async addOffice(officeId: string | null, isCurrent: () => boolean): Promise<void> {
@@ -77,6 +75,7 @@ export class DriverOfficesPage extends PageModel implements PageLifecycle {
       this.offices.push(toOfficeEntry(officeId, office.value, tasks));
       this.changed();
     } catch (error) {
+      if (isUnreachable(error)) throw error;
       log(`The office ${officeId} could not be read`, error);
     }
   }

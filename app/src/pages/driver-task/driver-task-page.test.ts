@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { queryOfficeTasks } from '../office-tasks.ts';
-import { people, startWorld } from '../task-test-world.ts';
+import { people, startWorld } from '../../testing/task-world.ts';
 import { DriverTaskPage, NOT_POSTED_NOTICE, POSTED_NOTICE } from './driver-task-page.ts';
 
 async function openForm() {

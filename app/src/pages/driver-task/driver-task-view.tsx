@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonNote, Io
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { DriverTaskPage, type PostTaskControl } from './driver-task-page.ts';
+import { onKeys } from '../key-actions.ts';
 import { IonTextarea } from '../page-controls.ts';
 
 function LimitNotice({ page, name }: { page: DriverTaskPage; name: PostTaskControl }) {
@@ -28,9 +29,7 @@ export default function DriverTaskView() {
               value={title}
               enterkeyhint="go"
               onIonInput={(event) => page.setControl('title', event.detail.value ?? '')}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void page.submit();
-              }}
+              ref={onKeys({ Enter: () => void page.submit() })}
             />
           </IonItem>
           <IonItem>

@@ -1,6 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { TreeObject } from '@tollvane/common/tree';
-import { startPeopleWorld } from '../people-test-world.ts';
+import { startPeopleWorld } from '../../testing/people-world.ts';
 import { DriversListPage } from './drivers-list-page.ts';
 
 async function openList(drivers: TreeObject, as = 'a1-manager') {

@@ -3,7 +3,8 @@
 import { fieldText, linkedKey } from '@tollvane/common/records';
 import { isTreeObject, keyProblem, type TreeValue } from '@tollvane/common/tree';
 import type { PageContext } from '../../shell/page-context.ts';
-import { PageModel } from '../../shell/page-model.ts';
+import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
+import { isUnreachable, PageLoad } from '../page-load.ts';
 
 export interface DriverListEntry {
   fname: string;
@@ -16,42 +17,51 @@ export interface DriverListEntry {
   imageURL: string;
 }
 
-export class DriversListPage extends PageModel {
-  readonly drivers: DriverListEntry[] = [];
-  /** Settles once every profile read has been handled. */
+export class DriversListPage extends PageModel implements PageLifecycle {
+  drivers: DriverListEntry[] = [];
+  readonly load: PageLoad;
+  /** Settles once every profile read of the first load has been handled. */
   readonly loaded: Promise<void>;
 
   constructor(private readonly context: PageContext) {
     super();
-    this.loaded = this.load();
+    this.load = new PageLoad(context, 'The drivers of the office could not be read', (isCurrent) => this.readDrivers(isCurrent), () => this.changed());
+    // Read once per opening, and again on a pull.
+    this.loaded = this.load.run();
   }
 
-  private async load(): Promise<void> {
-    const { backend, globals, log } = this.context;
+  willEnter(): Promise<void> {
+    return this.load.resume();
+  }
+
+  didLeave(): void {
+    this.load.leave();
+  }
+
+  private async readDrivers(isCurrent: () => boolean): Promise<void> {
+    this.drivers = [];
+    this.changed();
+    const { backend, globals } = this.context;
     // Without a valid office id the path would name another node.
     if (keyProblem(globals.OFFICE_ID) !== null) return;
-    let links;
-    try {
-      links = await backend.readOnce(`offices/${globals.OFFICE_ID}/drivers`);
-    } catch (error) {
-      log('The drivers of the office could not be read', error);
-      return;
-    }
+    const links = await backend.readOnce(`offices/${globals.OFFICE_ID}/drivers`);
+    if (!isCurrent()) return;
     // All profile reads at once; each card comes when its profile does.
-    await Promise.all(links.children.map(({ value }) => this.addDriver(linkedKey(value, 'driverId'))));
+    await Promise.all(links.children.map(({ value }) => this.addDriver(linkedKey(value, 'driverId'), isCurrent)));
   }
 
-  private async addDriver(driverId: string | null): Promise<void> {
+  private async addDriver(driverId: string | null, isCurrent: () => boolean): Promise<void> {
     if (driverId === null) return;
     const { backend, log } = this.context;
     let profile: TreeValue | null;
     try {
       profile = (await backend.readOnce(`userProfile/${driverId}`)).value;
     } catch (error) {
+      if (isUnreachable(error)) throw error;
       log('A driver profile could not be read', error);
       return;
     }
-    if (!isTreeObject(profile)) return;
+    if (!isTreeObject(profile) || !isCurrent()) return;
     this.drivers.push({
       fname: fieldText(profile.firstName),
       lname: fieldText(profile.lastName),

@@ -3,7 +3,7 @@ import { DEFAULT_PICTURE, type UserProfile } from '@tollvane/common/records';
 import { makeProfile } from '../../testing/fixtures.ts';
 import { PREVIEW_PREFIX } from '../photo-flow.ts';
 import { NOT_SAVED_NOTICE, SAVED_NOTICE } from '../profile-form-page.ts';
-import { jpegBase64, MANAGER_ID, nextChange, startProfileWorld } from '../profile-test-world.ts';
+import { jpegBase64, MANAGER_ID, nextChange, startProfileWorld } from '../../testing/profile-world.ts';
 import { EditProfilePage } from './edit-profile-page.ts';
 
 const PATH = `userProfile/${MANAGER_ID}`;
@@ -83,7 +83,7 @@ describe('EditProfilePage', () => {
     expect(context.screen.loadingLog).toEqual(['present', 'dismiss', 'present', 'dismiss']);
   });
 
-  it('keeps the old picture when the upload fails', async () => {
+  it('keeps and shows the old picture when the upload fails', async () => {
     const { page, context, stored } = await openPage();
     const first = page.gallaryUpload();
     context.camera.answer(jpegBase64());
@@ -96,6 +96,7 @@ describe('EditProfilePage', () => {
     context.camera.answer(Buffer.from('not a jpeg').toString('base64'));
     await previewShown;
     await Promise.all([failing, page.submit()]);
+    expect(page.userProfilePic).toBe(old);
     expect(await stored(`${PATH}/imageURL`)).toBe(old);
     expect(context.globals.USER_IMAGE).toBe(old);
     expect(context.screen.notices.at(-1)).toEqual({ message: SAVED_NOTICE, withOk: true });

@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { CommonProvider } from '../../services/common-provider.ts';
 import { makeTask } from '../../testing/fixtures.ts';
-import { CONFLICT_NOTICE } from '../office-tasks.ts';
-import { nameOf, people, startWorld, storedTask, type WorldOptions } from '../task-test-world.ts';
+import { CONFLICT_NOTICE, NOT_MOVED_NOTICE } from '../task-move.ts';
+import { nameOf, people, startWorld, storedTask, type WorldOptions } from '../../testing/task-world.ts';
 import { HomePage, type BoardEntry } from './home-page.ts';
 
 const HOUR = 3_600_000;
@@ -179,14 +179,14 @@ describe('HomePage Mark as complete', () => {
     expect(manager.context.logged).toEqual([]);
   });
 
-  it('keeps the button disabled and does not reload when the task cannot be read', async () => {
+  it('releases the button, tells the user and does not reload when the task cannot be read', async () => {
     const { manager, page } = await openBoard({ post });
     await manager.backend.signOut();
     const entry = page.pendingCards[0];
     await page.markedBy(entry);
-    expect(page.isCompleting(entry)).toBe(true);
+    expect(page.isCompleting(entry)).toBe(false);
     expect(manager.context.screen.navigation).toEqual([]);
-    expect(manager.context.screen.notices).toEqual([]);
-    expect(manager.context.logged).toHaveLength(1);
+    expect(manager.context.screen.notices).toEqual([{ message: NOT_MOVED_NOTICE }]);
+    expect(manager.context.logged).toEqual(['The task could not be read']);
   });
 });

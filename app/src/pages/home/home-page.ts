@@ -1,9 +1,11 @@
 // The office task board: the office's pending and acknowledged tasks, and its completed ones.
 import { codeEquals, TaskStatus } from '@tollvane/common/records';
 import type { PageContext } from '../../shell/page-context.ts';
-import { PageModel } from '../../shell/page-model.ts';
-import { addByPosting, loadOfficeTasks, moveTask, newestFirst, type LoadedTask, type TaskSegment } from '../office-tasks.ts';
-
+import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
+import { loadOfficeTasks, type LoadedTask, type TaskSegment } from '../office-tasks.ts';
+import { PageLoad } from '../page-load.ts';
+import { TaskMoves } from '../task-move.ts';
+import { addByPosting, newestFirst } from '../task-order.ts';
 
 export interface BoardEntry {
   title: string;
@@ -41,21 +43,29 @@ function withStatus(entries: readonly BoardEntry[], status: TaskStatus): BoardEn
   return newestFirst(entries, (entry) => codeEquals(entry.status, status));
 }
 
-export class HomePage extends PageModel {
+export class HomePage extends PageModel implements PageLifecycle {
   tasks: TaskSegment = 'Pending';
   /** Oldest first; the segments show it newest first. */
-  readonly officeTasks: BoardEntry[] = [];
-  /** Settles when every task of the load has been looked up. */
+  officeTasks: BoardEntry[] = [];
+  readonly load: PageLoad;
+  /** Settles when every task of the first load has been looked up. */
   readonly loaded: Promise<void>;
-  private readonly completing = new WeakSet<BoardEntry>();
+  private readonly completing: TaskMoves<BoardEntry>;
 
   constructor(private readonly context: PageContext) {
     super();
-    // The board loads once per instance; a reload makes a new instance.
-    this.loaded = loadOfficeTasks(context, context.globals.OFFICE_ID, () => true, (task) => {
-      addByPosting(this.officeTasks, toBoardEntry(task), (entry) => entry.beforePostdate);
-      this.changed();
-    });
+    this.completing = new TaskMoves(context, () => this.changed());
+    this.load = new PageLoad(context, 'The tasks of the office could not be read', (isCurrent) => this.readTasks(isCurrent), () => this.changed());
+    // The board loads once per instance and on a pull; "Mark as complete" makes a new instance.
+    this.loaded = this.load.run();
+  }
+
+  willEnter(): Promise<void> {
+    return this.load.resume();
+  }
+
+  didLeave(): void {
+    this.load.leave();
   }
 
   selectSegment(segment: TaskSegment): void {
@@ -77,15 +87,21 @@ export class HomePage extends PageModel {
   }
 
   isCompleting(entry: BoardEntry): boolean {
-    return this.completing.has(entry);
+    return this.completing.isMoving(entry);
   }
 
   /** "Mark as complete". */
   markedBy(entry: BoardEntry): Promise<void> {
-    if (this.completing.has(entry)) return Promise.resolve();
-    this.completing.add(entry);
-    this.changed();
     const fields = { markedBy: this.context.globals.USER_ID, markedByTime: this.context.clock.now(), status: TaskStatus.Completed };
-    return moveTask(this.context, entry.key, fields, () => this.context.screen.nav.setRoot('HomePage'));
+    return this.completing.move(entry, fields, () => this.context.screen.nav.setRoot('HomePage'));
+  }
+
+  private readTasks(isCurrent: () => boolean): Promise<void> {
+    this.officeTasks = [];
+    this.changed();
+    return loadOfficeTasks(this.context, this.context.globals.OFFICE_ID, isCurrent, (task) => {
+      addByPosting(this.officeTasks, toBoardEntry(task), (entry) => entry.beforePostdate);
+      this.changed();
+    });
   }
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { parseMailMessage, type MailMessage } from '@tollvane/server/test/support/mail-message';
 import { waitFor } from '../../testing/wait-for.ts';
-import { startPeopleWorld, type PeopleWorld } from '../people-test-world.ts';
+import { startPeopleWorld, type PeopleWorld } from '../../testing/people-world.ts';
 import { ALREADY_EXISTS, EMAIL_SENT, InvitePage, NOT_SENT, TOO_MANY } from './invite-page.ts';
 
 async function openPage(as = 'a1-manager') {

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
+import { onKeys } from '../key-actions.ts';
 import { InvitePage } from './invite-page.ts';
 
 export default function InviteView() {
@@ -18,9 +19,7 @@ export default function InviteView() {
               value={page.inviteMail}
               enterkeyhint="send"
               onIonInput={(event) => page.setEmail(event.detail.value ?? '')}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void page.invite();
-              }}
+              ref={onKeys({ Enter: () => void page.invite() })}
             />
           </IonItem>
         </IonList>

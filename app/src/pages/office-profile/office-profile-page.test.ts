@@ -4,7 +4,7 @@ import { AppShellModel } from '../../shell/app-shell-model.ts';
 import { makeOffice } from '../../testing/fixtures.ts';
 import { GroupChatPage } from '../group-chat/group-chat-page.ts';
 import { NOT_SAVED_NOTICE, SAVED_NOTICE } from '../profile-form-page.ts';
-import { jpegBase64, OFFICE_ID, startProfileWorld } from '../profile-test-world.ts';
+import { jpegBase64, OFFICE_ID, startProfileWorld } from '../../testing/profile-world.ts';
 import { CONFIRM_MESSAGE, CONFIRM_TITLE, OfficeProfilePage } from './office-profile-page.ts';
 
 const PATH = `offices/${OFFICE_ID}`;

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
 import { PageHeader } from '../../shell/page-header.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
+import { Loaded } from '../page-load-parts.tsx';
 import { ProfilePicture } from '../profile-picture.tsx';
 import { OfficeProfilePage, type OfficeControl } from './office-profile-page.ts';
 
@@ -18,32 +19,34 @@ export default function OfficeProfileView() {
     <IonPage>
       <PageHeader title="Office Profile" button="menu" />
       <IonContent className="ion-padding">
-        <ProfilePicture src={page.userProfilePic} onTap={() => page.presentActionSheet()} />
-        <form
-          onSubmit={(event) => {
-            event.preventDefault();
-            void page.submit();
-          }}
-        >
-          <IonList>
-            {INPUTS.map(({ name, placeholder, type }) => (
-              <IonItem key={name}>
-                <IonInput
-                  type={type}
-                  aria-label={placeholder}
-                  placeholder={placeholder}
-                  readonly={name === 'email'}
-                  value={value[name]}
-                  onIonInput={(event) => page.setControl(name, event.detail.value ?? '')}
-                />
-              </IonItem>
-            ))}
-          </IonList>
-          <IonButton type="submit" expand="block" shape="round" disabled={!page.officeDetail.valid}>
-            <IonIcon slot="start" icon="log-in" aria-hidden="true" />
-            Submit
-          </IonButton>
-        </form>
+        <Loaded load={page.load}>
+          <ProfilePicture src={page.userProfilePic} onTap={() => page.presentActionSheet()} />
+          <form
+            onSubmit={(event) => {
+              event.preventDefault();
+              void page.submit();
+            }}
+          >
+            <IonList>
+              {INPUTS.map(({ name, placeholder, type }) => (
+                <IonItem key={name}>
+                  <IonInput
+                    type={type}
+                    aria-label={placeholder}
+                    placeholder={placeholder}
+                    readonly={name === 'email'}
+                    value={value[name]}
+                    onIonInput={(event) => page.setControl(name, event.detail.value ?? '')}
+                  />
+                </IonItem>
+              ))}
+            </IonList>
+            <IonButton type="submit" expand="block" shape="round" disabled={!page.officeDetail.valid}>
+              <IonIcon slot="start" icon="log-in" aria-hidden="true" />
+              Submit
+            </IonButton>
+          </form>
+        </Loaded>
       </IonContent>
     </IonPage>
   );

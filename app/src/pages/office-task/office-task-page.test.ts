@@ -1,8 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { CommonProvider } from '../../services/common-provider.ts';
 import { makeTask } from '../../testing/fixtures.ts';
-import { CONFLICT_NOTICE } from '../office-tasks.ts';
-import { nameOf, people, startWorld, storedTask, type Role, type World, type WorldOptions } from '../task-test-world.ts';
+import { CONFLICT_NOTICE, NOT_MOVED_NOTICE } from '../task-move.ts';
+import { nameOf, people, startWorld, storedTask, type Role, type World, type WorldOptions } from '../../testing/task-world.ts';
 import { OfficeTaskPage, type DriverTaskEntry } from './office-task-page.ts';
 
 const HOUR = 3_600_000;
@@ -165,15 +165,19 @@ describe('OfficeTaskPage acknowledge and Cancel Task', () => {
     expect(keys(page.completedCards)).toEqual(['p-held']);
   });
 
-  it('keeps the button disabled with the own name and does not reload when the task cannot be read', async () => {
-    const world = await start({ post });
+  it('releases the button with its caption back, tells the user and does not reload when the task cannot be read', async () => {
+    const world = await start({ post: { ...post, 'p-held': makeTask({ date: T0 + 2 * HOUR, ...heldBy(people.driver.id, T0) }) } });
     const { page, context, backend } = await openTasks(world, 'driver');
     await backend.signOut();
-    const entry = page.openCards[0];
-    await page.acknowledge(entry);
-    expect(page.officeTasks).toContain(entry);
-    expect(page.isMoving(entry)).toBe(true);
-    expect(entry.buttonText).toBe(nameOf('driver'));
-    expect(context.screen.notices).toEqual([]);
+    const [open] = page.openCards;
+    const [own] = page.ownCards;
+    await page.acknowledge(open);
+    await page.cancelTask(own);
+    expect(page.officeTasks).toContain(open);
+    expect([open, own].map((entry) => [page.isMoving(entry), entry.buttonText])).toEqual([
+      [false, 'acknowledge'],
+      [false, nameOf('driver')],
+    ]);
+    expect(context.screen.notices).toEqual([{ message: NOT_MOVED_NOTICE }, { message: NOT_MOVED_NOTICE }]);
   });
 });

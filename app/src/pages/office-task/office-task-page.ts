@@ -1,10 +1,13 @@
 // A driver's task board for one office: take a pending task, hand an own one back.
 import { codeEquals, TaskStatus } from '@tollvane/common/records';
+import type { TreeValue } from '@tollvane/common/tree';
 import type { PageContext } from '../../shell/page-context.ts';
 import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
-import { addByPosting, LoadGeneration, loadOfficeTasks, moveTask, newestFirst, type LoadedTask, type TaskSegment } from '../office-tasks.ts';
+import { loadOfficeTasks, type LoadedTask, type TaskSegment } from '../office-tasks.ts';
+import { PageLoad } from '../page-load.ts';
+import { TaskMoves } from '../task-move.ts';
 import { NO_ASSIGNEE_NAME } from '../task-names.ts';
-
+import { addByPosting, newestFirst } from '../task-order.ts';
 
 export interface DriverTaskEntry {
   title: string;
@@ -43,28 +46,27 @@ export class OfficeTaskPage extends PageModel implements PageLifecycle {
   /** Oldest first; every list shows it newest first. */
   officeTasks: DriverTaskEntry[] = [];
   readonly userId: string;
-  private readonly generation = new LoadGeneration();
-  // A task whose move is under way takes no second tap, so a double tap is no conflict.
-  private readonly moving = new WeakSet<DriverTaskEntry>();
+  readonly load: PageLoad;
+  private readonly moves: TaskMoves<DriverTaskEntry>;
 
   constructor(private readonly context: PageContext) {
     super();
     this.userId = context.globals.USER_ID;
+    this.moves = new TaskMoves(context, () => this.changed());
+    this.load = new PageLoad(context, 'The tasks of the office could not be read', (isCurrent) => this.readTasks(isCurrent), () => this.changed());
   }
 
   willEnter(): Promise<void> {
-    return this.callViewWill();
+    return this.load.enter();
+  }
+
+  didLeave(): void {
+    this.load.leave();
   }
 
   /** Loads the office's tasks afresh; resolves when every task is settled. */
   callViewWill(): Promise<void> {
-    const isCurrent = this.generation.begin();
-    this.officeTasks = [];
-    this.changed();
-    return loadOfficeTasks(this.context, this.context.params.officeid ?? '', isCurrent, (task) => {
-      addByPosting(this.officeTasks, toDriverTaskEntry(task), (entry) => entry.beforeDate);
-      this.changed();
-    });
+    return this.load.run();
   }
 
   selectSegment(segment: TaskSegment): void {
@@ -100,28 +102,37 @@ export class OfficeTaskPage extends PageModel implements PageLifecycle {
   }
 
   isMoving(entry: DriverTaskEntry): boolean {
-    return this.moving.has(entry);
+    return this.moves.isMoving(entry);
   }
 
   acknowledge(entry: DriverTaskEntry): Promise<void> {
-    if (this.moving.has(entry)) return Promise.resolve();
-    entry.buttonText = this.context.globals.USER_NAME;
-    this.moving.add(entry);
-    this.changed();
     const fields = {
       assignTo: this.context.globals.USER_ID,
       assignDriverTime: this.context.clock.now(),
       status: TaskStatus.Acknowledged,
     };
-    return moveTask(this.context, entry.key, fields, () => this.callViewWill());
+    return this.moveShowing(entry, this.context.globals.USER_NAME, fields);
   }
 
   /** "Cancel Task": hands the task back to the office's drivers. */
   cancelTask(entry: DriverTaskEntry): Promise<void> {
-    if (this.moving.has(entry)) return Promise.resolve();
-    entry.buttonText = NO_ASSIGNEE_NAME;
-    this.moving.add(entry);
+    return this.moveShowing(entry, NO_ASSIGNEE_NAME, { status: TaskStatus.Pending, assignTo: '', assignDriverTime: '' });
+  }
+
+  /** The card names who has the task at once; a move that could not start puts the old name back. */
+  private moveShowing(entry: DriverTaskEntry, buttonText: string, fields: Record<string, TreeValue>): Promise<void> {
+    if (this.moves.isMoving(entry)) return Promise.resolve();
+    const shown = entry.buttonText;
+    entry.buttonText = buttonText;
+    return this.moves.move(entry, fields, () => this.callViewWill(), () => (entry.buttonText = shown));
+  }
+
+  private readTasks(isCurrent: () => boolean): Promise<void> {
+    this.officeTasks = [];
     this.changed();
-    return moveTask(this.context, entry.key, { status: TaskStatus.Pending, assignTo: '', assignDriverTime: '' }, () => this.callViewWill());
+    return loadOfficeTasks(this.context, this.context.params.officeid ?? '', isCurrent, (task) => {
+      addByPosting(this.officeTasks, toDriverTaskEntry(task), (entry) => entry.beforeDate);
+      this.changed();
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { startPeopleWorld } from '../people-test-world.ts';
+import { startPeopleWorld } from '../../testing/people-world.ts';
 import { roleLabel, UserListPage } from './user-list-page.ts';
 
 async function openList(as = 'a1-manager') {
@@ -38,7 +38,7 @@ describe('UserListPage', () => {
     for (const [type, label] of cases) expect([type, roleLabel(type as never)]).toEqual([type, label]);
   });
 
-  it("shows another office's users only to that office, and an empty list when the query is refused", async () => {
+  it("shows another office's users only to that office, and a failed load when the query is refused", async () => {
     const south = await openList('b1-manager');
     expect(south.page.rows.map((u) => u.name)).toEqual(['Otto Sand']);
     expect(south.page.users.map((u) => u.name)).toEqual(['Otto Sand', 'Bo Kvist']);
@@ -46,7 +46,8 @@ describe('UserListPage', () => {
     const { page, context } = await openList();
     const refused = new UserListPage({ ...context, globals: { ...context.globals, OFFICE_ID: 'office-b' } });
     await refused.loaded;
-    expect(refused.users).toEqual([]);
+    expect([refused.load.state, refused.users]).toEqual(['failed', []]);
+    expect(page.load.state).toBe('loaded');
     expect(context.logged).toEqual(['The users of the office could not be read']);
     expect(page.rows).toHaveLength(5);
   });

@@ -1,8 +1,9 @@
 // The office's users: every profile of the current office, drivers held but not shown.
 import { codeEquals, displayName, fieldText, UserType } from '@tollvane/common/records';
-import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
+import { isTreeObject, type TreeObject, type TreeValue } from '@tollvane/common/tree';
 import type { PageContext } from '../../shell/page-context.ts';
-import { PageModel } from '../../shell/page-model.ts';
+import { PageModel, type PageLifecycle } from '../../shell/page-model.ts';
+import { PageLoad } from '../page-load.ts';
 
 export interface UserListEntry {
   name: string;
@@ -19,15 +20,31 @@ export function roleLabel(type: TreeValue | undefined): RoleLabel {
   return '';
 }
 
-export class UserListPage extends PageModel {
+function toUserListEntry(profile: TreeObject): UserListEntry {
+  const name = displayName({ firstName: fieldText(profile.firstName), lastName: fieldText(profile.lastName) });
+  return { name, email: fieldText(profile.email), type: profile.type };
+}
+
+export class UserListPage extends PageModel implements PageLifecycle {
   /** In key order, drivers included. */
-  readonly users: UserListEntry[] = [];
-  /** Settles once the one query has been handled. */
+  users: UserListEntry[] = [];
+  readonly load: PageLoad;
+  /** Settles once the first query has been handled. */
   readonly loaded: Promise<void>;
 
   constructor(private readonly context: PageContext) {
     super();
-    this.loaded = this.load();
+    this.load = new PageLoad(context, 'The users of the office could not be read', (isCurrent) => this.readUsers(isCurrent), () => this.changed());
+    // Read once per opening, and again on a pull.
+    this.loaded = this.load.run();
+  }
+
+  willEnter(): Promise<void> {
+    return this.load.resume();
+  }
+
+  didLeave(): void {
+    this.load.leave();
   }
 
   /** The entries that get a row: every one but the drivers'. */
@@ -35,19 +52,11 @@ export class UserListPage extends PageModel {
     return this.users.filter((entry) => !codeEquals(entry.type, UserType.Driver));
   }
 
-  private async load(): Promise<void> {
-    const { backend, globals, log } = this.context;
-    try {
-      const found = await backend.queryEqual('userProfile', 'officeId', globals.OFFICE_ID);
-      for (const { value } of found.children) {
-        if (!isTreeObject(value)) continue;
-        const name = displayName({ firstName: fieldText(value.firstName), lastName: fieldText(value.lastName) });
-        this.users.push({ name, email: fieldText(value.email), type: value.type });
-      }
-    } catch (error) {
-      log('The users of the office could not be read', error);
-      return;
-    }
+  private async readUsers(isCurrent: () => boolean): Promise<void> {
+    const { backend, globals } = this.context;
+    const found = await backend.queryEqual('userProfile', 'officeId', globals.OFFICE_ID);
+    if (!isCurrent()) return;
+    this.users = found.children.flatMap(({ value }) => (isTreeObject(value) ? [toUserListEntry(value)] : []));
     this.changed();
   }
 }

@@ -4,8 +4,8 @@ import { displayName, UserType, type Task } from '@tollvane/common/records';
 import type { TreeObject } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
 import type { NavParams } from '../shell/screen-services.ts';
-import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
-import { makePageContext, type TestPageContext } from '../testing/page-context.ts';
+import { startBackend, type ClientRoute, type TestBackend } from './backend-harness.ts';
+import { makePageContext, type TestPageContext } from './page-context.ts';
 
 interface Person {
   id: string;
@@ -55,7 +55,7 @@ export interface Signed {
 export interface World {
   server: TestBackend;
   /** A fresh sign-in of the role, with the globals its sign-in would set. */
-  as(role: Role, params?: NavParams): Promise<Signed>;
+  as(role: Role, params?: NavParams, route?: ClientRoute): Promise<Signed>;
   close(): Promise<void>;
 }
 
@@ -98,9 +98,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<World> {
   });
   return {
     server,
-    async as(role, params = {}) {
+    async as(role, params = {}, route) {
       const person: Person = people[role];
-      const backend = await server.signIn(emailOf(person), passwordOf(person));
+      const backend = await server.signIn(emailOf(person), passwordOf(person), route);
       const context = makePageContext(backend, { params });
       context.globals.USER_ID = person.id;
       context.globals.OFFICE_ID = person.officeId ?? '';

@@ -6,9 +6,9 @@ import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
 import type { TreeObject, TreeValue } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
 import type { ChangeSource } from '../shell/change-source.ts';
-import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
-import { makeOffice, makeProfile } from '../testing/fixtures.ts';
-import { makePageContext, type TestPageContext } from '../testing/page-context.ts';
+import { startBackend, type TestBackend } from './backend-harness.ts';
+import { makeOffice, makeProfile } from './fixtures.ts';
+import { makePageContext, type TestPageContext } from './page-context.ts';
 
 export const MANAGER_ID = 'manager-a';
 export const OFFICE_ID = 'office-a';

@@ -2,9 +2,9 @@
 // office B with its own, all on the real server.
 import { UserType, type UserProfile } from '@tollvane/common/records';
 import type { TreeObject } from '@tollvane/common/tree';
-import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
-import { makeProfile } from '../testing/fixtures.ts';
-import { makePageContext, type TestPageContext } from '../testing/page-context.ts';
+import { startBackend, type ClientRoute, type TestBackend } from './backend-harness.ts';
+import { makeProfile } from './fixtures.ts';
+import { makePageContext, type TestPageContext } from './page-context.ts';
 
 export const PASSWORD = 'people-pass-1';
 
@@ -24,7 +24,7 @@ export const profiles: Record<string, UserProfile> = {
 export interface PeopleWorld {
   server: TestBackend;
   /** A fresh sign-in of the account, with the office its sign-in would set. */
-  as(id: string): Promise<TestPageContext>;
+  as(id: string, route?: ClientRoute): Promise<TestPageContext>;
   close(): Promise<void>;
 }
 
@@ -39,8 +39,8 @@ export async function startPeopleWorld(drivers: TreeObject = {}): Promise<People
   });
   return {
     server,
-    async as(id) {
-      const context = makePageContext(await server.signIn(profiles[id].email ?? '', PASSWORD));
+    async as(id, route) {
+      const context = makePageContext(await server.signIn(profiles[id].email ?? '', PASSWORD, route));
       context.globals.USER_ID = id;
       context.globals.OFFICE_ID = profiles[id].officeId ?? '';
       return context;
