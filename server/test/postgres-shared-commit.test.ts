@@ -15,7 +15,8 @@ let store: TreeStore;
 beforeAll(async () => {
   const url = await createTestDatabase();
   db = await openPostgres(url);
-  other = new pg.Client({ connectionString: url });
+  // Pipelined: the checks of several acknowledged writes query it at once.
+  other = new pg.Client({ connectionString: url, pipeline: true });
   await other.connect();
   await db.run('CREATE TABLE gate (id INTEGER PRIMARY KEY)');
   await db.run('INSERT INTO gate (id) VALUES (1)');

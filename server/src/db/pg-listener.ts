@@ -49,7 +49,7 @@ export class PgListener {
       if (!this.away) {
         try {
           const client = this.client ?? (await (this.opening ??= this.open().finally(() => (this.opening = null))));
-          await client.query(`LISTEN ${pg.escapeIdentifier(channel)}`);
+          await this.inTurn(() => client.query(`LISTEN ${pg.escapeIdentifier(channel)}`));
         } catch (error) {
           if (added.size === 0 && this.handlers.get(channel) === added) this.handlers.delete(channel);
           throw error;
@@ -67,11 +67,10 @@ export class PgListener {
     const client = this.client;
     if (!client) return Promise.resolve();
     if (!this.next) {
-      const started = this.inFlight.then(() => {
+      const started = this.inTurn(() => {
         this.next = null;
         return client.query('SELECT 1');
       });
-      this.inFlight = started.catch(() => undefined);
       // A connection lost before the answer may have lost notices too: nothing is promised.
       this.next = started.then(
         () => undefined,
@@ -79,6 +78,13 @@ export class PgListener {
       );
     }
     return this.next;
+  }
+
+  /** Runs `query` once the connection's earlier queries are answered: a client takes one at a time. */
+  private inTurn<T>(query: () => Promise<T>): Promise<T> {
+    const started = this.inFlight.then(query);
+    this.inFlight = started.catch(() => undefined);
+    return started;
   }
 
   async close(): Promise<void> {
@@ -133,7 +139,9 @@ export class PgListener {
       this.held = [];
       await this.ready();
       const channels = [...this.handlers.keys()];
-      if (channels.length > 0) await client.query(channels.map((channel) => `LISTEN ${pg.escapeIdentifier(channel)}`).join('; '));
+      const listenAll = channels.map((channel) => `LISTEN ${pg.escapeIdentifier(channel)}`).join('; ');
+      const opened = client;
+      if (channels.length > 0) await this.inTurn(() => opened.query(listenAll));
       listening = true;
     } catch {
       // Retried below.
