@@ -31,7 +31,8 @@ export interface DiskFullSoakResult {
   servedAgain: number;
 }
 
-const DISK_BYTES = 64 << 20;
+// Room for the tasks of every cycle besides the ballast: 10 cycles on a fast machine wrote 60 MB.
+const DISK_BYTES = 256 << 20;
 /** Writing time before each fill, while full, and after room returns. */
 const PHASE_MS = 500;
 
