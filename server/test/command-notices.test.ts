@@ -14,6 +14,7 @@ import { RawSocket } from './support/raw-socket.ts';
 import { runCli } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
 import { waitFor } from './support/wait-for.ts';
+import { workerPids } from './support/worker-pids.ts';
 
 /** How long after a command exits its effect may still be on its way to a socket. */
 const AFTER_EXIT_MS = 100;
@@ -135,22 +136,26 @@ describe('commands and a SQLite server that is killed, stopped or gone', () => {
     expect(fs.existsSync(socketFile)).toBe(false);
   }, 60_000);
 
-  it('a command waits a bounded time for a server that does not answer, then says so; the change is made', async () => {
+  it('a command waits a bounded time for every event loop to hear it, then says so; the change is made', async () => {
     const dataDir = await preparedDataDir();
-    const server = await serve(dataDir, 1);
+    const server = await serve(dataDir, 4);
     try {
-      // A session for the command to end, so it has something to tell.
-      await signIn(server.url, manager.email, manager.password);
-      process.kill(server.pid as number, 'SIGSTOP');
+      const watching = await watchingSockets(server.url, manager, 8);
+      // One loop that reads nothing: the primary answers the command, but that loop has not heard.
+      const [stopped] = workerPids(server.pid as number);
+      process.kill(stopped, 'SIGSTOP');
       let result;
       try {
         result = await runCli(['user', 'password', manager.email], { TOLLVANE_DATA_DIR: dataDir }, 'a-new-password-1\n');
       } finally {
-        process.kill(server.pid as number, 'SIGCONT');
+        process.kill(stopped, 'SIGCONT');
       }
       expect(result.code).toBe(0);
       expect(result.stderr).toMatch(/^The change is made, but the running server did not answer within 5 s/);
       expect(result.stdout).toMatch(/^Set a new password for mara@example\.com/);
+      // Once it reads again, that loop's sockets hear it too.
+      const next = await Promise.all(watching.map(({ socket }) => socket.request('readOnce', { path: `userProfile/${manager.id}` })));
+      for (const reply of next) expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
       expect(await signIn(server.url, manager.email, 'a-new-password-1')).toBeTruthy();
     } finally {
       await server.stop();
