@@ -12,7 +12,7 @@ afterEach(async () => {
 
 async function databases(now: () => number = Date.now) {
   const dataDir = tempDir('command-notices');
-  const command = await openCommandDatabase({ dataDir }, now);
+  const command = await openCommandDatabase({ dataDir, databaseUrl: null }, now);
   const server = await openSqlite(path.join(dataDir, 'tollvane.db'));
   opened.push(command, server);
   const notify = (payload: string) => command.transaction((tx) => command.notifyOnCommit(tx, 'channel', payload));
