@@ -15,6 +15,8 @@ import { batchedSender, isWorkerMessage, unbatched, type PrimaryMessage, type Tr
 
 /** How often the primary looks whether its writes commit again, once they failed. */
 const HEALTH_CHECK_MS = 1000;
+/** How long a command's notices wait for every worker to answer; the command waits as long. */
+const ECHO_TIMEOUT_MS = 5000;
 
 /** Whether this process is one worker of several; it then reports to the primary instead of printing. */
 export function isLoopWorker(): boolean {
@@ -95,7 +97,19 @@ export class LoopPrimary {
     if (waitingFor.size === 0) return;
     const id = this.nextEcho++;
     await new Promise<void>((heard) => {
-      this.echoes.set(id, { waitingFor, heard });
+      // A worker that stays silent (stopped, stuck) must not hold up the notices of later commands.
+      const timer = setTimeout(() => {
+        this.echoes.delete(id);
+        heard();
+      }, ECHO_TIMEOUT_MS);
+      timer.unref();
+      this.echoes.set(id, {
+        waitingFor,
+        heard: () => {
+          clearTimeout(timer);
+          heard();
+        },
+      });
       for (const worker of waitingFor) this.workers.get(worker)?.send({ tollvane: 'echo', id });
     });
   }
