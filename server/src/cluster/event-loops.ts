@@ -3,6 +3,7 @@
 // primary also brokers the write turn, relays commit notices between the workers (and those of the
 // operator's commands to all of them), and runs every worker's tree writes, so they commit together.
 import cluster, { type Worker } from 'node:cluster';
+import { HEARD_TIMEOUT_MS } from '../command-socket.ts';
 import type { Settings } from '../config.ts';
 import type { TreeApi } from '../engine/engine-api.ts';
 import { openDatabase } from '../db/open-database.ts';
@@ -15,8 +16,6 @@ import { batchedSender, isWorkerMessage, unbatched, type PrimaryMessage, type Tr
 
 /** How often the primary looks whether its writes commit again, once they failed. */
 const HEALTH_CHECK_MS = 1000;
-/** How long a command's notices wait for every worker to answer; the command waits as long. */
-const ECHO_TIMEOUT_MS = 5000;
 
 /** Whether this process is one worker of several; it then reports to the primary instead of printing. */
 export function isLoopWorker(): boolean {
@@ -97,11 +96,12 @@ export class LoopPrimary {
     if (waitingFor.size === 0) return;
     const id = this.nextEcho++;
     await new Promise<void>((heard) => {
-      // A worker that stays silent (stopped, stuck) must not hold up the notices of later commands.
+      // A worker that stays silent (stopped, stuck) must not hold up the notices of later commands;
+      // the command waits as long as this.
       const timer = setTimeout(() => {
         this.echoes.delete(id);
         heard();
-      }, ECHO_TIMEOUT_MS);
+      }, HEARD_TIMEOUT_MS);
       timer.unref();
       this.echoes.set(id, {
         waitingFor,
