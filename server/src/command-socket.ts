@@ -14,6 +14,8 @@ const SOCKET_FILE = 'tollvane.sock';
 const MAX_SOCKET_PATH_BYTES = 107;
 /** How long a command waits for the running server to say it has heard. */
 export const HEARD_TIMEOUT_MS = 5000;
+/** How long the server waits for its event loops to hear a command: less, so the command learns why. */
+export const HAND_ON_TIMEOUT_MS = 4000;
 const HEARD = 'heard\n';
 /** Commands served at once; more wait in the backlog. */
 const MAX_CONNECTIONS = 32;

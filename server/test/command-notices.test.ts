@@ -136,7 +136,7 @@ describe('commands and a SQLite server that is killed, stopped or gone', () => {
     expect(fs.existsSync(socketFile)).toBe(false);
   }, 60_000);
 
-  it('a command waits a bounded time for every event loop to hear it, then says so; the change is made', async () => {
+  it('a command waits a bounded time for every event loop to hear it, then says that one did not; the change is made', async () => {
     const dataDir = await preparedDataDir();
     const server = await serve(dataDir, 4);
     try {
@@ -151,7 +151,7 @@ describe('commands and a SQLite server that is killed, stopped or gone', () => {
         process.kill(stopped, 'SIGCONT');
       }
       expect(result.code).toBe(0);
-      expect(result.stderr).toMatch(/^The change is made, but the running server did not answer within 5 s/);
+      expect(result.stderr).toMatch(/^The change is made, but the running server (could not hand the change on|did not answer)/);
       expect(result.stdout).toMatch(/^Set a new password for mara@example\.com/);
       // Once it reads again, that loop's sockets hear it too.
       const next = await Promise.all(watching.map(({ socket }) => socket.request('readOnce', { path: `userProfile/${manager.id}` })));

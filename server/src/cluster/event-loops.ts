@@ -3,7 +3,7 @@
 // primary also brokers the write turn, relays commit notices between the workers (and those of the
 // operator's commands to all of them), and runs every worker's tree writes, so they commit together.
 import cluster, { type Worker } from 'node:cluster';
-import { HEARD_TIMEOUT_MS } from '../command-socket.ts';
+import { HAND_ON_TIMEOUT_MS } from '../command-socket.ts';
 import type { Settings } from '../config.ts';
 import type { TreeApi } from '../engine/engine-api.ts';
 import { openDatabase } from '../db/open-database.ts';
@@ -86,8 +86,9 @@ export class LoopPrimary {
 
   /**
    * Hands notices of another process's commits (an operator's command) to this process and every
-   * worker; resolves once each serving worker has heard them. One still starting reads the database
-   * after them, so it needs them no more than a restarted server does.
+   * worker; resolves once each serving worker has heard them, and fails when one has not in time.
+   * One still starting reads the database after them, so it needs them no more than a restarted
+   * server does.
    */
   async hearElsewhere(notices: Notice[]): Promise<void> {
     this.self.send({ tollvane: 'notices', notices });
@@ -95,13 +96,12 @@ export class LoopPrimary {
     const waitingFor = new Set(this.serving);
     if (waitingFor.size === 0) return;
     const id = this.nextEcho++;
-    await new Promise<void>((heard) => {
-      // A worker that stays silent (stopped, stuck) must not hold up the notices of later commands;
-      // the command waits as long as this.
+    await new Promise<void>((heard, failed) => {
+      // A worker that stays silent (stopped, stuck) must not hold up the notices of later commands.
       const timer = setTimeout(() => {
         this.echoes.delete(id);
-        heard();
-      }, HEARD_TIMEOUT_MS);
+        failed(new Error(`${waitingFor.size} of the server's processes did not hear an operator command within ${HAND_ON_TIMEOUT_MS / 1000} s`));
+      }, HAND_ON_TIMEOUT_MS);
       timer.unref();
       this.echoes.set(id, {
         waitingFor,
