@@ -111,12 +111,15 @@ describe.each([1, 4])('commands and a SQLite server of %i event loop(s)', (loops
 });
 
 describe('commands and a SQLite server that is killed, stopped or gone', () => {
-  it('a killed server leaves a socket that commands pass over, and a new server replaces it; the socket is its user\'s alone', async () => {
+  it("a killed server leaves a socket that commands pass over, and a new server replaces it; the socket is its user's alone, and one server's", async () => {
     const dataDir = await preparedDataDir();
     const env = { TOLLVANE_DATA_DIR: dataDir };
     const killed = await serve(dataDir, 1);
     const socketFile = path.join(dataDir, 'tollvane.sock');
     expect(fs.statSync(socketFile).mode & 0o777).toBe(0o600);
+    // A second server on the same file would not hear the first one's commands: it does not start.
+    const second = await runCli(['serve'], { ...env, TOLLVANE_PORT: '0', TOLLVANE_METRICS_ADDRESS: 'off' });
+    expect(second).toMatchObject({ code: 1, stderr: expect.stringContaining('Another server serves') });
     await killed.kill();
     expect(fs.existsSync(socketFile)).toBe(true);
     // Nobody listens: the command neither waits nor warns.
