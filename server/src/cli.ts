@@ -4,7 +4,10 @@ import { config as loadDotenv } from 'dotenv';
 import { pino } from 'pino';
 import { ADMIN_USAGE, runAdminCommand } from './admin/admin-cli.ts';
 import { loadSettings, serveRefusal, SettingsError, type Settings } from './config.ts';
+import { commandSocketPath, hearCommands, tellRunningServer } from './command-socket.ts';
 import { createServices } from './create-services.ts';
+import { OtherProcessNotices, openCommandDatabase, type CommandDatabase } from './db/command-notices.ts';
+import { openDatabase } from './db/open-database.ts';
 import { loadDemo as addDemo } from './demo.ts';
 import { freePort } from './free-port.ts';
 import { importFile } from './import.ts';
@@ -28,11 +31,19 @@ async function loadDemo(services: Services): Promise<void> {
   for (const account of accounts) console.log(`  ${account.email}  ${account.password}`);
 }
 
+/** The running server hears what the command committed before the command says what it did. */
+async function tellServer(settings: Settings): Promise<void> {
+  const told = await tellRunningServer(commandSocketPath(settings.dataDir));
+  if (!told.heard && told.why !== null) console.error(`The change is made, but ${told.why}: sockets open on it may not notice it until they reconnect.`);
+}
+
 async function withServices<T>(work: (services: Services) => Promise<T>, settings = loadSettings()): Promise<T> {
-  const services = await createServices(settings, { sendsQueuedMail: false });
+  const opened: { db?: CommandDatabase } = {};
+  const services = await createServices(settings, { sendsQueuedMail: false, openDatabase: async (s) => (opened.db = await openCommandDatabase(s)) });
   try {
     return await work(services);
   } finally {
+    if (opened.db?.noticesLeft()) await tellServer(settings);
     await services.close();
   }
 }
@@ -65,8 +76,13 @@ async function serve(demoIfEmpty: boolean): Promise<void> {
   if (settings.eventLoops > 1 && !isLoopWorker()) return servePrimary(settings, demoIfEmpty);
   // Mail and delivery failures happen outside any request; they go to the same output.
   const log = pino({ level: settings.logLevel });
-  const services = isLoopWorker() ? loopWorkerServices(await createServices(settings, { log, openDatabase: openWorkerDatabase })) : await createServices(settings, { log });
+  const others = new OtherProcessNotices();
+  const services = isLoopWorker()
+    ? loopWorkerServices(await createServices(settings, { log, openDatabase: openWorkerDatabase }))
+    : await createServices(settings, { log, openDatabase: async (s) => others.heardBy(await openDatabase(s)) });
   if (demoIfEmpty && !isLoopWorker() && (await services.accountStore.count()) === 0) await loadDemo(services);
+  // Before the first socket connects; a worker's primary hears the commands for it.
+  const commands = isLoopWorker() ? null : await hearCommands(settings, services.db, (notices) => others.deliver(notices), log);
   // A worker's figures are served by its primary's listener.
   if (isLoopWorker()) services.metrics.shareWithPrimary();
   const metrics = isLoopWorker() ? null : await metricsListener(settings, services.metrics);
@@ -75,6 +91,7 @@ async function serve(demoIfEmpty: boolean): Promise<void> {
   else console.log(startupLine(server.url, settings, metrics));
   const stop = async () => {
     await metrics?.close();
+    await commands?.close();
     await server.close();
     await services.close();
     process.exit(0);
@@ -87,7 +104,7 @@ async function serve(demoIfEmpty: boolean): Promise<void> {
 
 /**
  * Readies the database once (schema, demo office), then serves from one worker per event loop. On
- * SQLite this process keeps its services to run the workers' tree writes.
+ * SQLite this process keeps its services to run the workers' tree writes and hears the commands.
  */
 async function servePrimary(settings: Settings, demoIfEmpty: boolean): Promise<void> {
   const primary = new LoopPrimary(settings, (message) => console.error(message));
@@ -100,11 +117,13 @@ async function servePrimary(settings: Settings, demoIfEmpty: boolean): Promise<v
     if (!writes) await services.close();
   }
   if (writes) primary.writeThrough(services.tree, (err) => log.error({ err }, 'a forwarded write failed'));
+  const commands = writes ? await hearCommands(settings, services.db, (notices) => primary.hearElsewhere(notices), log) : null;
   const metrics = await metricsListener(settings, loopsMetrics());
   const loops = await primary.fork({ TOLLVANE_PORT: String(settings.port) });
   console.log(startupLine(loops.url, settings, metrics));
   const stop = async () => {
     await metrics?.close();
+    await commands?.close();
     await loops.stop();
     if (writes) await services.close();
     process.exit(0);

@@ -129,8 +129,8 @@ export class Accounts {
   }
 
   /**
-   * Which of these token hashes still name a session in use. A command run in a process of its
-   * own ends sessions without a notice this process can hear when the database is SQLite.
+   * Which of these token hashes still name a session in use: for ends whose notice did not come
+   * (a lost listening connection, a command that could not reach the server).
    */
   async liveSessions(tokenHashes: readonly string[]): Promise<Set<string>> {
     const live = new Set<string>();

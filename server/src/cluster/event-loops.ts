@@ -1,12 +1,13 @@
 // Several event loops behind one port: the primary process forks one worker per loop, each a full
 // node of the server, and the cluster hands each new connection to the next worker. On SQLite the
-// primary also brokers the write turn, relays commit notices between the workers, and runs every
-// worker's tree writes, so they commit together.
+// primary also brokers the write turn, relays commit notices between the workers (and those of the
+// operator's commands to all of them), and runs every worker's tree writes, so they commit together.
 import cluster, { type Worker } from 'node:cluster';
+import { HAND_ON_TIMEOUT_MS } from '../command-socket.ts';
 import type { Settings } from '../config.ts';
 import type { TreeApi } from '../engine/engine-api.ts';
 import { openDatabase } from '../db/open-database.ts';
-import type { SqlDatabase } from '../db/sql.ts';
+import type { Notice, SqlDatabase } from '../db/sql.ts';
 import type { Services } from '../services.ts';
 import { runForwardedWrite, writesThroughPrimary } from './forwarded-writes.ts';
 import { primaryChannel, shareAcrossProcesses, type PrimaryChannel } from './shared-sqlite.ts';
@@ -52,6 +53,11 @@ export class LoopPrimary {
       return () => void this.listeners.delete(listener);
     },
   };
+  /** Workers that said they listen: those with sockets whose hearing a command waits for. */
+  private readonly serving = new Set<Worker>();
+  /** Echoes sent and the serving workers yet to answer each. */
+  private readonly echoes = new Map<number, { waitingFor: Set<Worker>; heard: () => void }>();
+  private nextEcho = 1;
   private writer: { tree: TreeApi; logFault: (error: unknown) => void } | null = null;
   private db: SqlDatabase | null = null;
   /** What the workers last heard of this process's writes. */
@@ -76,6 +82,47 @@ export class LoopPrimary {
     if (healthy === this.toldHealthy) return;
     this.toldHealthy = healthy;
     for (const peer of this.workers.values()) peer.send({ tollvane: 'health', healthy });
+  }
+
+  /**
+   * Hands notices of another process's commits (an operator's command) to this process and every
+   * worker; resolves once each serving worker has heard them, and fails when one has not in time.
+   * One still starting reads the database after them, so it needs them no more than a restarted
+   * server does.
+   */
+  async hearElsewhere(notices: Notice[]): Promise<void> {
+    this.self.send({ tollvane: 'notices', notices });
+    for (const peer of this.workers.values()) peer.send({ tollvane: 'notices', notices });
+    const waitingFor = new Set(this.serving);
+    if (waitingFor.size === 0) return;
+    const id = this.nextEcho++;
+    await new Promise<void>((heard, failed) => {
+      // A worker that stays silent (stopped, stuck) must not hold up the notices of later commands.
+      const timer = setTimeout(() => {
+        this.echoes.delete(id);
+        failed(new Error(`${waitingFor.size} of the server's processes did not hear an operator command within ${HAND_ON_TIMEOUT_MS / 1000} s`));
+      }, HAND_ON_TIMEOUT_MS);
+      timer.unref();
+      this.echoes.set(id, {
+        waitingFor,
+        heard: () => {
+          clearTimeout(timer);
+          heard();
+        },
+      });
+      for (const worker of waitingFor) this.workers.get(worker)?.send({ tollvane: 'echo', id });
+    });
+  }
+
+  /** `worker` answered the echo `id`, or (with no id) ended and answers none. */
+  private echoed(worker: Worker, id?: number): void {
+    for (const [key, echo] of this.echoes) {
+      if (id !== undefined && key !== id) continue;
+      echo.waitingFor.delete(worker);
+      if (echo.waitingFor.size > 0) continue;
+      this.echoes.delete(key);
+      echo.heard();
+    }
   }
 
   /** The workers' tree writes run through `tree`; set before forking, on SQLite. */
@@ -114,8 +161,13 @@ export class LoopPrimary {
             this.write(peer, message.id, message.write);
             continue;
           }
+          if (message.tollvane === 'echoed') {
+            this.echoed(worker, message.id);
+            continue;
+          }
           if (message.tollvane === 'listening' && !counted) {
             counted = true;
+            this.serving.add(worker);
             listening += 1;
             if (listening === settings.eventLoops) started(message.url);
           }
@@ -124,6 +176,8 @@ export class LoopPrimary {
       });
       worker.on('exit', (code, signal) => {
         workers.delete(worker);
+        this.serving.delete(worker);
+        this.echoed(worker);
         broker.gone(peer);
         if (stopping) return;
         // One that cannot start would fail again: the server does not start.

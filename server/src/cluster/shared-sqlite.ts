@@ -3,8 +3,8 @@
 // commits go to the other processes through the primary, which relays them before it hands the
 // turn on: every process hears them in commit order.
 import { EventEmitter } from 'node:events';
-import { NOTICES_LOST, type SqlDatabase } from '../db/sql.ts';
-import { batchedSender, isPrimaryMessage, unbatched, type Notice, type PrimaryMessage, type Undelivered, type WorkerMessage } from './turn-messages.ts';
+import { NOTICES_LOST, type Notice, type SqlDatabase } from '../db/sql.ts';
+import { batchedSender, isPrimaryMessage, unbatched, type PrimaryMessage, type Undelivered, type WorkerMessage } from './turn-messages.ts';
 
 export interface PrimaryChannel {
   /** `undelivered` hears of a message that could not be handed over; without it the error ends the process. */
@@ -109,6 +109,10 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
         return;
       case 'passed':
         barriers.shift()?.();
+        return;
+      // Notices before it were emitted as they came, so the listeners have heard them.
+      case 'echo':
+        primary.send({ tollvane: 'echoed', id: message.id });
         return;
       case 'lost':
         for (const channel of remote.eventNames()) remote.emit(channel, NOTICES_LOST);

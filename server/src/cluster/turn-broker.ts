@@ -48,6 +48,7 @@ export class TurnBroker {
         return;
       case 'listening':
       case 'write':
+      case 'echoed':
         return;
     }
   }

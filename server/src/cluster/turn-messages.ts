@@ -1,10 +1,10 @@
 // What the processes of one server say to each other over the cluster's IPC channel: the primary
-// hands out the one turn to write the SQLite file, and relays the notices of its holder's commits.
+// hands out the one turn to write the SQLite file, and relays the notices of its holder's commits
+// and of the operator's commands.
 // A holder keeps the turn until another process asks for it, so a lone writer pays no round trip.
 // The workers' tree writes run in the primary (forwarded-writes.ts).
 import type { WireError } from '@tollvane/common/errors';
-
-export type Notice = [channel: string, payload: string];
+import type { Notice } from '../db/sql.ts';
 
 /** A tree write a worker's caller asked for: the arguments as the caller sent them, once the worker found them storable. */
 export interface TreeWrite {
@@ -30,7 +30,9 @@ export type WorkerMessage =
   /** Asks to hear back once every notice committed before it has been relayed to this worker. */
   | { tollvane: 'barrier' }
   | { tollvane: 'listening'; url: string }
-  | { tollvane: 'write'; id: number; write: TreeWrite };
+  | { tollvane: 'write'; id: number; write: TreeWrite }
+  /** The answer to an echo: every message sent before it has been handled. */
+  | { tollvane: 'echoed'; id: number };
 
 export type PrimaryMessage =
   | { tollvane: 'granted' }
@@ -38,8 +40,11 @@ export type PrimaryMessage =
   | { tollvane: 'yield' }
   /** To the holder: another process waits for a barrier. */
   | { tollvane: 'sync' }
+  /** Notices of the holder's commits, or of the commits of an operator's command (from the primary). */
   | { tollvane: 'notices'; notices: Notice[] }
   | { tollvane: 'passed' }
+  /** Asks to hear back once the messages sent before it have been handled. */
+  | { tollvane: 'echo'; id: number }
   /** A holder died: the notices of its last commits may never come. */
   | { tollvane: 'lost' }
   | { tollvane: 'wrote'; id: number; outcome: WriteOutcome }
@@ -90,9 +95,9 @@ function isTagged(message: unknown): message is { tollvane: unknown } {
 }
 
 export function isWorkerMessage(message: unknown): message is WorkerMessage {
-  return isTagged(message) && ['turn', 'notices', 'done', 'synced', 'barrier', 'listening', 'write'].includes(message.tollvane as string);
+  return isTagged(message) && ['turn', 'notices', 'done', 'synced', 'barrier', 'listening', 'write', 'echoed'].includes(message.tollvane as string);
 }
 
 export function isPrimaryMessage(message: unknown): message is PrimaryMessage {
-  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed', 'lost', 'wrote', 'health'].includes(message.tollvane as string);
+  return isTagged(message) && ['granted', 'yield', 'sync', 'notices', 'passed', 'echo', 'lost', 'wrote', 'health'].includes(message.tollvane as string);
 }

@@ -32,6 +32,9 @@ export interface MergeableStatement {
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** One notice of a commit, as `notifyOnCommit` sent it. */
+export type Notice = [channel: string, payload: string];
+
 export interface TransactionOptions {
   /**
    * The work only reads until its `getAndCommit`: on PostgreSQL it may then share one transaction

@@ -3,8 +3,8 @@
 import type { AccountsApi } from '../accounts/accounts-api.ts';
 
 /**
- * How often the bound sessions are looked up: an end no notice told of (a command run in its
- * own process on SQLite, a lost database connection) then costs at most this much.
+ * How often the bound sessions are looked up: an end no notice told of (a lost database
+ * connection, a command whose server did not answer) then costs at most this much.
  */
 export const SESSION_LOOKUP_MS = 2000;
 

@@ -9,6 +9,8 @@ export class ServerProcess {
   private stopping = false;
   private readonly exited: Promise<void>;
   private stderr = '';
+  /** The start-up line came: with several event loops, every one of them listens. */
+  private listening = false;
 
   private constructor(
     readonly url: string,
@@ -21,20 +23,25 @@ export class ServerProcess {
       }),
     );
     child.stderr?.on('data', (chunk) => (this.stderr = (this.stderr + chunk).slice(-4000)));
+    let stdout = '';
+    child.stdout?.on('data', (chunk) => {
+      stdout = (stdout + chunk).slice(-4000);
+      this.listening ||= stdout.includes('Tollvane listening on');
+    });
   }
 
-  /** Starts `tollvane serve` on the port and waits until /healthz answers. */
+  /** Starts `tollvane serve` on the port and waits until it says it listens and /healthz answers. */
   static async start(port: number, env: Record<string, string>): Promise<ServerProcess> {
     const child = spawn(process.execPath, [CLI, 'serve'], {
       env: { PATH: process.env.PATH ?? '', TOLLVANE_LOG_LEVEL: 'silent', TOLLVANE_PORT: String(port), TOLLVANE_METRICS_ADDRESS: 'off', ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
     const server = new ServerProcess(`http://127.0.0.1:${port}`, child);
     try {
       await waitFor(
         async () => {
           if (server.crashed) throw new Error(`the server exited: ${server.stderr}`);
-          return (await fetch(`${server.url}/healthz`)).status === 200;
+          return server.listening && (await fetch(`${server.url}/healthz`)).status === 200;
         },
         30_000,
         'the server to answer /healthz',
