@@ -19,13 +19,21 @@ export interface AccessibilityProblem {
 export async function seriousViolations(page: Page): Promise<AccessibilityProblem[]> {
   // Evaluated over the debugging protocol, which a page's Content-Security-Policy does not block.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // A toast that began to fade in after the screen settled reads as low contrast for a moment:
+  // what is still wrong once everything has settled again is what a person meets.
+  let problems = await settledViolations(page);
+  for (let again = 0; again < 2 && problems.length > 0; again++) problems = await settledViolations(page);
+  return problems;
+}
+
+async function settledViolations(page: Page): Promise<AccessibilityProblem[]> {
   // A screen still fading in reads as low contrast; endless ones (spinners) are not waited for.
   await page.evaluate(async () => {
     const settling = document
       .getAnimations()
       .filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity)
       .map((animation) => animation.finished.catch(() => undefined));
-    await Promise.race([Promise.all(settling), new Promise((resolve) => setTimeout(resolve, 2000))]);
+    await Promise.race([Promise.all(settling), new Promise((resolve) => setTimeout(resolve, 5000))]);
   });
   const results = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: Document): Promise<AxeResults> } }).axe;
