@@ -63,7 +63,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
     });
     const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
     const receipts = await PushReceipts.open(db, now);
-    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, history, receipts);
+    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, receipts, history);
     const sweeps: ReadonlyArray<[string, () => Promise<void>]> = [
       ['ending idle sessions', () => accountStore.endIdleSessions()],
       ['forgetting old sign-in addresses', () => accountStore.forgetOldAddresses()],

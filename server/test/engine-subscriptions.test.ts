@@ -38,7 +38,7 @@ async function node(db: SqlDatabase, onError: (error: unknown) => void = rethrow
     throw error;
   });
   const receipts = await PushReceipts.open(db, Date.now);
-  return { engine: new Engine(db, store, createAccessRules({ publicUrl: 'http://127.0.0.1:1' }), hub, Date.now, history, receipts), hub, store };
+  return { engine: new Engine(db, store, createAccessRules({ publicUrl: 'http://127.0.0.1:1' }), hub, Date.now, receipts, history), hub, store };
 }
 
 function collector(): ChildSink & { children: Child[]; ready: () => void; isReady: boolean } {
@@ -141,17 +141,18 @@ describe.each(storeDrivers)('subscriptions on %s', (name, open) => {
 });
 
 describe('notices of added children', () => {
-  it("carry a small child's stored row, name a bigger one only, and each stay under the payload limit", () => {
-    const row = (chars: number) => ({ kind: 'r' as const, val: JSON.stringify({ message: 'é'.repeat(chars) }) });
+  it("carry a small child's value as the wire has it, name a bigger one only, and each stay under the payload limit", () => {
+    const value = (chars: number) => ({ message: 'é'.repeat(chars) });
     const notices = addedNotices([
-      { parent: room, key: '-a', row: row(10) },
-      { parent: room, key: '-b', row: row(3000) },
+      { parent: room, key: '-a', value: value(10) },
+      { parent: room, key: '-b', value: value(3000) },
       { parent: room, key: '-c' },
-      ...Array.from({ length: 20 }, (_, i) => ({ parent: room, key: `-d${i}`, row: row(1000) })),
+      { parent: room, key: '-t', value: 'text' },
+      ...Array.from({ length: 20 }, (_, i) => ({ parent: room, key: `-d${i}`, value: value(1000) })),
     ]);
     const entries = notices.flatMap((notice) => JSON.parse(notice) as unknown[][]);
-    expect(entries.slice(0, 3)).toEqual([[room, '-a', 'r', row(10).val], [room, '-b'], [room, '-c']]);
-    expect(entries.filter((entry) => entry.length === 4)).toHaveLength(21);
+    expect(entries.slice(0, 4)).toEqual([[room, '-a', value(10)], [room, '-b'], [room, '-c'], [room, '-t', 'text']]);
+    expect(entries.filter((entry) => entry.length === 3)).toHaveLength(22);
     for (const notice of notices) expect(Buffer.byteLength(notice)).toBeLessThanOrEqual(7000);
   });
 });

@@ -3,8 +3,9 @@
 import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/db/postgres.ts';
-import type { Sql, SqlDatabase } from '../src/db/sql.ts';
-import { TreeStore, type KeyedRow } from '../src/tree/tree-store.ts';
+import type { PlannedStatement, SqlDatabase, SqlRow, WritePlan } from '../src/db/sql.ts';
+import type { KeyedRow } from '../src/tree/keyed-rows.ts';
+import { TreeStore } from '../src/tree/tree-store.ts';
 import { createTestDatabase } from './support/pg-cluster.ts';
 import { waitFor } from './support/wait-for.ts';
 
@@ -36,13 +37,18 @@ beforeEach(async () => {
 /** Ids of the shared writes whose last statement has been handed over, once per run. */
 let handed: number[] = [];
 
+/** A plan of one last statement, answered with its row. */
+function lastOnly(sql: string, params: PlannedStatement['params'] = []): WritePlan<SqlRow | undefined> {
+  return { last: { sql, params }, notices: [], answer: (row) => row };
+}
+
 /** A shared write: one read, then its insert as the last statement, which also commits. */
 function insert(id: number) {
-  return db.transaction(
+  return db.write(
     async (tx) => {
       await tx.get('SELECT COUNT(*) AS n FROM items');
       handed.push(id);
-      return tx.getAndCommit!<{ tx: string }>('INSERT INTO items (id) VALUES (?) RETURNING xmin::text AS tx', [id]);
+      return lastOnly('INSERT INTO items (id) VALUES (?) RETURNING xmin::text AS tx', [id]);
     },
     [],
     { shared: true },
@@ -56,7 +62,7 @@ function insert(id: number) {
 async function heldFirst() {
   await other.query('BEGIN');
   await other.query('SELECT id FROM gate FOR UPDATE');
-  const first = db.transaction((tx) => tx.getAndCommit!('UPDATE gate SET id = id WHERE id = 1 RETURNING id'), [], { shared: true });
+  const first = db.write(async () => lastOnly('UPDATE gate SET id = id WHERE id = 1 RETURNING id'), [], { shared: true });
   // Its statement is waiting on the lock once PostgreSQL says so.
   await waitFor(async () => (await other.query("SELECT COUNT(*)::int AS n FROM pg_stat_activity WHERE wait_event_type = 'Lock'")).rows[0].n === 1);
   return { first, release: () => other.query('COMMIT') };
@@ -70,7 +76,7 @@ it('commits the writes that queued behind a commit together, each acknowledged o
   const queued = Array.from({ length: 20 }, (_, id) =>
     insert(id).then(async (row) => {
       seenAtAck.push(await visible(id));
-      return row!.tx;
+      return row!.tx as string;
     }),
   );
   await waitFor(() => handed.length === 20);
@@ -100,11 +106,11 @@ it('fails only the write whose statement failed; the others of its group run aga
 
 it('runs work that writes before its last statement again in a transaction of its own', async () => {
   let runs = 0;
-  const tx = await db.transaction(
+  const tx = await db.write(
     async (sql) => {
       runs += 1;
       await sql.run('INSERT INTO items (id) VALUES (?)', [7]);
-      return sql.getAndCommit!<{ tx: string }>('INSERT INTO items (id) VALUES (?) RETURNING xmin::text AS tx', [8]);
+      return lastOnly('INSERT INTO items (id) VALUES (?) RETURNING xmin::text AS tx', [8]);
     },
     [],
     { shared: true },
@@ -119,10 +125,10 @@ it('fails every write of a group whose commit fails, and serves the writes after
   await db.run('CREATE TABLE kids (parent INTEGER REFERENCES parents (id) DEFERRABLE INITIALLY DEFERRED)');
   const { first, release } = await heldFirst();
   const shared = (sql: string) =>
-    db.transaction(
-      (tx) => {
+    db.write(
+      async () => {
         handed.push(0);
-        return tx.getAndCommit!(sql);
+        return lastOnly(sql);
       },
       [],
       { shared: true },
@@ -148,18 +154,13 @@ describe('pushes queued together', () => {
   });
   /** A push whose last statement also commits; every other one writes a row of `push_log` with it. */
   const push = (i: number, note = `n${i}`) =>
-    db.transaction(
-      (tx) => {
+    db.write(
+      async (tx) => {
         const keyed = i % 2 === 0 ? [logRow(note)] : [];
-        // Handed over when its last statement is.
-        const recording: Sql = {
-          ...tx,
-          getAndCommit: (sql, params, merged) => {
-            handed.push(i);
-            return tx.getAndCommit!(sql, params, merged);
-          },
-        };
-        return store.push(recording, ['room'], { text: `m${i}`, n: i }, Date.now(), [], { channel: 'pushed', commit: async () => undefined, keyed });
+        const plan = await store.planPush(tx, ['room'], { text: `m${i}`, n: i }, Date.now(), [], { channel: 'pushed', keyed });
+        // Handed over with its plan.
+        handed.push(i);
+        return plan;
       },
       [],
       { shared: true },

@@ -384,7 +384,11 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     const stop = await db.listen('pushed-at-once', (payload) => heard.push(...(JSON.parse(payload) as string[][]).map(([, key]) => key)));
     const keys = await Promise.all(
       Array.from({ length: 20 }, (_, n) =>
-        write((tx) => store.push(tx, ['at-once'], { n }, 1_000, [], { channel: 'pushed-at-once', commit: () => store.set(tx, ['at-once-before', `${n}`], n).then(() => undefined) })),
+        db.write(async (tx) => {
+          const plan = await store.planPush(tx, ['at-once'], { n }, 1_000, [], { channel: 'pushed-at-once' });
+          await store.set(tx, ['at-once-before', `${n}`], n);
+          return plan;
+        }),
       ),
     );
     await expect.poll(() => heard.length).toBe(20);
@@ -393,9 +397,12 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(Object.keys((await get(['at-once-before'])) as object)).toHaveLength(20);
     await stop();
 
-    await expect(write(async (tx) => [await store.set(tx, ['tail-failed'], 1), await tx.getAndCommit!('SELECT 1 / 0 AS x')])).rejects.toThrow(/division by zero/);
+    const failingLast = db.write(async (tx) => {
+      await store.set(tx, ['tail-failed'], 1);
+      return { last: { sql: 'SELECT 1 / 0 AS x', params: [] }, notices: [], answer: (row) => row };
+    });
+    await expect(failingLast).rejects.toThrow(/division by zero/);
     expect(await get(['tail-failed'])).toBeUndefined();
-    await expect(write(async (tx) => [await tx.getAndCommit!('SELECT 1 AS x'), await tx.run('SELECT 1 AS x')])).rejects.toThrow(/after the commit/);
   });
 
   it('lands pushes sent at once under a parent that does not exist yet, reporting the parent once', async () => {

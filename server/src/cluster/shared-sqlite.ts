@@ -138,21 +138,34 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
     return sent;
   };
 
+  /** Commits of this process on `channel` are told to the others from the first notice on. */
+  const relay = async (channel: string): Promise<void> => {
+    if (relayed.has(channel)) return;
+    relayed.add(channel);
+    await inner.listen(channel, (committed) => {
+      if (outgoing.push([channel, committed]) === 1) queueMicrotask(sendOutgoing);
+    });
+  };
+
   return {
     dialect: inner.dialect,
+    traits: inner.traits,
     all: (sql, params) => inTurn(() => inner.all(sql, params)),
     get: (sql, params) => inTurn(() => inner.get(sql, params)),
     values: (sql, params) => inTurn(() => inner.values(sql, params)),
     run: (sql, params) => inTurn(() => inner.run(sql, params)),
     transaction: (work, lockKeys) => inTurn(() => inner.transaction(work, lockKeys)),
+    write: (work, lockKeys, options) =>
+      inTurn(() =>
+        inner.write(async (tx) => {
+          const plan = await work(tx);
+          for (const { channel } of plan.notices) await relay(channel);
+          return plan;
+        }, lockKeys, options),
+      ),
     read: (work) => inner.read(work),
     async notifyOnCommit(tx, channel, payload) {
-      if (!relayed.has(channel)) {
-        relayed.add(channel);
-        await inner.listen(channel, (committed) => {
-          if (outgoing.push([channel, committed]) === 1) queueMicrotask(sendOutgoing);
-        });
-      }
+      await relay(channel);
       await inner.notifyOnCommit(tx, channel, payload);
     },
     async listen(channel, onPayload) {

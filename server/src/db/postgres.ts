@@ -3,7 +3,19 @@
 import { BackendError } from '@tollvane/common/errors';
 import pg from 'pg';
 import { PgListener } from './pg-listener.ts';
-import type { MergeableStatement, Sql, SqlDatabase, SqlParam } from './sql.ts';
+import { answerOnly, type MergeableStatement, type Sql, type SqlDatabase, type SqlParam, type SqlRow, type TransactionOptions, type WritePlan } from './sql.ts';
+import type { DatabaseTraits } from './traits.ts';
+
+// Writers on other nodes change rows between our statements, and every statement is a round trip.
+const POSTGRES_TRAITS: DatabaseTraits = {
+  lockingRead: (select) => `${select} FOR UPDATE`,
+  insertChunk: 64,
+  pushInOneStatement: true,
+};
+
+const NOTIFY = 'SELECT pg_notify(?, ?)';
+/** A shared write lost with its group's transaction: its work runs again in one of its own. */
+const RUN_ALONE = Symbol('run alone');
 
 // BIGINT columns hold times and counters that fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -210,7 +222,7 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
 
   const sharedCommits = new SharedCommits(pool);
 
-  async function alone<T>(work: (tx: Sql) => Promise<T>, lockKeys: readonly string[]): Promise<T> {
+  async function alone<T>(work: (tx: Sql) => Promise<WritePlan<T>>, lockKeys: readonly string[]): Promise<T> {
     const client = await pool.connect();
     try {
       await client.query('BEGIN');
@@ -218,26 +230,16 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
       for (const key of [...new Set(lockKeys)].sort()) {
         await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
       }
-      let committed = false;
       const inside = over(client);
-      const afterCommit = () => Promise.reject(new Error('a statement after the commit'));
-      const tx: Sql = {
-        all: (sql, params) => (committed ? afterCommit() : inside.all(sql, params)),
-        get: (sql, params) => (committed ? afterCommit() : inside.get(sql, params)),
-        values: (sql, params) => (committed ? afterCommit() : inside.values(sql, params)),
-        run: (sql, params) => (committed ? afterCommit() : inside.run(sql, params)),
-        async getAndCommit<T>(sql: string, params?: readonly SqlParam[]) {
-          if (committed) return afterCommit();
-          committed = true;
-          // The pool's clients pipeline: both go out at once. After a failed statement
-          // PostgreSQL answers COMMIT by rolling back, and the statement's error is thrown.
-          const [row] = await Promise.all([inside.get<T>(sql, params), client.query('COMMIT')]);
-          return row;
-        },
-      };
-      const result = await work(tx);
-      if (!committed) await client.query('COMMIT');
-      return result;
+      const plan = await work(inside);
+      // The pool's clients pipeline: the notices, the last statement and the commit go out at
+      // once, so locks the last statement takes are held for no round trip. After a failed
+      // statement PostgreSQL answers COMMIT by rolling back; the answer waits for the commit.
+      const notices = plan.notices.map(({ channel, payload }) => inside.run(NOTIFY, [channel, payload]));
+      const last = plan.last ? inside.get(plan.last.sql, plan.last.params) : undefined;
+      const committed = unavailableOnLoss(client.query('COMMIT'));
+      const [row] = await Promise.all([last, committed, ...notices]);
+      return plan.answer(row);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
       throw error;
@@ -247,64 +249,67 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
   }
 
   /**
-   * Under READ COMMITTED every statement reads the latest commits, so reads before the last
-   * statement see what they would see inside its transaction: they go to the pool, at once.
+   * Under READ COMMITTED every statement reads the latest commits, so reads before the plan see
+   * what they would see inside its transaction: they go to the pool, at once.
    */
-  async function shared<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+  async function shared<T>(work: (tx: Sql) => Promise<WritePlan<T>>): Promise<T> {
     let again = false;
-    let final = false;
-    const refused = (reason: string) => Promise.reject(new Error(reason));
-    const early = () => refused('a write before the last statement of a shared transaction');
     /** Why a statement may not be sent, if it may not. */
     const blocked = (sql: string): Promise<never> | undefined => {
-      if (final) return refused('a statement after the commit');
       if (readsOnly(sql)) return undefined;
       again = true;
-      return early();
+      return Promise.reject(new Error('a write before the plan of a shared transaction'));
     };
     const tx: Sql = {
       all: <R>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.all<R>(sql, params),
       get: <R>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.get<R>(sql, params),
       values: <R extends unknown[]>(sql: string, params?: readonly SqlParam[]) => blocked(sql) ?? poolSql.values<R>(sql, params),
       run: (sql, params) => blocked(sql) ?? poolSql.run(sql, params),
-      getAndCommit<R>(sql: string, params?: readonly SqlParam[], merged?: MergeableStatement) {
-        if (final) return refused('a statement after the commit');
-        if (again) return early();
-        final = true;
-        return new Promise<R | undefined>((resolve, reject) => {
-          const write: SharedWrite = {
-            again: false,
-            sql,
-            params,
-            merged,
-            resolve: (row) => resolve(row as R | undefined),
-            reject: (error) => {
-              again ||= write.again;
-              reject(error);
-            },
-          };
-          sharedCommits.add(write);
-        });
-      },
     };
-    let result: T;
+    let plan: WritePlan<T>;
     try {
-      result = await work(tx);
+      plan = await work(tx);
     } catch (error) {
       if (again) return alone(work, []);
       throw error;
     }
-    return again ? alone(work, []) : result;
+    // Notices of their own go in a transaction of its own; a plan of none writes nothing.
+    if (again || plan.notices.length > 0) return alone(work, []);
+    const last = plan.last;
+    if (!last) return plan.answer(undefined);
+    const row = await new Promise<unknown>((resolve, reject) => {
+      const write: SharedWrite = {
+        again: false,
+        sql: last.sql,
+        params: last.params,
+        merged: last.merged,
+        resolve,
+        reject: (error) => {
+          again = write.again;
+          reject(error);
+        },
+      };
+      sharedCommits.add(write);
+    }).catch((error: unknown) => {
+      if (again) return RUN_ALONE;
+      throw error;
+    });
+    return row === RUN_ALONE ? alone(work, []) : plan.answer(row as SqlRow | undefined);
   }
+
+  const write = <T>(work: (tx: Sql) => Promise<WritePlan<T>>, lockKeys: readonly string[] = [], options: TransactionOptions = {}) =>
+    unavailableOnLoss(options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys));
 
   return {
     dialect: 'postgres',
+    traits: POSTGRES_TRAITS,
     ...poolSql,
-    transaction: (work, lockKeys = [], options = {}) => unavailableOnLoss(options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys)),
+    transaction: (work, lockKeys) => write(async (tx) => answerOnly(await work(tx)), lockKeys),
+    write,
     read: (work) => work(poolSql),
     // Inside the transaction, so PostgreSQL delivers it at commit, in commit order.
     async notifyOnCommit(tx, channel, payload) {
-      await tx.run('SELECT pg_notify(?, ?)', [channel, payload]);
+      await tx.run(NOTIFY, [channel, payload]);
     },
     listen: (channel, onPayload) => unavailableOnLoss(listener.listen(channel, onPayload)),
     noticesHeard: () => listener.noticesHeard(),

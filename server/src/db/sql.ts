@@ -1,6 +1,8 @@
 // One small SQL interface over SQLite and PostgreSQL, so every table is written once.
 // Statements use `?` placeholders; the PostgreSQL driver numbers them.
 
+import type { DatabaseTraits } from './traits.ts';
+
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
 export type SqlRow = Record<string, unknown>;
 
@@ -10,12 +12,36 @@ export interface Sql {
   values<T extends unknown[] = unknown[]>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
   get<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
-  /**
-   * In a PostgreSQL transaction only: sends its last statement and the commit together, so
-   * locks the statement takes are held for no round trip. Any statement after it fails. With
-   * `merged`, a shared transaction may run it as one statement with others like it.
-   */
-  getAndCommit?<T = SqlRow>(sql: string, params?: readonly SqlParam[], merged?: MergeableStatement): Promise<T | undefined>;
+}
+
+/** A statement a write plan leaves to the database; with `merged`, it may run as one with others like it. */
+export interface PlannedStatement {
+  sql: string;
+  params: readonly SqlParam[];
+  merged?: MergeableStatement;
+}
+
+export interface Notice {
+  channel: string;
+  payload: string;
+}
+
+/**
+ * What a write does once its work has read and checked what it needs: its last statement and its
+ * notices, which the database carries out in its own best way, and its answer. Nothing is
+ * answered before the plan has committed.
+ */
+export interface WritePlan<T> {
+  /** Run after everything the work ran; its first row is handed to `answer`. */
+  last?: PlannedStatement;
+  /** Sent when the plan commits, in order, before any that `last` sends itself. */
+  notices: readonly Notice[];
+  answer(row: SqlRow | undefined): T;
+}
+
+/** A plan that only answers, with nothing left to write. */
+export function answerOnly<T>(value: T, notices: readonly Notice[] = []): WritePlan<T> {
+  return { notices, answer: () => value };
 }
 
 /**
@@ -37,22 +63,25 @@ export type Notice = [channel: string, payload: string];
 
 export interface TransactionOptions {
   /**
-   * The work only reads until its `getAndCommit`: on PostgreSQL it may then share one transaction
-   * with the other such writes of this node queued at once, their last statements sent together in
-   * the order they reached them, with one commit. Work that writes earlier runs again alone.
+   * The work only reads; its plan writes. The database may then carry the plan out in one
+   * transaction with other such plans queued at once, with one commit. Work that writes itself
+   * runs again alone.
    */
   shared?: boolean;
 }
 
 export interface SqlDatabase extends Sql {
   readonly dialect: Dialect;
+  readonly traits: DatabaseTraits;
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.
    * `lockKeys` serialize transactions that touch the same records, also across server nodes.
    * `work` may run again after a run was rolled back, so it does nothing outside the database
    * that must happen once.
    */
-  transaction<T>(work: (tx: Sql) => Promise<T>, lockKeys?: readonly string[], options?: TransactionOptions): Promise<T>;
+  transaction<T>(work: (tx: Sql) => Promise<T>, lockKeys?: readonly string[]): Promise<T>;
+  /** As `transaction`, with `work` giving the plan that ends it; resolves with the plan's answer once it has committed. */
+  write<T>(work: (tx: Sql) => Promise<WritePlan<T>>, lockKeys?: readonly string[], options?: TransactionOptions): Promise<T>;
   /** Runs several reads that see one consistent state, without taking write locks. */
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /**

@@ -11,7 +11,15 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { BackendError } from '@tollvane/common/errors';
 import Database from 'better-sqlite3';
-import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
+import type { Sql, SqlDatabase, SqlParam, SqlRow, WritePlan } from './sql.ts';
+import type { DatabaseTraits } from './traits.ts';
+
+// One connection writes, so a row read stays as read until the commit; single-row inserts run fastest.
+const SQLITE_TRAITS: DatabaseTraits = {
+  lockingRead: (select) => select,
+  insertChunk: 1,
+  pushInOneStatement: false,
+};
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -207,6 +215,14 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       });
     },
   };
+  /** A plan's last statement, which returns rows or not. */
+  const lastRow = (sql: string, params: readonly SqlParam[]): SqlRow | undefined =>
+    attempt(() => {
+      const statement = prepareToRun(sql);
+      if (statement.reader) return statement.get(...bind(params)) as SqlRow | undefined;
+      statement.run(...bind(params));
+      return undefined;
+    });
   const queue = new SerialQueue();
   const notices = new EventEmitter();
   notices.setMaxListeners(0);
@@ -292,30 +308,41 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   // lone writer would only pay for it, so after a wait nobody used, a few groups go at once.
   let skipWaits = 0;
 
+  // One process holds the file, so the queue already serializes what lock keys would.
+  const transaction = <T>(work: (tx: Sql) => Promise<T>) =>
+    new Promise<T>((resolve, reject) => {
+      const item: QueuedTransaction = { work, resolve: resolve as (value: unknown) => void, reject };
+      if (open && open.length < MAX_GROUP) {
+        open.push(item);
+        return;
+      }
+      const group = [item];
+      open = group;
+      void queue.run(async () => {
+        const waited = skipWaits === 0;
+        if (waited) await new Promise((next) => setImmediate(next));
+        else skipWaits -= 1;
+        if (open === group) open = null;
+        if (waited && group.length === 1) skipWaits = LONE_WRITER_SKIPS;
+        await commitGroup(group, false);
+      });
+    });
+
   return {
     dialect: 'sqlite',
+    traits: SQLITE_TRAITS,
     all: (sql, params) => queue.run(() => direct.all(sql, params)),
     values: (sql, params) => queue.run(() => direct.values(sql, params)),
     get: (sql, params) => queue.run(() => direct.get(sql, params)),
     run: (sql, params) => queue.run(() => direct.run(sql, params)),
-    // One process holds the file, so the queue already serializes what lock keys would.
-    transaction: <T>(work: (tx: Sql) => Promise<T>) =>
-      new Promise<T>((resolve, reject) => {
-        const item: QueuedTransaction = { work, resolve: resolve as (value: unknown) => void, reject };
-        if (open && open.length < MAX_GROUP) {
-          open.push(item);
-          return;
-        }
-        const group = [item];
-        open = group;
-        void queue.run(async () => {
-          const waited = skipWaits === 0;
-          if (waited) await new Promise((next) => setImmediate(next));
-          else skipWaits -= 1;
-          if (open === group) open = null;
-          if (waited && group.length === 1) skipWaits = LONE_WRITER_SKIPS;
-          await commitGroup(group, false);
-        });
+    transaction,
+    // The plan runs in its place in the shared group; its notices go out at the group's commit.
+    write: <T>(work: (tx: Sql) => Promise<WritePlan<T>>) =>
+      transaction(async (tx) => {
+        const plan = await work(tx);
+        const row = plan.last ? lastRow(plan.last.sql, plan.last.params) : undefined;
+        for (const { channel, payload } of plan.notices) pendingNotices.push([channel, payload]);
+        return plan.answer(row);
       }),
     read: (work) => queue.run(() => work(direct)),
     async notifyOnCommit(_tx, channel, payload) {

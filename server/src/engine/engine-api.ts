@@ -1,6 +1,8 @@
 // What the HTTP API and the socket ask of the tree, for a signed-in (or signed-out) caller.
 import type { WireError } from '@tollvane/common/errors';
 import type { Child, TreeValue } from '@tollvane/common/tree';
+import type { TaskMove } from '../rules/rules-api.ts';
+import type { KeyedRow } from '../tree/keyed-rows.ts';
 
 export interface Caller {
   /** The signed-in account, or null. */
@@ -46,4 +48,12 @@ export interface TreeApi {
   readKeysUpTo(caller: Caller, path: unknown, key: unknown, limit: unknown): Promise<Child[]>;
   readLast(caller: Caller, path: unknown, limit: unknown): Promise<Child[]>;
   watch(caller: Caller, path: unknown, options: WatchOptions, sink: ChildSink): Promise<EngineSubscription>;
+}
+
+/** Watches the task moves the engine's writes make: its entry of an allowed one is written with the write. */
+export interface TaskMoveObserver {
+  /** The row that records `move`, written by the write that makes it and keyed by the task. */
+  entryOf(move: TaskMove, uid: string | null): KeyedRow;
+  /** Told of a move refused, after its transaction was rolled back; it reports its own failures. */
+  refused(move: TaskMove, uid: string | null, error: unknown): Promise<void>;
 }

@@ -2,16 +2,21 @@
 // current data in the same transaction, then read or write the store.
 import { BackendError } from '@tollvane/common/errors';
 import { assertKey, joinPath, parsePath, type Child, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
-import { isUniqueViolation, type Sql, type SqlDatabase, type TransactionOptions } from '../db/sql.ts';
-import type { AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
+import { answerOnly, isUniqueViolation, type Notice, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { Access, AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
+import { keyedInsert } from '../tree/keyed-rows.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
-import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from './engine-api.ts';
+import type { Caller, ChildSink, EngineSubscription, TaskMoveObserver, TreeApi, WatchOptions } from './engine-api.ts';
 import { idempotencyKeyArgument, type PushReceipt, type PushReceipts } from './push-receipts.ts';
 import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub } from './subscriptions.ts';
-import { taskPost, taskUpdate, type TaskHistory, type TaskMove } from './task-history.ts';
-import { pushArguments, updateArguments, type WriteFields } from './write-arguments.ts';
+import { pushArguments, updateArguments } from './write-arguments.ts';
 
 export const MAX_LIMIT = 1000;
+
+/** The notices of the children a write added, sent when it commits. */
+function noticesOf(added: readonly AddedChild[]): Notice[] {
+  return addedNotices(added).map((payload) => ({ channel: ADDED_CHANNEL, payload }));
+}
 
 function limitOf(value: unknown, min: number): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > MAX_LIMIT) {
@@ -79,8 +84,8 @@ export class Engine implements TreeApi {
     private readonly rules: AccessRules,
     private readonly hub: SubscriptionHub,
     private readonly now: () => number,
-    private readonly history: TaskHistory,
     private readonly receipts: PushReceipts,
+    private readonly moves: TaskMoveObserver,
   ) {}
 
   /** Records handed to callers so far. */
@@ -126,24 +131,32 @@ export class Engine implements TreeApi {
     const onceKey = idempotencyKeyArgument(idempotencyKey);
     // Signed out, the rules refuse the push anyway.
     const receipt = onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(keys) };
-    return this.recorded(caller, taskPost(keys, record), (move) => this.push(caller, keys, record, move, receipt));
+    const access = { op: 'push', path: keys, value: record } as const;
+    return this.recorded(caller, access, () => this.push(caller, access, receipt));
   }
 
   async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
     const { keys, fields: merged } = updateArguments(path, fields);
-    await this.recorded(caller, taskUpdate(keys, merged), (move) => this.update(caller, keys, merged, move));
+    const access = { op: 'update', path: keys, fields: merged } as const;
+    await this.recorded(caller, access, () => this.update(caller, access));
   }
 
-  private async push(caller: Caller, keys: string[], record: TreeValue, move: TaskMove | null, receipt: PushReceipt | undefined): Promise<string> {
+  private async push(caller: Caller, access: Extract<Access, { op: 'push' }>, receipt: PushReceipt | undefined): Promise<string> {
     try {
-      return await this.write([], async (sql, added) => {
-        await this.rules.check(caller.uid, { op: 'push', path: keys, value: record }, ruleReader(this.store, sql));
-        const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
-        if (earlier !== undefined) return earlier;
-        // A post's history entry and the receipt go in the statement that stores the push, so the push ends the transaction.
-        const keyed = [...(move ? [this.history.postRow(move, caller.uid)] : []), ...(receipt ? [this.receipts.row(receipt)] : [])];
-        return this.store.push(sql, keys, record, this.now(), added, { channel: ADDED_CHANNEL, commit: () => this.announce(sql, added), keyed });
-      }, { shared: true });
+      return await this.db.write(
+        async (sql) => {
+          const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
+          const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
+          if (earlier !== undefined) return answerOnly(earlier);
+          // A post's history entry and the receipt take the key the push gets, so they are written with it.
+          const keyed = [...(move ? [this.moves.entryOf(move, caller.uid)] : []), ...(receipt ? [this.receipts.row(receipt)] : [])];
+          const added: AddedChild[] = [];
+          const plan = await this.store.planPush(sql, access.path, access.value, this.now(), added, { channel: ADDED_CHANNEL, keyed });
+          return { ...plan, notices: [...plan.notices, ...noticesOf(added)] };
+        },
+        [],
+        { shared: true },
+      );
     } catch (error) {
       // The same push, sent again at once, committed first: the key it got is the answer.
       const earlier = receipt && isUniqueViolation(error) ? await this.db.read((sql) => this.receipts.earlierKey(sql, receipt)) : undefined;
@@ -152,25 +165,26 @@ export class Engine implements TreeApi {
     }
   }
 
-  private async update(caller: Caller, keys: string[], merged: WriteFields, move: TaskMove | null): Promise<void> {
+  private async update(caller: Caller, access: Extract<Access, { op: 'update' }>): Promise<void> {
     // The record's lock makes check-then-write one step for every node sharing the database.
-    await this.write([joinPath(keys)], async (sql, added) => {
-      await this.rules.check(caller.uid, { op: 'update', path: keys, fields: merged }, ruleReader(this.store, sql));
-      await this.store.update(sql, keys, merged, added);
-      if (move) {
-        // The entry ends the transaction, so the notices go first.
-        await this.announce(sql, added);
-        await this.history.recordDone(sql, move, caller.uid, move.taskKey);
-      }
-    });
+    await this.db.write(
+      async (sql) => {
+        const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
+        const notices = noticesOf(await this.store.update(sql, access.path, access.fields));
+        if (!move) return answerOnly(undefined, notices);
+        return { last: keyedInsert(this.moves.entryOf(move, caller.uid), move.taskKey), notices, answer: () => undefined };
+      },
+      [`tree:${joinPath(access.path)}`],
+    );
   }
 
   /** A refused task move is kept too, after its own transaction has been rolled back. */
-  private async recorded<T>(caller: Caller, move: TaskMove | null, work: (move: TaskMove | null) => Promise<T>): Promise<T> {
+  private async recorded<T>(caller: Caller, access: Access, work: () => Promise<T>): Promise<T> {
     try {
-      return await work(move);
+      return await work();
     } catch (error) {
-      if (move) await this.history.recordRefused(move, caller.uid, error);
+      const move = this.rules.moveOf(access);
+      if (move) await this.moves.refused(move, caller.uid, error);
       throw error;
     }
   }
@@ -207,23 +221,6 @@ export class Engine implements TreeApi {
       const decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, ruleReader(this.store, sql));
       return this.count(shapeChildren(decision, await this.store.children(sql, keys, range)));
     });
-  }
-
-  private async write<T>(lockKeys: string[], work: (sql: Sql, added: AddedChild[]) => Promise<T>, options?: TransactionOptions): Promise<T> {
-    return this.db.transaction(async (sql) => {
-      const added: AddedChild[] = [];
-      const result = await work(sql, added);
-      await this.announce(sql, added);
-      return result;
-    }, lockKeys.map((key) => `tree:${key}`), options);
-  }
-
-  /** Sends the notices of the children added so far that have none yet. */
-  private async announce(sql: Sql, added: AddedChild[]): Promise<void> {
-    const fresh = added.filter((child) => !child.announced);
-    if (fresh.length === 0) return;
-    for (const notice of addedNotices(fresh)) await this.db.notifyOnCommit(sql, ADDED_CHANNEL, notice);
-    for (const child of fresh) child.announced = true;
   }
 
   private count(children: Child[]): Child[] {

@@ -4,7 +4,7 @@
 import { BackendError } from '@tollvane/common/errors';
 import { isIdempotencyKey } from '@tollvane/common/idempotency-key';
 import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
-import type { KeyedRow } from '../tree/tree-store.ts';
+import type { KeyedRow } from '../tree/keyed-rows.ts';
 
 /** Phones give up on a push within minutes; a day leaves a phone asleep meanwhile room too. */
 export const RECEIPT_KEPT_MS = 24 * 60 * 60 * 1000;

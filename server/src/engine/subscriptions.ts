@@ -1,19 +1,16 @@
 // Fan-out of added children to the watchers of their parent, on every node: each write's added
 // children travel as a database notice, so all nodes see them in commit order.
-import { compareKeys, parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
+import { compareKeys, isTreeObject, parsePath, type Child, type TreeValue } from '@tollvane/common/tree';
 import { NOTICES_LOST, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { AddedChild, TreeStore } from '../tree/tree-store.ts';
-import { fromRow, type Kind } from '../tree/tree-rows.ts';
 import type { ChildSink, EngineSubscription } from './engine-api.ts';
 
 export const ADDED_CHANNEL = 'tollvane_tree_added';
 /** A write may have changed who belongs where: every watch checks its rule again. */
 export const ACCESS_CHANNEL = 'tollvane_access_changed';
 const MAX_NOTICE_BYTES = 7000;
-/** Largest entry of a notice that carries its child's row; a bigger child is read back. */
+/** Largest entry of a notice that carries its child's value; a bigger child is read back. */
 const MAX_CARRIED_BYTES = 4000;
-/** Kinds of a row that holds its node's whole value. */
-const WHOLE_KINDS: ReadonlySet<string> = new Set<Kind>(['r', 's', 'n', 'b']);
 /**
  * Children read per page while a watcher catches up, and the most live children it holds back
  * meanwhile: past that it drops them and reads them in a later page, so a slow reader costs the
@@ -61,19 +58,19 @@ interface NoticedChild {
   value?: TreeValue;
 }
 
-/** A noticed child: where and which, and its stored row when the notice carries it. */
-type NoticeEntry = [parent: string, key: string] | [parent: string, key: string, kind: Kind, val: string | null];
+/** A noticed child: where and which, and its value as the wire carries it when the notice holds it. */
+type NoticeEntry = [parent: string, key: string] | [parent: string, key: string, value: TreeValue];
 
 /**
- * Splits added children into notices that fit PostgreSQL's payload limit. A small child's row
+ * Splits added children into notices that fit PostgreSQL's payload limit. A small child's value
  * goes with it, so no node reads it back; a larger one is read back by each node.
  */
 export function addedNotices(added: readonly AddedChild[]): string[] {
   const notices: string[] = [];
   let batch: string[] = [];
   let size = 2;
-  for (const { parent, key, row } of added) {
-    let entry = JSON.stringify((row ? [parent, key, row.kind, row.val] : [parent, key]) satisfies NoticeEntry);
+  for (const { parent, key, value } of added) {
+    let entry = JSON.stringify((value === undefined ? [parent, key] : [parent, key, value]) satisfies NoticeEntry);
     let entrySize = Buffer.byteLength(entry) + 1;
     if (entrySize > MAX_CARRIED_BYTES) {
       entry = JSON.stringify([parent, key] satisfies NoticeEntry);
@@ -91,14 +88,11 @@ export function addedNotices(added: readonly AddedChild[]): string[] {
   return notices;
 }
 
-/** The value a notice entry carries, if it carries one that reads. */
-function carriedValue([, , kind, val]: unknown[]): TreeValue | undefined {
-  if (typeof kind !== 'string' || !WHOLE_KINDS.has(kind) || (typeof val !== 'string' && val !== null)) return undefined;
-  try {
-    return fromRow(kind as Kind, val);
-  } catch {
-    return undefined;
-  }
+/** The value a notice entry carries, if it carries one: a text, a finite number, a boolean or an object. */
+function carriedValue(entry: unknown[]): TreeValue | undefined {
+  if (entry.length !== 3) return undefined;
+  const value = entry[2];
+  return typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean' || isTreeObject(value) ? value : undefined;
 }
 
 /** Call in a transaction that may move accounts between offices or roles (profiles, driver links). */

@@ -2,13 +2,13 @@
 // only the CLI and SuperAdmin accounts read it. Rows are inserted, and a refusal repeated within
 // a minute adds to the count of its first row, so no caller can grow a task's history without bound.
 import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/errors';
-import { isPhoneTime, TaskStatus, UserType } from '@tollvane/common/records';
+import { UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
-import { addColumn, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
-import type { KeyedRow, TreeStore } from '../tree/tree-store.ts';
-import type { Caller } from './engine-api.ts';
-
-export type TaskMoveName = 'post' | 'acknowledge' | 'handBack' | 'complete' | 'edit';
+import { addColumn, textType, type SqlDatabase } from '../db/sql.ts';
+import type { TaskMove, TaskMoveName } from '../rules/rules-api.ts';
+import { keyedInsert, type KeyedRow } from '../tree/keyed-rows.ts';
+import type { TreeStore } from '../tree/tree-store.ts';
+import type { Caller, TaskMoveObserver } from './engine-api.ts';
 
 export interface HistoryEntry {
   move: TaskMoveName;
@@ -24,43 +24,6 @@ export interface HistoryEntry {
 
 /** Identical refusals of one caller within this long after the first are counted on its row. */
 export const REPEATS_WITHIN_MS = 60_000;
-
-/** A write to the tree that is a task move, judged from its path and value alone. */
-export interface TaskMove {
-  /** Empty for a post, whose key is made only when it is stored. */
-  taskKey: string;
-  move: TaskMoveName;
-  phoneTime: number | null;
-  /** The office a post names; moves of a stored task take the task's office. */
-  claimedOffice: string | null;
-}
-
-function timeOf(value: unknown): number | null {
-  return isPhoneTime(value) ? value : null;
-}
-
-const MOVE_BY_STATUS: ReadonlyMap<unknown, { move: TaskMoveName; time: string | null }> = new Map([
-  [TaskStatus.Acknowledged, { move: 'acknowledge', time: 'assignDriverTime' }],
-  [TaskStatus.Pending, { move: 'handBack', time: null }],
-  [TaskStatus.Completed, { move: 'complete', time: 'markedByTime' }],
-] as const);
-
-export function taskPost(path: readonly string[], record: TreeValue): TaskMove | null {
-  if (path.length !== 1 || path[0] !== 'post') return null;
-  const fields = isTreeObject(record) ? record : {};
-  return { taskKey: '', move: 'post', phoneTime: timeOf(fields.date), claimedOffice: typeof fields.officeId === 'string' ? fields.officeId : null };
-}
-
-export function taskUpdate(path: readonly string[], fields: Readonly<Record<string, TreeValue | undefined>>): TaskMove | null {
-  if (path.length !== 2 || path[0] !== 'post') return null;
-  const known = MOVE_BY_STATUS.get(fields.status);
-  return {
-    taskKey: path[1],
-    move: known?.move ?? 'edit',
-    phoneTime: known?.time ? timeOf(fields[known.time]) : null,
-    claimedOffice: null,
-  };
-}
 
 /** A stored task's office. */
 function officeOf(task: TreeValue | undefined): string | null {
@@ -80,7 +43,7 @@ interface HistoryRow {
   repeats: number | string;
 }
 
-export class TaskHistory {
+export class TaskHistory implements TaskMoveObserver {
   private constructor(
     private readonly db: SqlDatabase,
     private readonly store: TreeStore,
@@ -106,14 +69,9 @@ export class TaskHistory {
     return new TaskHistory(db, store, now, onError);
   }
 
-  /** The entry of a post, written by the statement that stores the task, since only it knows the key. */
-  postRow(move: TaskMove, uid: string | null): KeyedRow {
-    return { table: 'task_history', keyColumn: 'task_key', columns: this.columns(move, uid, move.claimedOffice, 'ok') };
-  }
-
-  /** Records a move of a stored task that succeeded, as the last statement of the transaction that made it: on PostgreSQL it goes out with the commit. */
-  async recordDone(sql: Sql, move: TaskMove, uid: string | null, taskKey: string): Promise<void> {
-    await this.insert(sql, move, uid, taskKey, officeOf(await this.store.get(sql, ['post', taskKey])), 'ok', true);
+  /** The entry of a move the rules allowed, written by the write that makes it, keyed by the task: a post's by its new key. */
+  entryOf(move: TaskMove, uid: string | null): KeyedRow {
+    return this.row(move, uid, move.officeId, 'ok');
   }
 
   /**
@@ -122,7 +80,7 @@ export class TaskHistory {
    * only let anyone fill the table. The caller is answered with the refusal either way, so a failure
    * here is only reported.
    */
-  async recordRefused(move: TaskMove, uid: string | null, error: unknown): Promise<void> {
+  async refused(move: TaskMove, uid: string | null, error: unknown): Promise<void> {
     if (uid === null || move.move === 'post') return;
     const outcome = outcomeOf(error);
     try {
@@ -135,7 +93,10 @@ export class TaskHistory {
                SELECT MAX(seq) FROM task_history WHERE task_key = ? AND uid = ? AND move = ? AND outcome = ? AND server_time > ?)`,
             [move.taskKey, uid, move.move, outcome, this.now() - REPEATS_WITHIN_MS],
           );
-          if (repeated.changes === 0) await this.insert(tx, move, uid, move.taskKey, officeOf(task), outcome);
+          if (repeated.changes === 0) {
+            const entry = keyedInsert(this.row(move, uid, officeOf(task), outcome), move.taskKey);
+            await tx.run(entry.sql, entry.params);
+          }
         },
         // Refusals sent at once find each other's row.
         [`history:${move.taskKey}|${uid}`],
@@ -170,16 +131,8 @@ export class TaskHistory {
     return this.list(taskKey);
   }
 
-  private async insert(sql: Sql, move: TaskMove, uid: string | null, taskKey: string, officeId: string | null, outcome: string, last = false): Promise<void> {
-    const columns = this.columns(move, uid, officeId, outcome);
-    const statement = `INSERT INTO task_history (task_key, ${columns.map((c) => c.name).join(', ')}) VALUES (?${', ?'.repeat(columns.length)})`;
-    const params = [taskKey, ...columns.map((c) => c.value)];
-    if (last && sql.getAndCommit) await sql.getAndCommit(statement, params);
-    else await sql.run(statement, params);
-  }
-
-  private columns(move: TaskMove, uid: string | null, officeId: string | null, outcome: string): KeyedRow['columns'] {
-    return [
+  private row(move: TaskMove, uid: string | null, officeId: string | null, outcome: string): KeyedRow {
+    const columns = [
       { name: 'office_id', type: 'text', value: officeId },
       { name: 'move', type: 'text', value: move.move },
       { name: 'outcome', type: 'text', value: outcome },
@@ -187,5 +140,6 @@ export class TaskHistory {
       { name: 'server_time', type: 'bigint', value: this.now() },
       { name: 'phone_time', type: 'float8', value: move.phoneTime },
     ];
+    return { table: 'task_history', keyColumn: 'task_key', columns };
   }
 }

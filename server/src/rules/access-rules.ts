@@ -6,7 +6,7 @@ import { BackendError } from '@tollvane/common/errors';
 import { codeEquals, DEFAULT_PICTURE, isPhoneTime, MAX_TIME_MS, TaskStatus, UserType, type ChatMessage, type Task } from '@tollvane/common/records';
 import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
 import { isDownloadUrl } from '../files/storage.ts';
-import type { Access, AccessRules, Decision, RuleReader } from './rules-api.ts';
+import type { Access, AccessRules, Decision, RuleReader, TaskMove, TaskMoveName } from './rules-api.ts';
 
 type Role = { kind: 'office'; officeId: string } | { kind: 'driver' } | { kind: 'other' };
 
@@ -258,53 +258,79 @@ async function namedInReadableTask(ctx: CheckContext, userId: string): Promise<b
   return false;
 }
 
-type Move = 'acknowledge' | 'handBack' | 'complete';
+/** The move a task update names by its status, and the field that holds the phone's time of it. */
+const MOVE_BY_STATUS: ReadonlyMap<unknown, { move: TaskMoveName; time: string | null }> = new Map([
+  [TaskStatus.Acknowledged, { move: 'acknowledge', time: 'assignDriverTime' }],
+  [TaskStatus.Pending, { move: 'handBack', time: null }],
+  [TaskStatus.Completed, { move: 'complete', time: 'markedByTime' }],
+] as const);
 
-/** The move a task update makes, judged from its fields alone. */
-function moveOf(uid: string, fields: Readonly<Record<string, TreeValue | undefined>>): Move {
-  if (hasExactly(fields, ['assignTo', 'assignDriverTime', 'status'])) {
-    if (fields.status === TaskStatus.Acknowledged) {
-      requireEqual(fields, 'assignTo', uid, 'the caller');
-      requireTime(fields.assignDriverTime, 'assignDriverTime');
-      return 'acknowledge';
-    }
-    if (fields.status === TaskStatus.Pending && fields.assignTo === '' && fields.assignDriverTime === '') return 'handBack';
-  }
-  if (hasExactly(fields, ['markedBy', 'markedByTime', 'status']) && fields.status === TaskStatus.Completed) {
-    requireEqual(fields, 'markedBy', uid, 'the caller');
-    requireTime(fields.markedByTime, 'markedByTime');
-    return 'complete';
-  }
-  deny('a task changes only by acknowledge, hand back or complete');
+function timeOf(value: TreeValue | undefined): number | null {
+  return isPhoneTime(value) ? value : null;
 }
 
-async function checkTaskUpdate(ctx: CheckContext, taskKey: string, fields: Readonly<Record<string, TreeValue | undefined>>): Promise<Decision> {
+/** The task move of a write, from its path and value alone; any other write of a task is an edit. */
+function taskMoveOf(access: Access): TaskMove | null {
+  if (access.op === 'push' && access.path.length === 1 && access.path[0] === 'post') {
+    const fields = isTreeObject(access.value) ? access.value : {};
+    return { move: 'post', taskKey: '', phoneTime: timeOf(fields.date), officeId: null };
+  }
+  if (access.op !== 'update' || access.path.length !== 2 || access.path[0] !== 'post') return null;
+  const known = MOVE_BY_STATUS.get(access.fields.status);
+  return { move: known?.move ?? 'edit', taskKey: access.path[1], phoneTime: known?.time ? timeOf(access.fields[known.time]) : null, officeId: null };
+}
+
+/** Checks that a task update holds exactly the fields of the move its status names. */
+function checkMoveFields(uid: string, move: TaskMoveName, fields: Readonly<Record<string, TreeValue | undefined>>): void {
+  const only = 'a task changes only by acknowledge, hand back or complete';
+  switch (move) {
+    case 'acknowledge':
+      if (!hasExactly(fields, ['assignTo', 'assignDriverTime', 'status'])) deny(only);
+      requireEqual(fields, 'assignTo', uid, 'the caller');
+      requireTime(fields.assignDriverTime, 'assignDriverTime');
+      return;
+    case 'handBack':
+      if (!hasExactly(fields, ['assignTo', 'assignDriverTime', 'status']) || fields.assignTo !== '' || fields.assignDriverTime !== '') deny(only);
+      return;
+    case 'complete':
+      if (!hasExactly(fields, ['markedBy', 'markedByTime', 'status'])) deny(only);
+      requireEqual(fields, 'markedBy', uid, 'the caller');
+      requireTime(fields.markedByTime, 'markedByTime');
+      return;
+    default:
+      deny(only);
+  }
+}
+
+async function checkTaskUpdate(ctx: CheckContext, judged: TaskMove, fields: Readonly<Record<string, TreeValue | undefined>>): Promise<Decision> {
   const me = await ctx.role();
   if (me.kind === 'other') deny('only office users and drivers change tasks');
-  const move = moveOf(ctx.uid, fields);
-  const task = await ctx.reader.get(['post', taskKey]);
+  checkMoveFields(ctx.uid, judged.move, fields);
+  const task = await ctx.reader.get(['post', judged.taskKey]);
   if (!isTreeObject(task) || typeof task.officeId !== 'string') throw new BackendError('not-found', 'the task no longer exists');
   const officeId = task.officeId;
-  switch (move) {
+  const allowed: Decision = { move: { ...judged, officeId } };
+  switch (judged.move) {
     case 'acknowledge':
       if (!(await ctx.linkedDriverOf(officeId))) deny("only a driver of the task's office acknowledges it");
       if (!codeEquals(task.status, TaskStatus.Pending)) conflict('the task is no longer pending');
-      return ALLOW;
+      return allowed;
     case 'handBack':
       // The driver holding the task may give it back even after being unlinked from the office.
       if (me.kind !== 'driver' || (task.assignTo !== ctx.uid && !(await ctx.linked(ctx.uid, officeId)))) {
         deny('only the driver who took a task hands it back');
       }
       if (task.assignTo !== ctx.uid || !codeEquals(task.status, TaskStatus.Acknowledged)) conflict('the task is not held by this driver');
-      return ALLOW;
-    case 'complete':
+      return allowed;
+    default:
+      // complete: checkMoveFields lets no other move through.
       if (!(await ctx.officeUserOf(officeId))) deny("only an office user of the task's office completes it");
       if (!codeEquals(task.status, TaskStatus.Acknowledged)) conflict('the task is not acknowledged');
-      return ALLOW;
+      return allowed;
   }
 }
 
-async function checkTaskPush(ctx: CheckContext, value: TreeValue): Promise<Decision> {
+async function checkTaskPush(ctx: CheckContext, judged: TaskMove, value: TreeValue): Promise<Decision> {
   const me = await ctx.role();
   if (me.kind !== 'office') deny('only office users post tasks');
   const task = exactRecord(value, TASK_FIELDS, 'a task');
@@ -315,7 +341,7 @@ async function checkTaskPush(ctx: CheckContext, value: TreeValue): Promise<Decis
   requireText(task.title, 'title', TEXT_LIMITS.title, 1);
   requireText(task.task, 'task', TEXT_LIMITS.task, 1);
   requireTime(task.date, 'date');
-  return ALLOW;
+  return { move: { ...judged, officeId: me.officeId } };
 }
 
 async function checkMessagePush(ctx: CheckContext, officeId: string, value: TreeValue): Promise<Decision> {
@@ -382,14 +408,14 @@ async function checkUpdate(ctx: CheckContext, path: readonly string[], fields: R
       checkEditable(fields, await ctx.reader.get(['offices', id]), OFFICE_TEXTS, ctx.publicUrl);
       return ALLOW;
     case 'post':
-      return checkTaskUpdate(ctx, id, fields);
+      return checkTaskUpdate(ctx, taskMoveOf({ op: 'update', path, fields })!, fields);
     default:
       return deny('this path is not written');
   }
 }
 
 async function checkPush(ctx: CheckContext, path: readonly string[], value: TreeValue): Promise<Decision> {
-  if (path.length === 1 && path[0] === 'post') return checkTaskPush(ctx, value);
+  if (path.length === 1 && path[0] === 'post') return checkTaskPush(ctx, taskMoveOf({ op: 'push', path, value })!, value);
   if (path.length === 2 && path[0] === 'Chats') return checkMessagePush(ctx, path[1], value);
   return deny('nothing is added here');
 }
@@ -401,6 +427,7 @@ async function checkRange(ctx: CheckContext, path: readonly string[]): Promise<D
 
 export function createAccessRules(options: AccessRulesOptions): AccessRules {
   return {
+    moveOf: taskMoveOf,
     async check(uid: string | null, access: Access, reader: RuleReader): Promise<Decision> {
       if (uid === null) throw new BackendError('unauthenticated', 'sign in first');
       const ctx = new CheckContext(uid, reader, options.publicUrl);

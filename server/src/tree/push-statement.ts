@@ -4,7 +4,7 @@
 import type { MergeableStatement, SqlParam } from '../db/sql.ts';
 import { counterSpellingSql } from './push-keys.ts';
 import { FIELD_COLUMNS, NODE_COLUMNS } from './tree-rows.ts';
-import type { KeyedRow } from './tree-store.ts';
+import type { KeyedRow } from './keyed-rows.ts';
 
 /** `orderBytes` of a generated key (ASCII letters only): 1, then each letter as 0 and its code. */
 const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 'UTF8'), 'hex'), '(..)', '00\\1', 'g'), 'hex')";

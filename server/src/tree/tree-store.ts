@@ -11,7 +11,8 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import { binaryType, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
+import { answerOnly, binaryType, textType, type Sql, type SqlDatabase, type WritePlan } from '../db/sql.ts';
+import { keyedInsert, type KeyedRow } from './keyed-rows.ts';
 import { orderBytes } from './key-order.ts';
 import { StoredChild } from './stored-json.ts';
 import { counterFloor, randomPart, spellKey } from './push-keys.ts';
@@ -43,35 +44,19 @@ import {
 export interface AddedChild {
   parent: string;
   key: string;
-  /** Its notice already went out with the write that made it. */
-  announced?: true;
-  /** The child's one stored row, when it is one: its watchers need not read it back. */
-  row?: Pick<NodeRow, 'kind' | 'val'>;
+  /** The child's whole value, when it is one stored row: its watchers need not read it back. */
+  value?: TreeValue;
 }
 
-/** How a push on PostgreSQL ends its transaction. */
-export interface PushTail {
-  /** The channel of the new child's notice, sent by the statement that stores it. */
-  channel: string;
+/** What a planned push asks beyond its rows. */
+export interface PushOptions {
   /**
-   * Given when nothing else is left to do in the transaction: runs just before that statement,
-   * which then also commits.
+   * The channel of the new child's notice, when the statement that stores the push sends it; the
+   * child is then not among the added ones.
    */
-  commit?: () => Promise<void>;
+  channel?: string;
   /** Rows of other tables that record the push, written with it. */
   keyed?: readonly KeyedRow[];
-}
-
-/** A row whose first column, `keyColumn`, takes the new key. */
-export interface KeyedRow {
-  table: string;
-  keyColumn: string;
-  /** Each with its PostgreSQL type, as the push statement selects them. */
-  columns: readonly { name: string; type: string; value: SqlParam }[];
-}
-
-function keyedColumns(row: KeyedRow): string {
-  return `${row.table} (${[row.keyColumn, ...row.columns.map((c) => c.name)].join(', ')})`;
 }
 
 export interface ChildRange {
@@ -91,11 +76,6 @@ const NAMES_PER_READ = 300;
 const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push'";
 /** A pushed record's rows inserted by the statement that takes its key; any more follow it. */
 const PUSHED_ROWS_PER_STATEMENT = 500;
-/**
- * Rows per INSERT. On PostgreSQL every statement costs a round trip, so a record's rows go in one
- * (few statement shapes, far below the parameter limit); SQLite runs single-row inserts faster.
- */
-const INSERT_CHUNK = { postgres: 64, sqlite: 1 } as const;
 /** Records read per statement when their index rows are built again. */
 const RECORDS_PER_PAGE = 1000;
 const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
@@ -362,9 +342,9 @@ export class TreeStore {
   ): Promise<AddedChild[]> {
     const path = joinPath(keys);
     if (path !== '') {
-      // A record is read, merged and written back: on PostgreSQL its row stays locked meanwhile,
-      // so that merges sent at once do not undo each other.
-      const own = await sql.get<NodeRow>(this.db.dialect === 'postgres' ? `${SELECT_ROW} FOR UPDATE` : SELECT_ROW, [path]);
+      // A record is read, merged and written back: its row stays locked meanwhile, so that merges
+      // sent at once do not undo each other.
+      const own = await sql.get<NodeRow>(this.db.traits.lockingRead(SELECT_ROW), [path]);
       if (own?.kind === 'r') {
         const record = parseRecord(own.val);
         await this.rewriteRecord(sql, path, record, mergedRecord(record, fields), added);
@@ -390,20 +370,19 @@ export class TreeStore {
     return added;
   }
 
+  /** Stores `value` under a new generated key below `keys`, and gives the key. */
+  async push(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[] = []): Promise<string> {
+    const plan = await this.planPush(sql, keys, value, nowMs, added);
+    return plan.answer(plan.last ? await sql.get(plan.last.sql, plan.last.params) : undefined);
+  }
+
   /**
-   * Stores `value` under a new generated key below `keys`. The counter is taken last: on
-   * PostgreSQL its row stays locked until the commit, which keeps keys in commit order, so there
-   * one statement takes it, inserts the rows and sends the child's notice; with `tail.commit`
-   * the commit goes out with that statement, and the lock is held for no round trip.
+   * Plans storing `value` under a new generated key below `keys`; the plan's answer is the key.
+   * The counter is taken last: where its row stays locked until the commit, which keeps keys in
+   * commit order, one statement takes it, inserts the rows and sends the child's notice, and the
+   * plan leaves that statement to the database, which may send the commit with it.
    */
-  async push(
-    sql: Sql,
-    keys: readonly string[],
-    value: TreeValue,
-    nowMs: number,
-    added: AddedChild[] = [],
-    tail?: PushTail,
-  ): Promise<string> {
+  async planPush(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[], options: PushOptions = {}): Promise<WritePlan<string>> {
     const parent = joinPath(keys);
     await this.ensureObject(sql, parent, added);
     const rows: NodeRow[] = [];
@@ -411,16 +390,16 @@ export class TreeStore {
     // Built before the counter is locked, with paths relative to the key it will give.
     collectRows('', value, rows, fields);
     const floor = counterFloor(nowMs);
-    if (this.db.dialect === 'postgres') return this.pushInOneStatement(sql, parent, rows, fields, floor, added, tail);
+    if (this.db.traits.pushInOneStatement) return this.pushInOneStatement(sql, parent, rows, fields, floor, added, options);
     const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
     const key = spellKey(Number(row!.n));
     await this.insertPushed(sql, parent, key, rows, fields);
-    for (const keyed of tail?.keyed ?? []) {
-      const marks = keyed.columns.map(() => ', ?').join('');
-      await sql.run(`INSERT INTO ${keyedColumns(keyed)} VALUES (?${marks})`, [key, ...keyed.columns.map((c) => c.value)]);
+    for (const keyed of options.keyed ?? []) {
+      const insert = keyedInsert(keyed, key);
+      await sql.run(insert.sql, insert.params);
     }
-    added.push(rows.length === 1 && rows[0].kind !== 'o' ? { parent, key, row: { kind: rows[0].kind, val: rows[0].val } } : { parent, key });
-    return key;
+    added.push(rows.length === 1 && rows[0].kind !== 'o' ? { parent, key, value } : { parent, key });
+    return answerOnly(key);
   }
 
   // ---- internals ----
@@ -432,8 +411,8 @@ export class TreeStore {
     fields: readonly FieldRow[],
     floor: number,
     added: AddedChild[],
-    tail: PushTail | undefined,
-  ): Promise<string> {
+    options: PushOptions,
+  ): Promise<WritePlan<string>> {
     const first = rows.slice(0, PUSHED_ROWS_PER_STATEMENT);
     const rest = rows.slice(PUSHED_ROWS_PER_STATEMENT);
     const restPaths = new Set(rest.map((r) => r.path));
@@ -461,20 +440,20 @@ export class TreeStore {
       prefix: parent === '' ? '' : `${parent}/`,
       rows: nodeRows,
       fields: firstFields.map((f) => [f.path, f.path === '' ? parent : null, f.path === '' ? null : f.parent, f.field, f.kind, f.ival]),
-      keyed: tail?.keyed ?? [],
-      notice: tail ? { channel: tail.channel, parent } : undefined,
+      keyed: options.keyed ?? [],
+      notice: options.channel === undefined ? undefined : { channel: options.channel, parent },
     };
     const { sql: statement, params } = pushStatement([part]);
-    // Only a record that one statement holds whole can commit with it.
-    const commit = tail?.commit !== undefined && sql.getAndCommit !== undefined && rest.length === 0;
-    if (commit) await tail.commit!();
-    const row = commit
-      ? await sql.getAndCommit!<{ key: string }>(statement, params, mergeablePush(part))
-      : await sql.get<{ key: string }>(statement, params);
-    const key = row!.key;
+    const keyOfRow = (row: { key?: unknown } | undefined): string => {
+      const key = String(row!.key);
+      if (!part.notice) added.push({ parent, key });
+      return key;
+    };
+    // Only a record that one statement holds whole is left to the plan's end.
+    if (rest.length === 0) return { last: { sql: statement, params, merged: mergeablePush(part) }, notices: [], answer: keyOfRow };
+    const key = keyOfRow(await sql.get<{ key: string }>(statement, params));
     await this.insertPushed(sql, parent, key, rest, fields.filter((f) => restPaths.has(f.path)));
-    added.push(tail ? { parent, key, announced: true } : { parent, key });
-    return key;
+    return answerOnly(key);
   }
 
   /** The index rows of records match the current list of indexed fields. */
@@ -565,12 +544,11 @@ export class TreeStore {
   }
 
   /**
-   * On PostgreSQL, the latest committed row of a record read before, locked until the commit, so
-   * that writes to it from several nodes at once do not undo each other. Its form may have changed.
+   * The latest committed row of a record read before, locked until the commit, so that writes to
+   * it from several nodes at once do not undo each other. Its form may have changed.
    */
-  private async lockRecord(sql: Sql, row: NodeRow): Promise<NodeRow | undefined> {
-    if (this.db.dialect !== 'postgres') return row;
-    return sql.get<NodeRow>(`${SELECT_ROW} FOR UPDATE`, [row.path]);
+  private lockRecord(sql: Sql, row: NodeRow): Promise<NodeRow | undefined> {
+    return sql.get<NodeRow>(this.db.traits.lockingRead(SELECT_ROW), [row.path]);
   }
 
   /** Stores a record as an object row with a row per field, so that something can go below a field. */
@@ -647,7 +625,7 @@ export class TreeStore {
 
   /** One statement per chunk of rows, so a record costs one round trip on PostgreSQL. */
   private async insertRows(sql: Sql, rows: readonly NodeRow[], fields: readonly FieldRow[]): Promise<void> {
-    const size = INSERT_CHUNK[this.db.dialect];
+    const size = this.db.traits.insertChunk;
     for (let from = 0; from < rows.length; from += size) {
       const chunk = rows.slice(from, from + size);
       await sql.run(insertInto('tree_nodes', chunk.length), chunk.flatMap(nodeParams));
