@@ -159,7 +159,7 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
       inTurn(() =>
         inner.write(async (tx) => {
           const plan = await work(tx);
-          for (const { channel } of plan.notices) await relay(channel);
+          for (const [channel] of plan.notices) await relay(channel);
           return plan;
         }, lockKeys, options),
       ),

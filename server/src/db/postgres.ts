@@ -235,7 +235,7 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
       // The pool's clients pipeline: the notices, the last statement and the commit go out at
       // once, so locks the last statement takes are held for no round trip. After a failed
       // statement PostgreSQL answers COMMIT by rolling back; the answer waits for the commit.
-      const notices = plan.notices.map(({ channel, payload }) => inside.run(NOTIFY, [channel, payload]));
+      const notices = plan.notices.map(([channel, payload]) => inside.run(NOTIFY, [channel, payload]));
       const last = plan.last ? inside.get(plan.last.sql, plan.last.params) : undefined;
       const committed = unavailableOnLoss(client.query('COMMIT'));
       const [row] = await Promise.all([last, committed, ...notices]);

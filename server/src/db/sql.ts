@@ -21,11 +21,6 @@ export interface PlannedStatement {
   merged?: MergeableStatement;
 }
 
-export interface Notice {
-  channel: string;
-  payload: string;
-}
-
 /**
  * What a write does once its work has read and checked what it needs: its last statement and its
  * notices, which the database carries out in its own best way, and its answer. Nothing is

@@ -341,7 +341,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       transaction(async (tx) => {
         const plan = await work(tx);
         const row = plan.last ? lastRow(plan.last.sql, plan.last.params) : undefined;
-        for (const { channel, payload } of plan.notices) pendingNotices.push([channel, payload]);
+        pendingNotices.push(...plan.notices);
         return plan.answer(row);
       }),
     read: (work) => queue.run(() => work(direct)),

@@ -15,7 +15,7 @@ export const MAX_LIMIT = 1000;
 
 /** The notices of the children a write added, sent when it commits. */
 function noticesOf(added: readonly AddedChild[]): Notice[] {
-  return addedNotices(added).map((payload) => ({ channel: ADDED_CHANNEL, payload }));
+  return addedNotices(added).map((payload): Notice => [ADDED_CHANNEL, payload]);
 }
 
 function limitOf(value: unknown, min: number): number {
