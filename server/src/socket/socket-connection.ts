@@ -111,6 +111,8 @@ export class SocketConnection implements SocketSession, SessionBound {
     this.uploads.clear();
     this.forgetSession();
     this.endedElsewhere = true;
+    // A phone that watches nothing learns of it too, without waiting for its next request to fail.
+    this.send({ event: 'session-ended', error: sessionEnded() });
   }
 
   private forgetSession(): void {

@@ -7,7 +7,7 @@ export interface Message {
   ok?: boolean;
   result?: Record<string, unknown>;
   error?: { code: string; message: string };
-  event?: 'child' | 'ready' | 'ended';
+  event?: 'child' | 'ready' | 'ended' | 'session-ended';
   subscription?: number;
   key?: string;
   value?: unknown;
