@@ -2,10 +2,11 @@
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
-import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session } from '@tollvane/common/wire';
+import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session, type SessionEndedEvent } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, Snapshot, UploadListener } from './backend.ts';
 import { guarded } from './guarded.ts';
+import { KeptSession, type SessionStorage } from './kept-session.ts';
 import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
 import { Watches, type SendOperation } from './watches.ts';
 
@@ -18,6 +19,8 @@ export interface BackendClientOptions {
   requestTimeoutMs?: number;
   /** The server's ping interval (SOCKET_PING_INTERVAL_MS); 2.5 times as long without a frame means a lost link. Tests shorten it. */
   pingIntervalMs?: number;
+  /** Where the session is kept across a reload of the page; in memory only without it. */
+  sessionStorage?: SessionStorage;
 }
 
 export interface BackendClient extends Backend {
@@ -27,6 +30,11 @@ export interface BackendClient extends Backend {
   readonly connectionState: ConnectionState;
   /** Calls `listener` on each change of `connectionState`; returns what stops it. */
   onConnectionChange(listener: (state: ConnectionState) => void): () => void;
+  /**
+   * Calls `listener` when the server ends the session this client holds (a sign-out elsewhere, a new
+   * password, expiry), not for this client's own sign-out; returns what stops it.
+   */
+  onSessionEnded(listener: () => void): () => void;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
@@ -102,18 +110,29 @@ class SocketBackend implements BackendClient {
   private readonly link: SocketLink;
   private token: string | null = null;
   private uid: string | null = null;
+  private email: string | null = null;
   private readonly watches = new Watches((op, args, done, when) => this.send(op, args, done, when), {
     signedIn: () => this.token !== null,
     check: () => this.checkSession(),
   });
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
   /** Failed resumes in a row on this connection, for the back-off of the next. */
   private resumeFailures = 0;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   /** A resume is on its way or waiting to be retried: watches and requests wait for it. */
   private resuming = false;
 
-  constructor(url: string, WebSocket: WebSocketConstructor, requestTimeoutMs: number, pingIntervalMs: number) {
+  constructor(
+    url: string,
+    WebSocket: WebSocketConstructor,
+    private readonly requestTimeoutMs: number,
+    pingIntervalMs: number,
+    private readonly kept: KeptSession | null,
+  ) {
+    // Set before the link opens, so its first connection resumes the kept session.
+    const session = kept?.read() ?? null;
+    if (session) ({ token: this.token, uid: this.uid, email: this.email } = session);
     this.link = new SocketLink({
       url,
       WebSocket,
@@ -140,13 +159,27 @@ class SocketBackend implements BackendClient {
     return () => this.connectionListeners.delete(listener);
   }
 
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   async signIn(email: string, password: string): Promise<Session> {
     const signed = await this.request('signIn', { email, password });
     // The server ends another account's subscriptions when the connection changes hands.
     if (this.uid !== null && this.uid !== signed.uid) this.watches.dropAll();
     this.token = signed.token;
     this.uid = signed.uid;
+    this.email = signed.email;
+    this.kept?.keep(signed);
     return { uid: signed.uid, email: signed.email };
+  }
+
+  async resumeSession(): Promise<Session | null> {
+    if (this.token === null) return null;
+    // Online means the resume has been answered: the session is bound again, or it is gone.
+    await this.online();
+    return this.token !== null && this.uid !== null && this.email !== null ? { uid: this.uid, email: this.email } : null;
   }
 
   async sendPasswordReset(email: string): Promise<void> {
@@ -155,12 +188,13 @@ class SocketBackend implements BackendClient {
 
   async signOut(): Promise<void> {
     this.watches.dropAll();
+    // A reload from now on starts signed out, whether or not the server has the sign-out yet.
+    this.kept?.forget();
     try {
       // The token stays until the server has it, so a reconnect in between still resumes and revokes it.
       await this.request('signOut', {});
     } finally {
-      this.token = null;
-      this.uid = null;
+      this.forgetSession();
     }
   }
 
@@ -210,6 +244,7 @@ class SocketBackend implements BackendClient {
     this.stopResuming();
     this.link.close();
     this.connectionListeners.clear();
+    this.sessionEndedListeners.clear();
   }
 
   private async upload(name: string, base64: string, listener: UploadListener): Promise<void> {
@@ -245,13 +280,30 @@ class SocketBackend implements BackendClient {
     else this.link.send(op, args, reply);
   };
 
-  private deliver(event: ServerEvent): void {
-    if (event.event === 'ended' && event.error.code === 'unauthenticated') {
+  private deliver(event: ServerEvent | SessionEndedEvent): void {
+    if (event.event === 'session-ended' || (event.event === 'ended' && event.error.code === 'unauthenticated')) {
       // The session ended elsewhere (sign-out on another phone, a new password, expiry): nothing is resumed with it.
-      this.token = null;
-      this.uid = null;
+      if (this.token !== null) this.sessionGone();
     }
-    this.watches.deliver(event);
+    if (event.event !== 'session-ended') this.watches.deliver(event);
+  }
+
+  /** Resolves once requests go out at once; rejects "unavailable" when that takes longer than a request may wait. */
+  private online(): Promise<void> {
+    if (this.link.state === 'online') return Promise.resolve();
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        stop();
+        reject(new BackendError('unavailable', `The server could not be reached within ${Math.round(this.requestTimeoutMs / 1000)} s.`));
+      }, this.requestTimeoutMs);
+      const stop = this.onConnectionChange((state) => {
+        if (state !== 'online' && state !== 'closed') return;
+        clearTimeout(timer);
+        stop();
+        if (state === 'online') resolve();
+        else reject(new BackendError('unavailable', 'The backend client is closed.'));
+      });
+    });
   }
 
   /**
@@ -306,9 +358,16 @@ class SocketBackend implements BackendClient {
 
   /** The server said the token is no longer valid: nothing is resumed with it. */
   private sessionGone(): void {
+    this.forgetSession();
+    this.kept?.forget();
+    this.watches.dropAll();
+    for (const listener of this.sessionEndedListeners) guarded(listener);
+  }
+
+  private forgetSession(): void {
     this.token = null;
     this.uid = null;
-    this.watches.dropAll();
+    this.email = null;
   }
 
   private disconnected(): void {
@@ -321,5 +380,11 @@ export function createBackendClient(settings: AppSettings, options: BackendClien
   const checked = parseAppSettings(settings);
   const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
   if (!WebSocketImpl) throw new Error('There is no WebSocket here: pass one in the options.');
-  return new SocketBackend(socketUrl(checked.databaseURL), WebSocketImpl, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, options.pingIntervalMs ?? SOCKET_PING_INTERVAL_MS);
+  return new SocketBackend(
+    socketUrl(checked.databaseURL),
+    WebSocketImpl,
+    options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    options.pingIntervalMs ?? SOCKET_PING_INTERVAL_MS,
+    options.sessionStorage ? new KeptSession(options.sessionStorage) : null,
+  );
 }

@@ -25,6 +25,11 @@ export interface UploadListener {
  */
 export interface Backend {
   signIn(email: string, password: string): Promise<Session>;
+  /**
+   * The session kept from before a reload of the app, once the server has taken it again; null
+   * when none was kept or the server ended it. Rejects "unavailable" while the server cannot be reached.
+   */
+  resumeSession(): Promise<Session | null>;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
   readOnce(path: string): Promise<Snapshot>;
