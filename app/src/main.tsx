@@ -57,9 +57,10 @@ async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
   try {
     const settings = await loadAppSettingsOrLast(window.location.href, window.localStorage);
-    const parts = createShell(createBackendClient(settings));
+    // The session is kept for this tab only: a reload keeps it, closing the app does not.
+    const parts = createShell(createBackendClient(settings, { sessionStorage: window.sessionStorage }));
     Object.defineProperty(window, '__tollvaneGlobals', { get: () => Object.freeze({ ...parts.globals }) });
-    root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} />);
+    root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} connection={parts.connection} />);
   } catch (error) {
     console.error('the app could not start', error);
     root.render(

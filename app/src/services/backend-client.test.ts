@@ -264,7 +264,7 @@ describe('the session', () => {
   it('is taken again by the next client on the same storage (a reload) until Log Out', async () => {
     const storage = pageStorage();
     const first = keptClient(harness.url, storage).made;
-    expect(await first.resumeSession()).toBeNull();
+    expect(first.resumeSession()).toBeNull();
     await first.signIn(manager.email, manager.password);
     first.close();
 
@@ -274,7 +274,7 @@ describe('the session', () => {
     await reloaded.made.signOut();
     expect(storage.stored.size).toBe(0);
     expect(reloaded.endings()).toBe(0);
-    expect(await keptClient(harness.url, storage).made.resumeSession()).toBeNull();
+    expect(keptClient(harness.url, storage).made.resumeSession()).toBeNull();
   });
 
   it('ended elsewhere is told at once to a client that watches nothing, and is no longer kept', async () => {
@@ -305,7 +305,7 @@ describe('the session', () => {
     storage.setItem('tollvane.session', JSON.stringify({ uid: manager.id, email: manager.email, token: 'kept-token' }));
     const away = createBackendClient({ ...settings, databaseURL: 'http://127.0.0.1:1' }, { WebSocket: RecordingWebSocket, sessionStorage: storage, requestTimeoutMs: 300 });
     clients.push(away);
-    expect((await failureOf(away.resumeSession())).code).toBe('unavailable');
+    expect((await failureOf(away.resumeSession() as Promise<unknown>)).code).toBe('unavailable');
     expect(storage.stored.size).toBe(1);
   });
 });

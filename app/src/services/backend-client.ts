@@ -175,11 +175,10 @@ class SocketBackend implements BackendClient {
     return { uid: signed.uid, email: signed.email };
   }
 
-  async resumeSession(): Promise<Session | null> {
+  resumeSession(): Promise<Session | null> | null {
     if (this.token === null) return null;
     // Online means the resume has been answered: the session is bound again, or it is gone.
-    await this.online();
-    return this.token !== null && this.uid !== null && this.email !== null ? { uid: this.uid, email: this.email } : null;
+    return this.online().then(() => (this.token !== null && this.uid !== null && this.email !== null ? { uid: this.uid, email: this.email } : null));
   }
 
   async sendPasswordReset(email: string): Promise<void> {

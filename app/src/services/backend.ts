@@ -26,10 +26,11 @@ export interface UploadListener {
 export interface Backend {
   signIn(email: string, password: string): Promise<Session>;
   /**
-   * The session kept from before a reload of the app, once the server has taken it again; null
-   * when none was kept or the server ended it. Rejects "unavailable" while the server cannot be reached.
+   * Null at once when no session was kept from before a reload of the app. Otherwise resolves with
+   * the kept session once the server has taken it again, or null when the server ended it; rejects
+   * "unavailable" while the server cannot be reached.
    */
-  resumeSession(): Promise<Session | null>;
+  resumeSession(): Promise<Session | null> | null;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
   readOnce(path: string): Promise<Snapshot>;

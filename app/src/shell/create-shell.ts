@@ -1,12 +1,13 @@
 // Builds the services that live as long as the app, around one backend client.
 import { createAppGlobals, type AppGlobals } from '../services/app-globals.ts';
-import type { Backend } from '../services/backend.ts';
+import type { BackendClient } from '../services/backend-client.ts';
 import type { CameraService } from '../services/camera.ts';
 import { systemClock } from '../services/clock.ts';
 import { CommonProvider } from '../services/common-provider.ts';
 import { EventBus } from '../services/event-bus.ts';
 import { LoadingProvider } from '../services/loading-provider.ts';
 import { AppShellModel } from './app-shell-model.ts';
+import { ConnectionNotice } from './connection-notice.ts';
 import { IonicScreen } from './ionic-screen.ts';
 import { MenuSwitch } from './menu-switch.ts';
 import { NavStack } from './nav-stack.ts';
@@ -17,6 +18,7 @@ export interface ShellParts {
   stack: NavStack<PageContext>;
   menus: MenuSwitch;
   globals: AppGlobals;
+  connection: ConnectionNotice;
 }
 
 // Capacitor and its camera load on the first picture, so the first screen's script carries neither.
@@ -29,7 +31,7 @@ function log(message: string, error?: unknown): void {
   else console.error(message, error);
 }
 
-export function createShell(backend: Backend): ShellParts {
+export function createShell(backend: BackendClient): ShellParts {
   const globals = createAppGlobals();
   const menus = new MenuSwitch();
   const stack = new NavStack<PageContext>((params) => ({ ...shared, params }));
@@ -46,6 +48,7 @@ export function createShell(backend: Backend): ShellParts {
     log,
   };
   const shell = new AppShellModel({ ...shared, params: {} });
+  backend.onSessionEnded(() => shell.sessionEnded());
   shell.start();
-  return { shell, stack, menus, globals };
+  return { shell, stack, menus, globals, connection: new ConnectionNotice(backend, systemClock) };
 }
