@@ -30,11 +30,6 @@ export interface BackendClient extends Backend {
   readonly connectionState: ConnectionState;
   /** Calls `listener` on each change of `connectionState`; returns what stops it. */
   onConnectionChange(listener: (state: ConnectionState) => void): () => void;
-  /**
-   * Calls `listener` when the server ends the session this client holds (a sign-out elsewhere, a new
-   * password, expiry), not for this client's own sign-out; returns what stops it.
-   */
-  onSessionEnded(listener: () => void): () => void;
 }
 
 const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;

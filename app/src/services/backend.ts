@@ -33,6 +33,11 @@ export interface Backend {
   resumeSession(): Promise<Session | null> | null;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` when the server ends the session this client holds (a sign-out elsewhere, a new
+   * password, expiry), not for this client's own sign-out; returns what stops it.
+   */
+  onSessionEnded(listener: () => void): () => void;
   readOnce(path: string): Promise<Snapshot>;
   queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot>;
   pushChild(path: string, record: TreeValue): Promise<string>;

@@ -18,7 +18,8 @@ export class AppShellModel extends ChangeSource {
 
   constructor(private readonly context: PageContext) {
     super();
-    const { events, globals } = context;
+    const { events, globals, backend } = context;
+    backend.onSessionEnded(() => this.sessionEnded());
     events.subscribe('profile:changed', () => {
       this.userName = globals.USER_NAME;
       this.userImage = globals.USER_IMAGE;

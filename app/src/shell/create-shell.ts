@@ -48,7 +48,6 @@ export function createShell(backend: BackendClient): ShellParts {
     log,
   };
   const shell = new AppShellModel({ ...shared, params: {} });
-  backend.onSessionEnded(() => shell.sessionEnded());
   shell.start();
   return { shell, stack, menus, globals, connection: new ConnectionNotice(backend, systemClock) };
 }
