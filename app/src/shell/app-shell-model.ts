@@ -9,6 +9,13 @@ import type { PageName } from './screen-services.ts';
 
 export const SIGNED_OUT = 'You were signed out.';
 
+/** Where a waiting new build hears that nobody is signed in any more. */
+export interface BuildSwitch {
+  signedOut(reload: boolean): void;
+}
+
+const noBuildSwitch: BuildSwitch = { signedOut: () => undefined };
+
 export class AppShellModel extends ChangeSource {
   readonly rootPage: PageName = 'LoginPage';
   readonly pages: readonly MenuEntry[] = officeMenuPages;
@@ -16,7 +23,10 @@ export class AppShellModel extends ChangeSource {
   userImage = '';
   officeName = '';
 
-  constructor(private readonly context: PageContext) {
+  constructor(
+    private readonly context: PageContext,
+    private readonly builds: BuildSwitch = noBuildSwitch,
+  ) {
     super();
     const { events, globals, backend } = context;
     backend.onSessionEnded(() => this.sessionEnded());
@@ -71,12 +81,16 @@ export class AppShellModel extends ChangeSource {
     } catch (error) {
       this.context.log('sign-out failed', error);
     }
+    // Once the server has the sign-out: a reload now loses nothing.
+    this.builds.signedOut(true);
   }
 
   /** The server ended the session (a sign-out elsewhere, a new password, expiry): as Log Out, and it says so. */
   sessionEnded(): void {
     this.clearSignIn();
     this.context.screen.notify({ message: SIGNED_OUT });
+    // No reload, so the notice stays: the next Log Out or start runs the new build.
+    this.builds.signedOut(false);
   }
 
   /** Undoes what a sign-in filled: AppGlobals, the headers, the menu, and every page. */

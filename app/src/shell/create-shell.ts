@@ -10,6 +10,7 @@ import { AppShellModel } from './app-shell-model.ts';
 import { ConnectionNotice } from './connection-notice.ts';
 import { IonicScreen } from './ionic-screen.ts';
 import { MenuSwitch } from './menu-switch.ts';
+import { NewBuildSwitch } from './new-build.ts';
 import { NavStack } from './nav-stack.ts';
 import type { PageContext } from './page-context.ts';
 
@@ -19,6 +20,7 @@ export interface ShellParts {
   menus: MenuSwitch;
   globals: AppGlobals;
   connection: ConnectionNotice;
+  builds: NewBuildSwitch;
 }
 
 // Capacitor and its camera load on the first picture, so the first screen's script carries neither.
@@ -47,7 +49,8 @@ export function createShell(backend: BackendClient): ShellParts {
     camera,
     log,
   };
-  const shell = new AppShellModel({ ...shared, params: {} });
+  const builds = new NewBuildSwitch(() => globals.USER_ID !== '');
+  const shell = new AppShellModel({ ...shared, params: {} }, builds);
   shell.start();
-  return { shell, stack, menus, globals, connection: new ConnectionNotice(backend, systemClock) };
+  return { shell, stack, menus, globals, connection: new ConnectionNotice(backend, systemClock), builds };
 }
