@@ -1,8 +1,7 @@
 // The app's service worker (SHELL_VERSION, SHELL_FILES and TAKE_OVER are written above this line by the
 // build). It keeps the app's own files, so the app opens without the network; it never answers
 // for data: the API, the socket, pictures, the reset page and the app's settings always go to
-// the server. A new build's worker waits until the app, signed out, tells it to take over: a
-// signed-in app keeps the files of the build it runs.
+// the server. A new build's worker waits until the app offers it to take over (new-build.ts).
 /* global SHELL_VERSION, SHELL_FILES, TAKE_OVER */
 const CACHE_PREFIX = 'tollvane-shell-';
 const CACHE = CACHE_PREFIX + SHELL_VERSION;
@@ -17,8 +16,11 @@ self.addEventListener('install', (event) => {
   );
 });
 
+// A signed-in app keeps the files of the build it runs; one that already runs this build loses nothing.
 self.addEventListener('message', (event) => {
-  if (event.data === TAKE_OVER) void self.skipWaiting();
+  const { type, running, signedOut } = event.data ?? {};
+  if (type !== TAKE_OVER) return;
+  if (signedOut === true || SHELL_FILES.some((file) => new URL(file, SCOPE).href === running)) void self.skipWaiting();
 });
 
 // A new build replaces the old one whole: its cache goes, and open pages are taken over.

@@ -1,35 +1,47 @@
-// A new build's service worker takes over only while nobody is signed in: at the start of a
-// signed-out app, or at Log Out, which then reloads into it. A signed-in app keeps running the build
-// it started with, whose files the old worker still has.
-/** The message that tells a waiting worker to take over; the build writes it into the worker. */
+// A new build's service worker takes over only when that loses nothing: while nobody is signed in
+// (at a signed-out start, or at Log Out, which then reloads into it), or when the page already runs
+// that build (it started after the redeploy). A signed-in app of the old build keeps running it on
+// the files the old worker still has.
+
+/** The message that offers a waiting worker to take over; the build writes its type into the worker. */
 export const TAKE_OVER = 'take-over';
+
+export interface TakeOverMessage {
+  type: typeof TAKE_OVER;
+  /** The running page's entry script, as an absolute URL. */
+  running: string | null;
+  signedOut: boolean;
+}
 
 export class NewBuildSwitch {
   private registration: ServiceWorkerRegistration | null = null;
 
   constructor(private readonly signedIn: () => boolean) {}
 
-  /** The app's worker is registered: a build that waits, or is installed later, takes over while signed out. */
+  /** The app's worker is registered: a build that waits, or that is installed later, is offered to take over. */
   watch(registration: ServiceWorkerRegistration): void {
     this.registration = registration;
     const follow = (worker: ServiceWorker | null) =>
       worker?.addEventListener('statechange', () => {
-        if (worker.state === 'installed' && !this.signedIn()) this.takeOver(false);
+        if (worker.state === 'installed') this.offer(false);
       });
     follow(registration.installing);
     registration.addEventListener('updatefound', () => follow(registration.installing));
-    if (!this.signedIn()) this.takeOver(false);
+    this.offer(false);
   }
 
   /** The app is signed out: a build that waited takes over; after Log Out the app reloads into it. */
   signedOut(reload: boolean): void {
-    this.takeOver(reload);
+    this.offer(reload);
   }
 
-  private takeOver(reload: boolean): void {
+  private offer(reload: boolean): void {
     const waiting = this.registration?.waiting;
     if (!waiting) return;
-    if (reload) navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
-    waiting.postMessage(TAKE_OVER);
+    const signedOut = !this.signedIn();
+    if (reload && signedOut) navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+    const entry = document.querySelector('script[type="module"][src]')?.getAttribute('src');
+    const message: TakeOverMessage = { type: TAKE_OVER, running: entry ? new URL(entry, document.baseURI).href : null, signedOut };
+    waiting.postMessage(message);
   }
 }
