@@ -40,7 +40,8 @@ async function signedIn(user: TestUser): Promise<Page> {
 
 async function expectLoginScreen(page: Page): Promise<void> {
   await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
-  expect(await titleBar(page).count()).toBe(0);
+  // The page that was shown leaves with the transition.
+  await titleBar(page).waitFor({ state: 'hidden', timeout: SCREEN_MS });
   expect(Object.values(await appGlobals(page))).toEqual(AppGlobalKeys.map(() => ''));
   expect(await menusThatOpen(page)).toEqual([]);
 }
@@ -71,7 +72,7 @@ describe('a session the server ended', () => {
     const page = await signedIn(nils);
     // The board watches nothing and sends nothing: only the server can tell the phone.
     const result = await runCli(['user', 'password', nils.email], { TOLLVANE_DATA_DIR: server.dataDir }, 'a-new-password-1\n');
-    expect(result.code).toBe(0);
+    expect(result, result.stderr).toMatchObject({ code: 0 });
     await notice(page, 'You were signed out.').waitFor({ timeout: 5000 });
     await expectLoginScreen(page);
     await expectAccessible(page, 'the login screen after the session ended');
