@@ -74,8 +74,9 @@ describe('a session the server ended', () => {
     const result = await runCli(['user', 'password', nils.email], { TOLLVANE_DATA_DIR: server.dataDir }, 'a-new-password-1\n');
     expect(result, result.stderr).toMatchObject({ code: 0 });
     await notice(page, 'You were signed out.').waitFor({ timeout: 5000 });
-    await expectLoginScreen(page);
+    // While the notice shows: it fades after 3 s, and a fading text reads as low contrast.
     await expectAccessible(page, 'the login screen after the session ended');
+    await expectLoginScreen(page);
   });
 });
 
