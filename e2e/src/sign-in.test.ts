@@ -234,8 +234,8 @@ describe('with the backend down', () => {
     // The app gives the server a while to come back before it gives up.
     await notice(page, 'No connection to the server. Try again.').waitFor({ timeout: 20_000 });
     await page.getByText('Please wait...').waitFor({ state: 'hidden' });
-    await page.getByRole('status').getByText('No connection. Trying again…').waitFor({ timeout: SCREEN_MS });
     await expectAccessible(page, 'the login screen without a server');
+    await page.getByRole('status').getByText('No connection. Trying again…').waitFor({ timeout: SCREEN_MS });
     await expectLoginFields(page, manager.email, manager.password);
     expect(await loginScreen(page).signIn.isEnabled()).toBe(true);
   });
