@@ -54,16 +54,20 @@ function redeploy(dir: string): void {
   fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replace(/^const SHELL_VERSION = "(\w+)";/m, 'const SHELL_VERSION = "$1next";'));
 }
 
-/** The names of the service worker's caches and the entry script each one keeps. */
-function keptShells(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
+/**
+ * The names of the service worker's caches and which of the `entries` (entry scripts as a page
+ * names them) each one keeps. Looked up with match: opening a cache the worker is dropping meanwhile
+ * would make it again.
+ */
+function keptShells(page: Page, entries: string[]): Promise<Record<string, string[]>> {
+  return page.evaluate(async (scripts) => {
     const kept: Record<string, string[]> = {};
     for (const name of await caches.keys()) {
-      const requests = await (await caches.open(name)).keys();
-      kept[name] = requests.map((request) => new URL(request.url).pathname).filter((url) => /\/assets\/index-[\w-]+\.js$/.test(url));
+      kept[name] = [];
+      for (const script of scripts) if (await caches.match(new URL(script, document.baseURI), { cacheName: name })) kept[name].push(new URL(script, document.baseURI).pathname);
     }
     return kept;
-  });
+  }, entries);
 }
 
 /** The entry script the page runs. */
@@ -191,8 +195,9 @@ describe('the app through server blips and redeploys', () => {
     const { page } = await browser!.newPhone();
     await signInOnScreen(page, server.url, mara, 'Posts');
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-    const before = await keptShells(page);
-    expect(Object.keys(before)).toHaveLength(1);
+    const oldEntry = await runningEntry(page);
+    const before = await keptShells(page, [oldEntry]);
+    expect(Object.values(before)).toEqual([[`/${oldEntry.replace(/^\.\//, '')}`]]);
 
     redeploy(appDir);
     // A start after the redeploy runs the new build, signed in as before: its worker may take over at once.
@@ -209,7 +214,7 @@ describe('the app through server blips and redeploys', () => {
           const registration = await navigator.serviceWorker.getRegistration();
           if (registration && !registration.installing && !registration.waiting && registration.active?.state === 'activated') await registration.update();
         });
-        const kept = await keptShells(page);
+        const kept = await keptShells(page, [oldEntry, running]);
         return Object.keys(kept).length === 1 && !(Object.keys(before)[0] in kept) ? kept : null;
       },
       SCREEN_MS,
@@ -226,7 +231,7 @@ describe('the app through server blips and redeploys', () => {
     await signInOnScreen(page, server.url, mara, 'Posts');
     await underServiceWorker(page);
     const before = await runningEntry(page);
-    const oldShell = Object.keys(await keptShells(page))[0];
+    const oldShell = Object.keys(await keptShells(page, [before]))[0];
 
     redeploy(appDir);
     // Asked only while no new worker is on its way, since a check in the midst of one can stall it.
@@ -245,18 +250,23 @@ describe('the app through server blips and redeploys', () => {
     await openPostATask(page);
     await waitForTitle(page, 'Post A Task');
     expect(await documentIsMarked(page)).toBe(true);
-    expect(Object.keys(await keptShells(page))).toContain(oldShell);
+    expect((await keptShells(page, [before]))[oldShell]).toHaveLength(1);
 
     await openMenu(page, 'Office menu');
     await tapMenuEntry(page, 'Office menu', 'Log Out');
     await page.waitForFunction((old) => document.querySelector('script[type="module"]')?.getAttribute('src') !== old, before, { timeout: SCREEN_MS });
     await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
-    expect(await runningEntry(page)).toMatch(/[ZY]\.js$/);
-    const kept = await waitFor(async () => {
-      const shells = await keptShells(page);
-      return Object.keys(shells).length === 1 && !(oldShell in shells) ? shells : null;
-    }, SCREEN_MS);
-    expect(Object.values(kept)).toEqual([[`/${(await runningEntry(page)).replace(/^\.\//, '')}`]]);
+    const running = await runningEntry(page);
+    expect(running).toMatch(/[ZY]\.js$/);
+    const kept = await waitFor(
+      async () => {
+        const shells = await keptShells(page, [before, running]);
+        return Object.keys(shells).length === 1 && !(oldShell in shells) ? shells : null;
+      },
+      SCREEN_MS,
+      'the new build to replace the old one in the service worker',
+    );
+    expect(Object.values(kept)).toEqual([[`/${running.replace(/^\.\//, '')}`]]);
     expect(await seriousViolations(page)).toEqual([]);
   });
 

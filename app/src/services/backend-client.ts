@@ -117,6 +117,8 @@ class SocketBackend implements BackendClient {
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   /** A resume is on its way or waiting to be retried: watches and requests wait for it. */
   private resuming = false;
+  /** The session held is the one kept from before a reload, not yet signed out or replaced. */
+  private resumable = false;
 
   constructor(
     url: string,
@@ -128,6 +130,7 @@ class SocketBackend implements BackendClient {
     // Set before the link opens, so its first connection resumes the kept session.
     const session = kept?.read() ?? null;
     if (session) ({ token: this.token, uid: this.uid, email: this.email } = session);
+    this.resumable = session !== null;
     this.link = new SocketLink({
       url,
       WebSocket,
@@ -166,12 +169,13 @@ class SocketBackend implements BackendClient {
     this.token = signed.token;
     this.uid = signed.uid;
     this.email = signed.email;
+    this.resumable = false;
     this.kept?.keep(signed);
     return { uid: signed.uid, email: signed.email };
   }
 
   resumeSession(): Promise<Session | null> | null {
-    if (this.token === null) return null;
+    if (!this.resumable) return null;
     // Online means the resume has been answered: the session is bound again, or it is gone.
     return this.online().then(() => (this.token !== null && this.uid !== null && this.email !== null ? { uid: this.uid, email: this.email } : null));
   }
@@ -184,6 +188,7 @@ class SocketBackend implements BackendClient {
     this.watches.dropAll();
     // A reload from now on starts signed out, whether or not the server has the sign-out yet.
     this.kept?.forget();
+    this.resumable = false;
     try {
       // The token stays until the server has it, so a reconnect in between still resumes and revokes it.
       await this.request('signOut', {});
@@ -359,6 +364,7 @@ class SocketBackend implements BackendClient {
   }
 
   private forgetSession(): void {
+    this.resumable = false;
     this.token = null;
     this.uid = null;
     this.email = null;

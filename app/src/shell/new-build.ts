@@ -1,6 +1,6 @@
 // A new build's service worker takes over only when that loses nothing: while nobody is signed in
-// (at a signed-out start, or at Log Out, which then reloads into it), or when the page already runs
-// that build (it started after the redeploy). A signed-in app of the old build keeps running it on
+// (at a signed-out start; Log Out reloads into such a start), or when the page already runs that
+// build (it started after the redeploy). A signed-in app of the old build keeps running it on
 // the files the old worker still has.
 
 /** The message that offers a waiting worker to take over; the build writes its type into the worker. */
@@ -30,7 +30,7 @@ export class NewBuildSwitch {
     this.offer(false);
   }
 
-  /** The app is signed out: a build that waited takes over; after Log Out the app reloads into it. */
+  /** The app is signed out: a build that waited takes over; after Log Out the app reloads into it first. */
   signedOut(reload: boolean): void {
     this.offer(reload);
   }
@@ -39,7 +39,13 @@ export class NewBuildSwitch {
     const waiting = this.registration?.waiting;
     if (!waiting) return;
     const signedOut = !this.signedIn();
-    if (reload && signedOut) navigator.serviceWorker.addEventListener('controllerchange', () => window.location.reload(), { once: true });
+    if (reload && signedOut) {
+      // The reload opens the new build's page, and that signed-out start hands the new worker over.
+      // Handing it over first would hold the reload: Chromium may keep a worker told to take over
+      // waiting, with every request of the page, while the old one still has work.
+      window.location.reload();
+      return;
+    }
     const entry = document.querySelector('script[type="module"][src]')?.getAttribute('src');
     const message: TakeOverMessage = { type: TAKE_OVER, running: entry ? new URL(entry, document.baseURI).href : null, signedOut };
     waiting.postMessage(message);
