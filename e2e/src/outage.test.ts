@@ -74,7 +74,16 @@ describe('a session the server ended', () => {
     const result = await runCli(['user', 'password', nils.email], { TOLLVANE_DATA_DIR: server.dataDir }, 'a-new-password-1\n');
     expect(result, result.stderr).toMatchObject({ code: 0 });
     await notice(page, 'You were signed out.').waitFor({ timeout: 5000 });
-    // While the notice shows: it fades after 3 s, and a fading text reads as low contrast.
+    // Checked once the notice has faded in, and before it fades out after 3 s: a fading text reads as low contrast.
+    await page.waitForFunction(
+      (text) =>
+        [...document.querySelectorAll('ion-toast')].some((toast) => {
+          const wrapper = toast.shadowRoot?.querySelector('.toast-wrapper');
+          return (toast as HTMLElement & { message?: unknown }).message === text && wrapper !== null && wrapper !== undefined && getComputedStyle(wrapper).opacity === '1';
+        }),
+      'You were signed out.',
+      { timeout: SCREEN_MS },
+    );
     await expectAccessible(page, 'the login screen after the session ended');
     await expectLoginScreen(page);
   });
