@@ -175,9 +175,10 @@ class SocketBackend implements BackendClient {
   }
 
   resumeSession(): Promise<Session | null> | null {
-    if (!this.resumable) return null;
+    if (!this.resumable || this.link.state === 'closed') return null;
     // Online means the resume has been answered: the session is bound again, or it is gone.
-    return this.online().then(() => (this.token !== null && this.uid !== null && this.email !== null ? { uid: this.uid, email: this.email } : null));
+    // Still the kept one once online: a sign-in or sign-out meanwhile is not a resumed session.
+    return this.online().then(() => (this.resumable && this.token !== null && this.uid !== null && this.email !== null ? { uid: this.uid, email: this.email } : null));
   }
 
   async sendPasswordReset(email: string): Promise<void> {

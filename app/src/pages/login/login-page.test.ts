@@ -4,10 +4,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { AppGlobalKeys, type AppGlobals } from '../../services/app-globals.ts';
 import type { Backend } from '../../services/backend.ts';
-import { createBackendClient, type BackendClient, type BackendClientOptions } from '../../services/backend-client.ts';
+import { createBackendClient, socketUrl, type BackendClient, type BackendClientOptions } from '../../services/backend-client.ts';
 import { startBackend, type TestBackend } from '../../testing/backend-harness.ts';
 import { makeOffice, makeProfile } from '../../testing/fixtures.ts';
 import { makePageContext, type TestPageContext } from '../../testing/page-context.ts';
+import { startSocketRelay } from '../../testing/socket-relay.ts';
 import { waitFor } from '../../testing/wait-for.ts';
 import { LoginNotices, LoginPage } from './login-page.ts';
 
@@ -345,6 +346,31 @@ describe('a session kept from before a reload', () => {
     expect(context.globals).toMatchObject({ USER_ID: 'employee', USER_EMAIL: emailOf('employee'), USER_NAME: 'Ebba Holm', OFFICE_ID: 'office-a' });
     expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
     expect(context.screen.notices).toEqual([]);
+  });
+
+  it('says once that the server cannot be reached, leaves the form usable, and enters once it answers', async () => {
+    const options = reloadable();
+    await client(options).signIn(emailOf('driver'), PASSWORD);
+    // The server takes the socket but cannot take the session back, as with its database away.
+    const relay = await startSocketRelay(socketUrl(harness.url));
+    try {
+      relay.refuse('resume', 'unavailable', 1000);
+      const away = createBackendClient({ ...harness.services.settings.app, databaseURL: relay.url }, { ...options, requestTimeoutMs: 300 });
+      clients.push(away);
+      const context = makePageContext(away);
+      const resumed = new LoginPage(context).resumeSession();
+      await waitFor(() => context.screen.notices.length > 0, 5000);
+      expect(context.screen.notices).toEqual([{ message: LoginNotices.noConnection }]);
+      expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
+
+      relay.allow('resume');
+      await resumed;
+      expect(context.screen.navigation).toEqual([{ kind: 'setRoot', page: 'DriverOfficesPage' }]);
+      expect(context.screen.notices).toHaveLength(1);
+      expect(context.screen.loadingLog).toEqual(['present', 'dismiss', 'present', 'dismiss']);
+    } finally {
+      await relay.close();
+    }
   });
 
   it('leaves the page as it is when nothing was kept or the server ended the kept session', async () => {

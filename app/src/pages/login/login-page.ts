@@ -34,6 +34,8 @@ export class LoginPage extends PageModel {
   });
 
   private resumeAsked = false;
+  /** Replaced or covered: a resume that ends later must not navigate from here. */
+  private left = false;
 
   constructor(private readonly context: PageContext) {
     super();
@@ -46,24 +48,40 @@ export class LoginPage extends PageModel {
     void this.resumeSession();
   }
 
-  /** Takes the kept session again and enters as its sign-in did; an ended session leaves the form as it is. */
+  didLeave(): void {
+    this.left = true;
+  }
+
+  /**
+   * Takes the kept session again and enters as its sign-in did; an ended session leaves the form as
+   * it is. While the server cannot be reached it says so once, leaves the form usable and keeps
+   * trying, so the session goes on as soon as the server answers unless the user signs in first.
+   */
   async resumeSession(): Promise<void> {
     const { backend, loading, screen } = this.context;
-    const resuming = backend.resumeSession();
+    let resuming = backend.resumeSession();
     if (resuming === null) return;
     loading.startLoading();
-    let session: Session | null;
-    try {
-      session = await resuming;
-    } catch (error) {
-      loading.closeLoading();
-      screen.notify({ message: refusal(error, LoginNotices.profileUnreadable) });
+    let waiting = true;
+    let session: Session | null = null;
+    while (resuming !== null && !this.left) {
+      try {
+        session = await resuming;
+        break;
+      } catch (error) {
+        if (waiting) {
+          waiting = false;
+          loading.closeLoading();
+          screen.notify({ message: refusal(error, LoginNotices.profileUnreadable) });
+        }
+        resuming = error instanceof BackendError && error.code === 'unavailable' ? backend.resumeSession() : null;
+      }
+    }
+    if (session === null || this.left) {
+      if (waiting) loading.closeLoading();
       return;
     }
-    if (session === null) {
-      loading.closeLoading();
-      return;
-    }
+    if (!waiting) loading.startLoading();
     await this.enterAs(session);
   }
 
