@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
+import { TAKE_OVER } from '../src/shell/new-build.ts';
 
 const TEMPLATE = fileURLToPath(new URL('./service-worker.template.mjs', import.meta.url));
 const SERVICE_WORKER_FILE = 'sw.js';
@@ -28,7 +29,12 @@ export function serviceWorker(): Plugin {
       const fromPublic = publicDir && fs.existsSync(publicDir) ? fs.readdirSync(publicDir) : [];
       for (const name of fromPublic) version.update(name).update(fs.readFileSync(path.join(publicDir, name)));
       const files = [...new Set([...built, ...fromPublic])].sort();
-      const header = `const SHELL_VERSION = ${JSON.stringify(version.digest('hex').slice(0, 16))};\nconst SHELL_FILES = ${JSON.stringify(files)};\n`;
+      const header = [
+        `const SHELL_VERSION = ${JSON.stringify(version.digest('hex').slice(0, 16))};`,
+        `const SHELL_FILES = ${JSON.stringify(files)};`,
+        `const TAKE_OVER = ${JSON.stringify(TAKE_OVER)};`,
+        '',
+      ].join('\n');
       this.emitFile({ type: 'asset', fileName: SERVICE_WORKER_FILE, source: header + fs.readFileSync(TEMPLATE, 'utf8') });
     },
   };

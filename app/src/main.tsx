@@ -18,6 +18,7 @@ import { createShell } from './shell/create-shell.ts';
 import { registerIcons } from './shell/icons.ts';
 import { defineOverlays } from './shell/ionic-screen.ts';
 import { firstPageLoaded } from './shell/lazy-page.ts';
+import type { NewBuildSwitch } from './shell/new-build.ts';
 
 declare global {
   interface Window {
@@ -27,9 +28,12 @@ declare global {
 }
 
 // In a browser the service worker keeps the app's files, so the app opens without the network.
-function keepAppOffline(): void {
+function keepAppOffline(builds: NewBuildSwitch): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register('./sw.js').catch((error: unknown) => console.error('the service worker was not installed', error));
+  navigator.serviceWorker.register('./sw.js').then(
+    (registration) => builds.watch(registration),
+    (error: unknown) => console.error('the service worker was not installed', error),
+  );
 }
 
 // Capacitor is loaded, not bundled into the first screen's script: a browser needs none of it to start.
@@ -43,23 +47,26 @@ async function whenPlatformReady(): Promise<boolean> {
 }
 
 // What the first screen does not need loads after it, so it does not share the link with it.
-async function afterFirstScreen(): Promise<void> {
+async function afterFirstScreen(builds: NewBuildSwitch): Promise<void> {
   await firstPageLoaded;
   // The first page still renders its components once its code is in.
   await new Promise((resolve) => ('requestIdleCallback' in window ? window.requestIdleCallback(resolve) : setTimeout(resolve, 100)));
   void defineOverlays();
-  if (!(await whenPlatformReady())) keepAppOffline();
+  if (!(await whenPlatformReady())) keepAppOffline(builds);
   const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
   await defineCustomElements(window);
 }
 
 async function start(): Promise<void> {
   const root = createRoot(document.getElementById('root') as HTMLElement);
+  let builds: NewBuildSwitch;
   try {
     const settings = await loadAppSettingsOrLast(window.location.href, window.localStorage);
-    const parts = createShell(createBackendClient(settings));
+    // The session is kept for this tab only: a reload keeps it, closing the app does not.
+    const parts = createShell(createBackendClient(settings, { sessionStorage: window.sessionStorage }));
     Object.defineProperty(window, '__tollvaneGlobals', { get: () => Object.freeze({ ...parts.globals }) });
-    root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} />);
+    builds = parts.builds;
+    root.render(<AppShell shell={parts.shell} stack={parts.stack} menus={parts.menus} connection={parts.connection} />);
   } catch (error) {
     console.error('the app could not start', error);
     root.render(
@@ -70,7 +77,7 @@ async function start(): Promise<void> {
     await whenPlatformReady();
     return;
   }
-  await afterFirstScreen();
+  await afterFirstScreen(builds);
 }
 
 setupIonicReact({ swipeBackEnabled: false });

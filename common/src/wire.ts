@@ -74,6 +74,15 @@ export interface EndedEvent {
   error: WireError;
 }
 
+/**
+ * The session this connection was bound to ended elsewhere (sign-out on another phone, a new
+ * password, expiry); sent once, whether or not the connection watches anything.
+ */
+export interface SessionEndedEvent {
+  event: 'session-ended';
+  error: WireError;
+}
+
 /** The server sends `{"event": "ping"}` this often on every socket, so proxies see traffic and the client can tell a dead link. */
 export const SOCKET_PING_INTERVAL_MS = 25_000;
 
@@ -82,4 +91,4 @@ export interface PingEvent {
   event: 'ping';
 }
 
-export type ServerMessage = Reply | ChildEvent | ReadyEvent | EndedEvent | PingEvent;
+export type ServerMessage = Reply | ChildEvent | ReadyEvent | EndedEvent | SessionEndedEvent | PingEvent;

@@ -13,6 +13,7 @@ import { loginScreen, openMenu, SCREEN_MS, signIn, tapMenuEntry, waitForTitle } 
 import { openBrowser, type PhoneBrowser } from './support/browser.ts';
 import { expectNoPolicyViolations } from './support/policy-violations.ts';
 import { makeFixture, makeOffice, makeUser } from './support/fixtures.ts';
+import { startGateway, type Gateway } from './support/gateway.ts';
 import { signInOnScreen } from './support/sign-in.ts';
 
 const BUILT_APP = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -20,6 +21,7 @@ const OFFICE = 'north';
 const mara = makeUser('mara', { type: UserType.Manager, officeId: OFFICE });
 const fixture = makeFixture({ users: [mara], offices: { [OFFICE]: makeOffice() } });
 const LOAD_NOTICE = 'This page could not be loaded. It opens as soon as the server answers again.';
+const NEW_BUILD_NOTICE = 'Tollvane has a new version. This page opens in it; you stay signed in.';
 
 /** A copy of the built app that a test may redeploy. */
 function copyOfBuild(): string {
@@ -53,16 +55,31 @@ function redeploy(dir: string): void {
   fs.writeFileSync(worker, fs.readFileSync(worker, 'utf8').replace(/^const SHELL_VERSION = "(\w+)";/m, 'const SHELL_VERSION = "$1next";'));
 }
 
-/** The names of the service worker's caches and the entry script each one keeps. */
-function keptShells(page: Page): Promise<Record<string, string[]>> {
-  return page.evaluate(async () => {
+/**
+ * The names of the service worker's caches and which of the `entries` (entry scripts as a page
+ * names them) each one keeps. Looked up with match: opening a cache the worker is dropping meanwhile
+ * would make it again.
+ */
+function keptShells(page: Page, entries: string[]): Promise<Record<string, string[]>> {
+  return page.evaluate(async (scripts) => {
     const kept: Record<string, string[]> = {};
     for (const name of await caches.keys()) {
-      const requests = await (await caches.open(name)).keys();
-      kept[name] = requests.map((request) => new URL(request.url).pathname).filter((url) => /\/assets\/index-[\w-]+\.js$/.test(url));
+      kept[name] = [];
+      for (const script of scripts) if (await caches.match(new URL(script, document.baseURI), { cacheName: name })) kept[name].push(new URL(script, document.baseURI).pathname);
     }
     return kept;
-  });
+  }, entries);
+}
+
+/** The entry script the page runs. */
+function runningEntry(page: Page): Promise<string> {
+  return page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
+}
+
+/** Waits until the service worker controls the page. */
+async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: SCREEN_MS });
 }
 
 async function openPostATask(page: Page): Promise<void> {
@@ -117,7 +134,7 @@ describe('the app through server blips and redeploys', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
-  it('loads the new build once when a page of the running one is gone after a redeploy', async () => {
+  it('says so when a page of the running build is gone after a redeploy, and opens the new build once, still signed in', async () => {
     const appDir = copyOfBuild();
     dirs.push(appDir);
     const server = await serve(appDir);
@@ -128,24 +145,28 @@ describe('the app through server blips and redeploys', () => {
 
     redeploy(appDir);
     await openPostATask(page);
-    // The app reloads into the new build; the session lives in memory, so the user signs in again.
-    await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
-    expect(await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))).toMatch(/[ZY]\.js$/);
-    expect(loads).toHaveLength(1);
-    await signIn(page, mara);
+    await page.getByRole('alert').getByText(NEW_BUILD_NOTICE).waitFor({ timeout: SCREEN_MS });
+    expect(await seriousViolations(page)).toEqual([]);
+    expect(loads).toEqual([]);
+    await page.getByRole('button', { name: 'Open the New Version' }).click();
+    // The session is kept across the reload: the new build opens on the board, no sign-in asked.
     await waitForTitle(page, 'Posts');
+    expect(await runningEntry(page)).toMatch(/[ZY]\.js$/);
+    expect(loads).toHaveLength(1);
     await openPostATask(page);
     await waitForTitle(page, 'Post A Task');
     expect(loads).toHaveLength(1);
-    expect(await seriousViolations(page)).toEqual([]);
   });
 
   it('opens without the network once it was opened, and its service worker keeps no data', async () => {
     const server = await serve();
     const { page } = await browser!.newPhone();
     await signInOnScreen(page, server.url, mara, 'Posts');
-    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: SCREEN_MS });
+    await underServiceWorker(page);
+    // Asked for through the worker, as the app and its pictures would ask: none of it may be kept.
+    const dataPaths = ['api/healthz', 'api/db/post', 'socket', 'files/nothing.jpg', 'reset-password?token=x', 'app-config.json'];
+    const answered = await page.evaluate(async (paths) => Promise.all(paths.map(async (path) => (await fetch(path)).status)), dataPaths);
+    expect(answered.every((status) => status > 0)).toBe(true);
 
     const kept = await page.evaluate(async () => {
       const urls: string[] = [];
@@ -171,13 +192,15 @@ describe('the app through server blips and redeploys', () => {
     const { page } = await browser!.newPhone();
     await signInOnScreen(page, server.url, mara, 'Posts');
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
-    const before = await keptShells(page);
-    expect(Object.keys(before)).toHaveLength(1);
+    const oldEntry = await runningEntry(page);
+    const before = await keptShells(page, [oldEntry]);
+    expect(Object.values(before)).toEqual([[`/${oldEntry.replace(/^\.\//, '')}`]]);
 
     redeploy(appDir);
+    // A start after the redeploy runs the new build, signed in as before: its worker may take over at once.
     await page.reload();
-    await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
-    const running = await page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src') ?? '');
+    await waitForTitle(page, 'Posts');
+    const running = await runningEntry(page);
     expect(running).toMatch(/[ZY]\.js$/);
     // The new worker installs beside the old one, then takes over and drops the old files. The
     // browser looks for it on opening; asking again only makes a busy machine no reason to fail,
@@ -188,14 +211,83 @@ describe('the app through server blips and redeploys', () => {
           const registration = await navigator.serviceWorker.getRegistration();
           if (registration && !registration.installing && !registration.waiting && registration.active?.state === 'activated') await registration.update();
         });
-        const kept = await keptShells(page);
+        const kept = await keptShells(page, [oldEntry, running]);
         return Object.keys(kept).length === 1 && !(Object.keys(before)[0] in kept) ? kept : null;
       },
       SCREEN_MS,
       'the new build to replace the old one in the service worker',
     );
     expect(Object.values(after)).toEqual([[`/${running.replace(/^\.\//, '')}`]]);
-    await signIn(page, mara);
-    await waitForTitle(page, 'Posts');
+  });
+
+  it('keeps a signed-in phone on its build through a redeploy, and moves it to the new one at Log Out', async () => {
+    const appDir = copyOfBuild();
+    dirs.push(appDir);
+    const server = await serve(appDir);
+    const { page } = await browser!.newPhone();
+    await signInOnScreen(page, server.url, mara, 'Posts');
+    await underServiceWorker(page);
+    const before = await runningEntry(page);
+    const oldShell = Object.keys(await keptShells(page, [before]))[0];
+
+    redeploy(appDir);
+    // Asked only while no new worker is on its way, since a check in the midst of one can stall it.
+    await waitFor(
+      () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          if (registration && !registration.installing && !registration.waiting) await registration.update();
+          return registration?.waiting ? true : null;
+        }),
+      SCREEN_MS,
+      'the new build to wait beside the running one',
+    );
+    await markDocument(page);
+    // The running build's pages still open from the files its worker keeps: no reload, no sign-in.
+    await openPostATask(page);
+    await waitForTitle(page, 'Post A Task');
+    expect(await documentIsMarked(page)).toBe(true);
+    expect((await keptShells(page, [before]))[oldShell]).toHaveLength(1);
+
+    await openMenu(page, 'Office menu');
+    await tapMenuEntry(page, 'Office menu', 'Log Out');
+    await page.waitForFunction((old) => document.querySelector('script[type="module"]')?.getAttribute('src') !== old, before, { timeout: SCREEN_MS });
+    await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
+    const running = await runningEntry(page);
+    expect(running).toMatch(/[ZY]\.js$/);
+    const kept = await waitFor(
+      async () => {
+        const shells = await keptShells(page, [before, running]);
+        return Object.keys(shells).length === 1 && !(oldShell in shells) ? shells : null;
+      },
+      SCREEN_MS,
+      'the new build to replace the old one in the service worker',
+    );
+    expect(Object.values(kept)).toEqual([[`/${running.replace(/^\.\//, '')}`]]);
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('opens its kept shell behind a reverse proxy that answers 502 while the server is down', async () => {
+    const server = await serve();
+    const gateway: Gateway = await startGateway(server.url);
+    try {
+      const { page } = await browser!.newPhone();
+      await page.goto(gateway.url);
+      await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
+      await underServiceWorker(page);
+      await server.pause();
+      expect((await fetch(gateway.url)).status).toBe(502);
+      await page.reload();
+      await loginScreen(page).signIn.waitFor({ timeout: SCREEN_MS });
+      expect(await page.getByText('502 Bad Gateway').count()).toBe(0);
+      await page.getByRole('status').getByText('No connection. Trying again…').waitFor({ timeout: SCREEN_MS });
+      expect(await seriousViolations(page)).toEqual([]);
+
+      await server.resume();
+      await signIn(page, mara);
+      await waitForTitle(page, 'Posts');
+    } finally {
+      await gateway.close();
+    }
   });
 });

@@ -226,14 +226,16 @@ describe('with the backend down', () => {
   });
   afterAll(() => lonely?.stop());
 
-  it('refuses the sign-in with the usual notice and leaves the screen usable', async () => {
+  it('says there is no connection, not that the password is wrong, and leaves the screen usable', async () => {
     const page = await openLogin(lonely.url);
     await lonely.stop();
     await signIn(page, manager);
 
     // The app gives the server a while to come back before it gives up.
-    await notice(page, 'Email and password not valid.').waitFor({ timeout: 20_000 });
+    await notice(page, 'No connection to the server. Try again.').waitFor({ timeout: 20_000 });
     await page.getByText('Please wait...').waitFor({ state: 'hidden' });
+    await expectAccessible(page, 'the login screen without a server');
+    await page.getByRole('status').getByText('No connection. Trying again…').waitFor({ timeout: SCREEN_MS });
     await expectLoginFields(page, manager.email, manager.password);
     expect(await loginScreen(page).signIn.isEnabled()).toBe(true);
   });

@@ -121,6 +121,10 @@ describe.each(setups)('on %s', (_name, start) => {
     for (const node of nodes) node.clock.now = Date.now();
     const { socket, token } = await signedIn(nodes[0].url);
     const subscription = await watchRoom(socket);
+    // A second socket of the session that watches nothing and sends nothing.
+    const idle = await RawSocket.open(nodes[0].url);
+    sockets.push(idle);
+    expect(await idle.request('resume', { token })).toMatchObject({ ok: true });
 
     await end(nodes.at(-1) as TestServer, token);
     // The very next request is refused, though the other node's notice may still be on its way;
@@ -128,6 +132,14 @@ describe.each(setups)('on %s', (_name, start) => {
     if (what.includes('command line')) await waitFor(endOf(socket, subscription));
     expect(await socket.request('watch', { path: ROOM, limit: 1 })).toMatchObject({ ok: false, error: { code } });
     expect(await waitFor(endOf(socket, subscription))).toMatchObject({ error: { code, message: expect.any(String) } });
+    // Only an ended session is told to every socket of it, once; a lost right ends just the watch.
+    const sessionEnds = (s: RawSocket) => s.messages.filter((m) => m.event === 'session-ended');
+    if (code === 'unauthenticated') {
+      await waitFor(() => sessionEnds(idle).length > 0 && sessionEnds(socket).length > 0);
+      expect(sessionEnds(idle)).toEqual([{ event: 'session-ended', error: { code, message: expect.any(String) } }]);
+    } else {
+      expect(sessionEnds(idle)).toEqual([]);
+    }
 
     // A new message reaches a colleague's watch but not the old one.
     const colleague = await signedIn(nodes[0].url, employee);

@@ -39,6 +39,8 @@ describe('loadAppSettings', () => {
         '/ok/app-config.json': [200, JSON.stringify(complete)],
         '/broken/app-config.json': [200, '{"apiKey":'],
         '/partial/app-config.json': [200, JSON.stringify({ apiKey: complete.apiKey })],
+        // A reverse proxy whose server is down.
+        '/proxied/app-config.json': [502, '<html><body>502 Bad Gateway</body></html>'],
       };
       const [status, body] = bodies[request.url ?? ''] ?? [404, 'not found'];
       response.writeHead(status, { 'content-type': 'application/json' }).end(body);
@@ -82,7 +84,10 @@ describe('loadAppSettings', () => {
     await expect(loadAppSettingsOrLast(unreachable, storage)).rejects.toThrow(/could not be fetched/);
     await expect(loadAppSettingsOrLast(`${base}/ok/`, storage)).resolves.toEqual(complete);
     await expect(loadAppSettingsOrLast(unreachable, storage)).resolves.toEqual(complete);
+    // A proxy's 5xx in front of a server that is down counts as no server.
+    await expect(loadAppSettingsOrLast(`${base}/proxied/`, storage)).resolves.toEqual(complete);
     // A server that answers wrongly is believed over the memory of an earlier one.
     await expect(loadAppSettingsOrLast(`${base}/partial/`, storage)).rejects.toThrow(/lacks authDomain/);
+    await expect(loadAppSettingsOrLast(`${base}/missing/`, storage)).rejects.toThrow(/HTTP 404/);
   });
 });

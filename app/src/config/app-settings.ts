@@ -8,7 +8,7 @@ export type AppSettings = Record<AppSettingName, string>;
 const MAY_BE_EMPTY: ReadonlySet<AppSettingName> = new Set(['databaseURL']);
 
 export class AppSettingsError extends Error {}
-/** The server did not answer at all (no network, or the server is away). */
+/** The server did not answer (no network, the server away, or a proxy's 5xx for it). */
 export class AppSettingsUnreachable extends AppSettingsError {}
 
 /** Checks a parsed configuration document; names every missing or malformed setting. */
@@ -34,7 +34,11 @@ export async function loadAppSettings(pageUrl: string, fetchFn: typeof fetch = f
   } catch (error) {
     throw new AppSettingsUnreachable(`the app configuration could not be fetched: ${error instanceof Error ? error.message : String(error)}`);
   }
-  if (!response.ok) throw new AppSettingsError(`the app configuration could not be fetched: HTTP ${response.status}`);
+  if (!response.ok) {
+    const problem = `the app configuration could not be fetched: HTTP ${response.status}`;
+    // A 5xx is a reverse proxy (or the server itself) saying the server is not there: as no network.
+    throw response.status >= 500 ? new AppSettingsUnreachable(problem) : new AppSettingsError(problem);
+  }
   let document: unknown;
   try {
     document = await response.json();

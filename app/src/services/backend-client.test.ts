@@ -245,6 +245,70 @@ describe('over a dropped connection', () => {
   });
 });
 
+describe('the session', () => {
+  /** The page's storage as a reload leaves it. */
+  function pageStorage(): Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> & { stored: Map<string, string> } {
+    const stored = new Map<string, string>();
+    return { stored, getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) };
+  }
+
+  function keptClient(url: string, sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>): { made: BackendClient; endings: () => number } {
+    const made = createBackendClient({ ...settings, databaseURL: url }, { WebSocket: RecordingWebSocket, sessionStorage });
+    clients.push(made);
+    let ended = 0;
+    made.onSessionEnded(() => ended++);
+    return { made, endings: () => ended };
+  }
+
+  it('is taken again by the next client on the same storage (a reload) until Log Out', async () => {
+    const storage = pageStorage();
+    const first = keptClient(harness.url, storage).made;
+    expect(first.resumeSession()).toBeNull();
+    await first.signIn(manager.email, manager.password);
+    first.close();
+
+    const reloaded = keptClient(harness.url, storage);
+    expect(await reloaded.made.resumeSession()).toEqual({ uid: manager.id, email: manager.email });
+    expect((await reloaded.made.readOnce(`userProfile/${manager.id}`)).exists).toBe(true);
+    await reloaded.made.signOut();
+    expect(storage.stored.size).toBe(0);
+    expect(reloaded.endings()).toBe(0);
+    expect(keptClient(harness.url, storage).made.resumeSession()).toBeNull();
+  });
+
+  it('ended elsewhere is told at once to a client that watches nothing, and is no longer kept', async () => {
+    const own = await startBackend(officeWorld());
+    try {
+      const storage = pageStorage();
+      const phone = keptClient(own.url, storage);
+      await phone.made.signIn(manager.email, manager.password);
+      const kept = [...storage.stored.values()];
+      await own.services.accountStore.setPassword(manager.id, 'a-new-password');
+      await waitFor(() => phone.endings() === 1);
+      expect(storage.stored.size).toBe(0);
+
+      // A reload that still holds the ended session (kept before it ended) resumes nothing and says so once.
+      storage.stored.set('tollvane.session', kept[0]);
+      const reloaded = keptClient(own.url, storage);
+      expect(await reloaded.made.resumeSession()).toBeNull();
+      expect(reloaded.endings()).toBe(1);
+      expect(storage.stored.size).toBe(0);
+      expect(phone.endings()).toBe(1);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it('cannot be resumed while the server cannot be reached: "unavailable", and the session stays kept', async () => {
+    const storage = pageStorage();
+    storage.setItem('tollvane.session', JSON.stringify({ uid: manager.id, email: manager.email, token: 'kept-token' }));
+    const away = createBackendClient({ ...settings, databaseURL: 'http://127.0.0.1:1' }, { WebSocket: RecordingWebSocket, sessionStorage: storage, requestTimeoutMs: 300 });
+    clients.push(away);
+    expect((await failureOf(away.resumeSession() as Promise<unknown>)).code).toBe('unavailable');
+    expect(storage.stored.size).toBe(1);
+  });
+});
+
 describe('uploads', () => {
   const jpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(150_000, 3), Buffer.from([0xff, 0xd9])]);
 

@@ -2,10 +2,11 @@
 import { BackendError, type ErrorCode, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { childrenOf, compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
-import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session } from '@tollvane/common/wire';
+import { SOCKET_PING_INTERVAL_MS, type OperationName, type Operations, type Session, type SessionEndedEvent } from '@tollvane/common/wire';
 import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, RetriedPush, Snapshot, UploadListener } from './backend.ts';
 import { guarded } from './guarded.ts';
+import { KeptSession, type SessionStorage } from './kept-session.ts';
 import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
 import { Watches, type SendOperation } from './watches.ts';
 
@@ -18,6 +19,8 @@ export interface BackendClientOptions {
   requestTimeoutMs?: number;
   /** The server's ping interval (SOCKET_PING_INTERVAL_MS); 2.5 times as long without a frame means a lost link. Tests shorten it. */
   pingIntervalMs?: number;
+  /** Where the session is kept across a reload of the page; in memory only without it. */
+  sessionStorage?: SessionStorage;
 }
 
 export interface BackendClient extends Backend {
@@ -100,18 +103,32 @@ class SocketBackend implements BackendClient {
   private readonly link: SocketLink;
   private token: string | null = null;
   private uid: string | null = null;
+  private email: string | null = null;
   private readonly watches = new Watches((op, args, done, when) => this.send(op, args, done, when), {
     signedIn: () => this.token !== null,
     check: () => this.checkSession(),
   });
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
+  private readonly sessionEndedListeners = new Set<() => void>();
   /** Failed resumes in a row on this connection, for the back-off of the next. */
   private resumeFailures = 0;
   private resumeTimer: ReturnType<typeof setTimeout> | null = null;
   /** A resume is on its way or waiting to be retried: watches and requests wait for it. */
   private resuming = false;
+  /** The session held is the one kept from before a reload, not yet signed out or replaced. */
+  private resumable = false;
 
-  constructor(url: string, WebSocket: WebSocketConstructor, requestTimeoutMs: number, pingIntervalMs: number) {
+  constructor(
+    url: string,
+    WebSocket: WebSocketConstructor,
+    private readonly requestTimeoutMs: number,
+    pingIntervalMs: number,
+    private readonly kept: KeptSession | null,
+  ) {
+    // Set before the link opens, so its first connection resumes the kept session.
+    const session = kept?.read() ?? null;
+    if (session) ({ token: this.token, uid: this.uid, email: this.email } = session);
+    this.resumable = session !== null;
     this.link = new SocketLink({
       url,
       WebSocket,
@@ -138,13 +155,28 @@ class SocketBackend implements BackendClient {
     return () => this.connectionListeners.delete(listener);
   }
 
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndedListeners.add(listener);
+    return () => this.sessionEndedListeners.delete(listener);
+  }
+
   async signIn(email: string, password: string): Promise<Session> {
     const signed = await this.request('signIn', { email, password });
     // The server ends another account's subscriptions when the connection changes hands.
     if (this.uid !== null && this.uid !== signed.uid) this.watches.dropAll();
     this.token = signed.token;
     this.uid = signed.uid;
+    this.email = signed.email;
+    this.resumable = false;
+    this.kept?.keep(signed);
     return { uid: signed.uid, email: signed.email };
+  }
+
+  resumeSession(): Promise<Session | null> | null {
+    if (!this.resumable || this.link.state === 'closed') return null;
+    // Online means the resume has been answered: the session is bound again, or it is gone.
+    // Still the kept one once online: a sign-in or sign-out meanwhile is not a resumed session.
+    return this.reachable().then(() => (this.resumable && this.token !== null && this.uid !== null && this.email !== null ? { uid: this.uid, email: this.email } : null));
   }
 
   async sendPasswordReset(email: string): Promise<void> {
@@ -153,12 +185,14 @@ class SocketBackend implements BackendClient {
 
   async signOut(): Promise<void> {
     this.watches.dropAll();
+    // A reload from now on starts signed out, whether or not the server has the sign-out yet.
+    this.kept?.forget();
+    this.resumable = false;
     try {
       // The token stays until the server has it, so a reconnect in between still resumes and revokes it.
       await this.request('signOut', {});
     } finally {
-      this.token = null;
-      this.uid = null;
+      this.forgetSession();
     }
   }
 
@@ -220,6 +254,7 @@ class SocketBackend implements BackendClient {
     this.stopResuming();
     this.link.close();
     this.connectionListeners.clear();
+    this.sessionEndedListeners.clear();
   }
 
   /** Resolves once the link is online or closed, or after `withinMs`. */
@@ -272,13 +307,20 @@ class SocketBackend implements BackendClient {
     else this.link.send(op, args, reply);
   };
 
-  private deliver(event: ServerEvent): void {
-    if (event.event === 'ended' && event.error.code === 'unauthenticated') {
+  private deliver(event: ServerEvent | SessionEndedEvent): void {
+    if (event.event === 'session-ended' || (event.event === 'ended' && event.error.code === 'unauthenticated')) {
       // The session ended elsewhere (sign-out on another phone, a new password, expiry): nothing is resumed with it.
-      this.token = null;
-      this.uid = null;
+      if (this.token !== null) this.sessionGone();
     }
-    this.watches.deliver(event);
+    if (event.event !== 'session-ended') this.watches.deliver(event);
+  }
+
+  /** Resolves once requests go out at once; rejects "unavailable" when that takes longer than a request may wait. */
+  private async reachable(): Promise<void> {
+    await this.online(this.requestTimeoutMs);
+    const state = this.link.state;
+    if (state === 'closed') throw new BackendError('unavailable', 'The backend client is closed.');
+    if (state !== 'online') throw new BackendError('unavailable', `The server could not be reached within ${Math.round(this.requestTimeoutMs / 1000)} s.`);
   }
 
   /**
@@ -333,9 +375,17 @@ class SocketBackend implements BackendClient {
 
   /** The server said the token is no longer valid: nothing is resumed with it. */
   private sessionGone(): void {
+    this.forgetSession();
+    this.kept?.forget();
+    this.watches.dropAll();
+    for (const listener of this.sessionEndedListeners) guarded(listener);
+  }
+
+  private forgetSession(): void {
+    this.resumable = false;
     this.token = null;
     this.uid = null;
-    this.watches.dropAll();
+    this.email = null;
   }
 
   private disconnected(): void {
@@ -348,5 +398,11 @@ export function createBackendClient(settings: AppSettings, options: BackendClien
   const checked = parseAppSettings(settings);
   const WebSocketImpl = options.WebSocket ?? (globalThis.WebSocket as WebSocketConstructor | undefined);
   if (!WebSocketImpl) throw new Error('There is no WebSocket here: pass one in the options.');
-  return new SocketBackend(socketUrl(checked.databaseURL), WebSocketImpl, options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS, options.pingIntervalMs ?? SOCKET_PING_INTERVAL_MS);
+  return new SocketBackend(
+    socketUrl(checked.databaseURL),
+    WebSocketImpl,
+    options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+    options.pingIntervalMs ?? SOCKET_PING_INTERVAL_MS,
+    options.sessionStorage ? new KeptSession(options.sessionStorage) : null,
+  );
 }

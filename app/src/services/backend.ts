@@ -34,8 +34,19 @@ export interface RetriedPush {
  */
 export interface Backend {
   signIn(email: string, password: string): Promise<Session>;
+  /**
+   * Null at once when no session was kept from before a reload of the app. Otherwise resolves with
+   * the kept session once the server has taken it again, or null when the server ended it; rejects
+   * "unavailable" while the server cannot be reached.
+   */
+  resumeSession(): Promise<Session | null> | null;
   sendPasswordReset(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /**
+   * Calls `listener` when the server ends the session this client holds (a sign-out elsewhere, a new
+   * password, expiry), not for this client's own sign-out; returns what stops it.
+   */
+  onSessionEnded(listener: () => void): () => void;
   readOnce(path: string): Promise<Snapshot>;
   queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot>;
   /** With `retried`, sent again through lost links and passing refusals, and stored once however often it arrives. */

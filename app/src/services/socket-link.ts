@@ -1,6 +1,6 @@
 // One socket to the server that reconnects by itself; requests go out in the order they were made.
 import { BackendError, isErrorCode } from '@tollvane/common/errors';
-import type { ChildEvent, EndedEvent, ReadyEvent } from '@tollvane/common/wire';
+import type { ChildEvent, EndedEvent, ReadyEvent, SessionEndedEvent } from '@tollvane/common/wire';
 
 /**
  * What the link needs of a WebSocket: the browser's and the `ws` package's both fit. Handlers take
@@ -17,7 +17,7 @@ export interface WebSocketLike {
 }
 export type WebSocketConstructor = new (url: string) => WebSocketLike;
 
-/** The server's pings are the link's own business: they never reach the client. */
+/** The events of one subscription. */
 export type ServerEvent = ChildEvent | ReadyEvent | EndedEvent;
 /** Called synchronously with the reply, before any later message is handled. */
 export type ReplyHandler = (error: BackendError | null, result: unknown) => void;
@@ -35,7 +35,8 @@ export interface SocketLinkOptions {
   requestTimeoutMs: number;
   /** How often the server pings; a socket on which nothing arrived for 2.5 times as long is taken as lost. */
   pingIntervalMs: number;
-  onEvent(event: ServerEvent): void;
+  /** The server's pings are the link's own business: they never reach the client. */
+  onEvent(event: ServerEvent | SessionEndedEvent): void;
   /**
    * Runs on every new connection. Requests made with `send` wait until `ready()` is called; those
    * made with `sendNow` (resuming the session) go out before them.
@@ -219,8 +220,8 @@ export class SocketLink {
       return;
     }
     if (message.event === 'ping') return;
-    if (message.event === 'child' || message.event === 'ready' || message.event === 'ended') {
-      this.options.onEvent(message as unknown as ServerEvent);
+    if (message.event === 'child' || message.event === 'ready' || message.event === 'ended' || message.event === 'session-ended') {
+      this.options.onEvent(message as unknown as ServerEvent | SessionEndedEvent);
       return;
     }
     if (typeof message.id !== 'number') return;

@@ -6,7 +6,7 @@ import { makeOffice, makeProfile } from '../testing/fixtures.ts';
 import { makePageContext, type TestPageContext } from '../testing/page-context.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import { LoginPage } from '../pages/login/login-page.ts';
-import { AppShellModel } from './app-shell-model.ts';
+import { AppShellModel, SIGNED_OUT } from './app-shell-model.ts';
 
 const manager = { id: 'manager-a', email: 'manager@example.com', password: 'secret-123' };
 const driver = { id: 'driver-a', email: 'driver@example.com', password: 'secret-456' };
@@ -118,6 +118,25 @@ describe('AppShellModel', () => {
     expect(context.screen.enabledMenu).toBeNull();
     expect(context.screen.navigation).toEqual([{ kind: 'setRoot', page: 'LoginPage' }]);
     await expect(backend.readOnce(`userProfile/${manager.id}`)).rejects.toBeInstanceOf(BackendError);
+  });
+
+  it('returns to sign-in when the server ends the session, clearing what the sign-in filled as Log Out does, and says so', async () => {
+    const { shell, context } = openShell();
+    shell.start();
+    const login = new LoginPage(context);
+    login.setField('email', manager.email);
+    login.setField('password', manager.password);
+    await login.login();
+    await waitFor(() => shell.officeName !== '', 5000);
+
+    // A new password ends every session of the account, this phone's too; it watches nothing.
+    await harness.services.accountStore.setPassword(manager.id, manager.password);
+    await waitFor(() => context.screen.notices.length > 0, 5000);
+    expect(context.screen.notices).toEqual([{ message: SIGNED_OUT }]);
+    expect(Object.values(context.globals)).toEqual(AppGlobalKeys.map(() => ''));
+    expect([shell.userName, shell.userImage, shell.officeName]).toEqual(['', '', '']);
+    expect(context.screen.enabledMenu).toBeNull();
+    expect(context.screen.navigation.at(-1)).toEqual({ kind: 'setRoot', page: 'LoginPage' });
   });
 
   it('shows a signed-in office user in the header at once and the office name once read; after Log Out a driver gets no office keys', async () => {

@@ -7,6 +7,15 @@ import { officeMenuPages, type MenuEntry } from './menu-entries.ts';
 import type { PageContext } from './page-context.ts';
 import type { PageName } from './screen-services.ts';
 
+export const SIGNED_OUT = 'You were signed out.';
+
+/** Where a waiting new build hears that nobody is signed in any more. */
+export interface BuildSwitch {
+  signedOut(reload: boolean): void;
+}
+
+const noBuildSwitch: BuildSwitch = { signedOut: () => undefined };
+
 export class AppShellModel extends ChangeSource {
   readonly rootPage: PageName = 'LoginPage';
   readonly pages: readonly MenuEntry[] = officeMenuPages;
@@ -14,9 +23,13 @@ export class AppShellModel extends ChangeSource {
   userImage = '';
   officeName = '';
 
-  constructor(private readonly context: PageContext) {
+  constructor(
+    private readonly context: PageContext,
+    private readonly builds: BuildSwitch = noBuildSwitch,
+  ) {
     super();
-    const { events, globals } = context;
+    const { events, globals, backend } = context;
+    backend.onSessionEnded(() => this.sessionEnded());
     events.subscribe('profile:changed', () => {
       this.userName = globals.USER_NAME;
       this.userImage = globals.USER_IMAGE;
@@ -61,8 +74,28 @@ export class AppShellModel extends ChangeSource {
 
   /** Resolves once the backend has answered the sign-out; the screen is reset at once. */
   async logout(): Promise<void> {
-    const { backend, globals, screen, log } = this.context;
-    const signedOut = backend.signOut();
+    const signedOut = this.context.backend.signOut();
+    this.clearSignIn();
+    try {
+      await signedOut;
+    } catch (error) {
+      this.context.log('sign-out failed', error);
+    }
+    // Once the server has the sign-out: a reload now loses nothing.
+    this.builds.signedOut(true);
+  }
+
+  /** The server ended the session (a sign-out elsewhere, a new password, expiry): as Log Out, and it says so. */
+  sessionEnded(): void {
+    this.clearSignIn();
+    this.context.screen.notify({ message: SIGNED_OUT });
+    // No reload, so the notice stays: the next Log Out or start runs the new build.
+    this.builds.signedOut(false);
+  }
+
+  /** Undoes what a sign-in filled: AppGlobals, the headers, the menu, and every page. */
+  private clearSignIn(): void {
+    const { globals, screen } = this.context;
     clearAppGlobals(globals);
     // The headers show what AppGlobals holds, so a later sign-in on this phone never
     // shows the previous user's name, picture or office.
@@ -72,10 +105,5 @@ export class AppShellModel extends ChangeSource {
     this.changed();
     screen.menus.disableAll();
     screen.nav.setRoot('LoginPage');
-    try {
-      await signedOut;
-    } catch (error) {
-      log('sign-out failed', error);
-    }
   }
 }

@@ -3,6 +3,7 @@ import type { BackButtonEvent } from '@ionic/core/components';
 import { IonApp } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { AppShellModel } from './app-shell-model.ts';
+import type { ConnectionNotice } from './connection-notice.ts';
 import type { MenuSwitch } from './menu-switch.ts';
 import type { NavStack } from './nav-stack.ts';
 import type { PageContext } from './page-context.ts';
@@ -15,14 +16,16 @@ export interface AppShellProps {
   shell: AppShellModel;
   stack: NavStack<PageContext>;
   menus: MenuSwitch;
+  connection: ConnectionNotice;
 }
 
 // Below the menus' own priority, so an open menu closes before a page is popped.
 const BACK_PRIORITY = 10;
 
-export function AppShell({ shell, stack, menus }: AppShellProps) {
+export function AppShell({ shell, stack, menus, connection }: AppShellProps) {
   useSyncExternalStore(shell.subscribe, shell.getVersion);
   useSyncExternalStore(menus.subscribe, menus.getVersion);
+  useSyncExternalStore(connection.subscribe, connection.getVersion);
   const stackVersion = useSyncExternalStore(stack.subscribe, stack.getVersion);
 
   const officeItems = useMemo<SideMenuItem[]>(
@@ -65,8 +68,12 @@ export function AppShell({ shell, stack, menus }: AppShellProps) {
     <IonApp>
       <SideMenu id="2" enabled={menus.enabled === '2'} shell={shell} showOffice items={officeItems} />
       <SideMenu id="3" enabled={menus.enabled === '3'} shell={shell} showOffice={false} items={driverItems} />
-      <div className="ion-page" id="main">
+      <div className={connection.text === '' ? 'ion-page' : 'ion-page above-connection-notice'} id="main">
         <NavView stack={stack} />
+      </div>
+      {/* Always in the page, so a screen reader hears its text change; below the page, never over its controls. */}
+      <div className="connection-notice" role="status">
+        {connection.text}
       </div>
     </IonApp>
   );

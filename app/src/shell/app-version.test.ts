@@ -23,14 +23,15 @@ function probe(serving: string, downFor = 0, reloadedFor: string | null = null) 
 
 describe('recovering from a page whose code failed to load', () => {
   it.each([
-    { case: 'the same build, server back after 4 failed probes', serving: './assets/index-old.js', downFor: 4, reloadedFor: null, result: 'retry', reloads: 0 },
-    { case: 'a new build', serving: './assets/index-new.js', downFor: 0, reloadedFor: null, result: 'reloading', reloads: 1 },
-    { case: 'a new build the app already reloaded for', serving: './assets/index-new.js', downFor: 0, reloadedFor: './assets/index-new.js', result: 'stale', reloads: 0 },
-    { case: 'a newer build after an earlier reload', serving: './assets/index-newer.js', downFor: 0, reloadedFor: './assets/index-new.js', result: 'reloading', reloads: 1 },
-  ])('$case: $result', async ({ serving, downFor, reloadedFor, result, reloads }) => {
+    { case: 'the same build, server back after 4 failed probes', serving: './assets/index-old.js', downFor: 4, reloadedFor: null, result: 'retry', },
+    { case: 'a new build', serving: './assets/index-new.js', downFor: 0, reloadedFor: null, result: 'new-build' },
+    { case: 'a new build the app already reloaded for', serving: './assets/index-new.js', downFor: 0, reloadedFor: './assets/index-new.js', result: 'stale', },
+    { case: 'a newer build after an earlier reload', serving: './assets/index-newer.js', downFor: 0, reloadedFor: './assets/index-new.js', result: 'new-build' },
+  ])('$case: $result', async ({ serving, downFor, reloadedFor, result }) => {
     const { versionProbe, seen, stored } = probe(serving, downFor, reloadedFor);
     expect(await recoverFromLoadFailure(versionProbe, new AbortController().signal)).toBe(result);
-    expect(seen.reloads).toBe(reloads);
+    // The page says so first and reloads on the user's word.
+    expect(seen.reloads).toBe(0);
     expect(seen.probes).toBe(downFor + 1);
     if (result !== 'retry') expect(stored.get('tollvane.reloaded-for')).toBe(serving);
   });

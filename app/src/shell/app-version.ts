@@ -1,5 +1,5 @@
 // After a page's code failed to load: wait until the server answers, then either load the code
-// again or, when the server now serves another build, load that build once.
+// again or, when the server now serves another build, offer to load that build once.
 
 export interface VersionProbe {
   /** index.html as the server has it now; throws while the server does not answer. */
@@ -12,7 +12,7 @@ export interface VersionProbe {
   wait(ms: number): Promise<void>;
 }
 
-export type Recovery = 'retry' | 'reloading' | 'stale';
+export type Recovery = 'retry' | 'new-build' | 'stale';
 
 const RELOADED_FOR = 'tollvane.reloaded-for';
 const FIRST_WAIT_MS = 500;
@@ -38,7 +38,7 @@ async function serverIndex(probe: VersionProbe, signal: AbortSignal): Promise<st
 
 /**
  * 'retry': the server answers with the running build, so the code can be fetched again.
- * 'reloading': another build is served; the app reloads into it.
+ * 'new-build': another build is served; the app is to say so, then reload into it (`probe.reload`).
  * 'stale': another build is served, but the app already reloaded for it once: no reload loop.
  */
 export async function recoverFromLoadFailure(probe: VersionProbe, signal: AbortSignal): Promise<Recovery | null> {
@@ -48,8 +48,7 @@ export async function recoverFromLoadFailure(probe: VersionProbe, signal: AbortS
   if (served === null || served === probe.runningEntry) return 'retry';
   if (probe.storage.getItem(RELOADED_FOR) === served) return 'stale';
   probe.storage.setItem(RELOADED_FOR, served);
-  probe.reload();
-  return 'reloading';
+  return 'new-build';
 }
 
 export function browserVersionProbe(): VersionProbe {

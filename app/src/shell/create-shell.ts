@@ -1,14 +1,16 @@
 // Builds the services that live as long as the app, around one backend client.
 import { createAppGlobals, type AppGlobals } from '../services/app-globals.ts';
-import type { Backend } from '../services/backend.ts';
+import type { BackendClient } from '../services/backend-client.ts';
 import type { CameraService } from '../services/camera.ts';
 import { systemClock } from '../services/clock.ts';
 import { CommonProvider } from '../services/common-provider.ts';
 import { EventBus } from '../services/event-bus.ts';
 import { LoadingProvider } from '../services/loading-provider.ts';
 import { AppShellModel } from './app-shell-model.ts';
+import { ConnectionNotice } from './connection-notice.ts';
 import { IonicScreen } from './ionic-screen.ts';
 import { MenuSwitch } from './menu-switch.ts';
+import { NewBuildSwitch } from './new-build.ts';
 import { NavStack } from './nav-stack.ts';
 import type { PageContext } from './page-context.ts';
 
@@ -17,6 +19,8 @@ export interface ShellParts {
   stack: NavStack<PageContext>;
   menus: MenuSwitch;
   globals: AppGlobals;
+  connection: ConnectionNotice;
+  builds: NewBuildSwitch;
 }
 
 // Capacitor and its camera load on the first picture, so the first screen's script carries neither.
@@ -29,7 +33,7 @@ function log(message: string, error?: unknown): void {
   else console.error(message, error);
 }
 
-export function createShell(backend: Backend): ShellParts {
+export function createShell(backend: BackendClient): ShellParts {
   const globals = createAppGlobals();
   const menus = new MenuSwitch();
   const stack = new NavStack<PageContext>((params) => ({ ...shared, params }));
@@ -45,7 +49,8 @@ export function createShell(backend: Backend): ShellParts {
     camera,
     log,
   };
-  const shell = new AppShellModel({ ...shared, params: {} });
+  const builds = new NewBuildSwitch(() => globals.USER_ID !== '');
+  const shell = new AppShellModel({ ...shared, params: {} }, builds);
   shell.start();
-  return { shell, stack, menus, globals };
+  return { shell, stack, menus, globals, connection: new ConnectionNotice(backend, systemClock), builds };
 }

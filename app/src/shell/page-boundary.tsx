@@ -1,6 +1,7 @@
 // Keeps the shell when a page fails: a page whose code could not be fetched waits for the server
-// and then appears, or the app reloads into a newer build; a page that failed while rendering
-// says so. Either way the title bar stays, with its menu or back button.
+// and then appears, or says that a newer build is served and reloads into it on a tap (the session
+// is kept across the reload); a page that failed while rendering says so. Either way the title bar
+// stays, with its menu or back button.
 import { IonButton, IonContent } from '@ionic/react';
 import { Component, Suspense, type ReactNode } from 'react';
 import { browserVersionProbe, recoverFromLoadFailure } from './app-version.ts';
@@ -12,12 +13,13 @@ interface PageBoundaryProps {
 }
 
 interface PageBoundaryState {
-  failure: 'loading' | 'showing' | 'stale' | null;
+  failure: 'loading' | 'showing' | 'stale' | 'new-build' | null;
 }
 
 const NOTICES = {
   loading: 'This page could not be loaded. It opens as soon as the server answers again.',
   stale: 'This page could not be loaded. Close the app and open it again to get the new version.',
+  'new-build': 'Tollvane has a new version. This page opens in it; you stay signed in.',
   showing: 'This page could not be shown.',
 } as const;
 
@@ -53,11 +55,15 @@ export class PageBoundary extends Component<PageBoundaryProps, PageBoundaryState
       .then((result) => {
         if (recovery.signal.aborted) return;
         if (result === 'retry') this.retry();
-        else if (result === 'stale') this.setState({ failure: 'stale' });
+        else if (result === 'stale' || result === 'new-build') this.setState({ failure: result });
       });
   }
 
   private tryAgain(): void {
+    if (this.state.failure === 'new-build') {
+      browserVersionProbe().reload();
+      return;
+    }
     this.failures = 0;
     if (this.state.failure === 'loading') this.recover();
     else this.retry();
@@ -83,7 +89,7 @@ export class PageBoundary extends Component<PageBoundaryProps, PageBoundaryState
         <PageHeader title="Tollvane" />
         <IonContent className="ion-padding">
           <p role="alert">{NOTICES[failure]}</p>
-          <IonButton onClick={() => this.tryAgain()}>Try Again</IonButton>
+          <IonButton onClick={() => this.tryAgain()}>{failure === 'new-build' ? 'Open the New Version' : 'Try Again'}</IonButton>
         </IonContent>
       </>
     );

@@ -126,6 +126,8 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     this.uploads.clear();
     this.forgetSession();
     this.endedElsewhere = true;
+    // A phone that watches nothing learns of it too, without waiting for its next request to fail.
+    this.send({ event: 'session-ended', error: sessionEnded() });
   }
 
   private forgetSession(): void {

@@ -7,7 +7,7 @@ export interface Message {
   ok?: boolean;
   result?: Record<string, unknown>;
   error?: { code: string; message: string };
-  event?: 'child' | 'ready' | 'ended' | 'ping';
+  event?: 'child' | 'ready' | 'ended' | 'session-ended' | 'ping';
   after?: string;
   subscription?: number;
   key?: string;

@@ -1,11 +1,14 @@
 import { BackendError } from '@tollvane/common/errors';
 import type { UserProfile } from '@tollvane/common/records';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
 import { AppGlobalKeys, type AppGlobals } from '../../services/app-globals.ts';
 import type { Backend } from '../../services/backend.ts';
+import { createBackendClient, socketUrl, type BackendClient, type BackendClientOptions } from '../../services/backend-client.ts';
 import { startBackend, type TestBackend } from '../../testing/backend-harness.ts';
 import { makeOffice, makeProfile } from '../../testing/fixtures.ts';
 import { makePageContext, type TestPageContext } from '../../testing/page-context.ts';
+import { startSocketRelay } from '../../testing/socket-relay.ts';
 import { waitFor } from '../../testing/wait-for.ts';
 import { LoginNotices, LoginPage } from './login-page.ts';
 
@@ -284,5 +287,111 @@ describe('a throttled address', () => {
     context.screen.tapAlertButton('Send', { email: emailOf('manager') });
     await waitFor(() => context.screen.notices.length > 1, 5000);
     expect(context.screen.notices[1]).toEqual({ message: LoginNotices.throttled });
+  });
+});
+
+describe('without the server', () => {
+  const clients: BackendClient[] = [];
+  afterAll(() => clients.forEach((client) => client.close()));
+
+  /** A page whose client points at an address where nothing listens: every connection is refused. */
+  function unreachablePage(): { page: LoginPage; context: TestPageContext } {
+    const client = createBackendClient({ ...harness.services.settings.app, databaseURL: 'http://127.0.0.1:1' }, { WebSocket, requestTimeoutMs: 200 });
+    clients.push(client);
+    const context = makePageContext(client);
+    return { page: new LoginPage(context), context };
+  }
+
+  it('says there is no connection, not that the password is wrong, for a sign-in and a reset request', async () => {
+    const { page, context } = unreachablePage();
+    fill(page, emailOf('manager'), PASSWORD);
+    await page.login();
+    expect(context.screen.notices).toEqual([{ message: LoginNotices.noConnection }]);
+    expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
+    expect(page.loginForm.value).toEqual({ email: emailOf('manager'), password: PASSWORD });
+
+    page.forgotPass();
+    context.screen.tapAlertButton('Send', { email: emailOf('manager') });
+    await waitFor(() => context.screen.notices.length > 1, 5000);
+    expect(context.screen.notices[1]).toEqual({ message: LoginNotices.noConnection });
+    expect(context.screen.navigation).toEqual([]);
+  });
+});
+
+describe('a session kept from before a reload', () => {
+  const clients: BackendClient[] = [];
+  afterAll(() => clients.forEach((client) => client.close()));
+
+  function reloadable(): BackendClientOptions & { sessionStorage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> } {
+    const stored = new Map<string, string>();
+    return { WebSocket, sessionStorage: { getItem: (key) => stored.get(key) ?? null, setItem: (key, value) => void stored.set(key, value), removeItem: (key) => void stored.delete(key) } };
+  }
+
+  function client(options: BackendClientOptions): BackendClient {
+    const made = createBackendClient({ ...harness.services.settings.app, databaseURL: harness.url }, options);
+    clients.push(made);
+    return made;
+  }
+
+  it('enters as the sign-in did on the first entry of the page, once', async () => {
+    const options = reloadable();
+    await client(options).signIn(emailOf('employee'), PASSWORD);
+    const context = makePageContext(client(options));
+    const page = new LoginPage(context);
+    page.willEnter();
+    await waitFor(() => context.screen.navigation.length > 0, 5000);
+    page.willEnter();
+    expect(context.screen.navigation).toEqual([{ kind: 'setRoot', page: 'HomePage' }]);
+    expect(context.screen.menuLog).toEqual(['enable 2']);
+    expect(context.globals).toMatchObject({ USER_ID: 'employee', USER_EMAIL: emailOf('employee'), USER_NAME: 'Ebba Holm', OFFICE_ID: 'office-a' });
+    expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
+    expect(context.screen.notices).toEqual([]);
+  });
+
+  it('says once that the server cannot be reached, leaves the form usable, and enters once it answers', async () => {
+    const options = reloadable();
+    await client(options).signIn(emailOf('driver'), PASSWORD);
+    // The server takes the socket but cannot take the session back, as with its database away.
+    const relay = await startSocketRelay(socketUrl(harness.url));
+    try {
+      relay.refuse('resume', 'unavailable', 1000);
+      const away = createBackendClient({ ...harness.services.settings.app, databaseURL: relay.url }, { ...options, requestTimeoutMs: 300 });
+      clients.push(away);
+      const context = makePageContext(away);
+      const resumed = new LoginPage(context).resumeSession();
+      await waitFor(() => context.screen.notices.length > 0, 5000);
+      expect(context.screen.notices).toEqual([{ message: LoginNotices.noConnection }]);
+      expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
+
+      relay.allow('resume');
+      await resumed;
+      expect(context.screen.navigation).toEqual([{ kind: 'setRoot', page: 'DriverOfficesPage' }]);
+      expect(context.screen.notices).toHaveLength(1);
+      expect(context.screen.loadingLog).toEqual(['present', 'dismiss', 'present', 'dismiss']);
+    } finally {
+      await relay.close();
+    }
+  });
+
+  it('leaves the page as it is when nothing was kept or the server ended the kept session', async () => {
+    const options = reloadable();
+    const nothingKept = makePageContext(client(options));
+    new LoginPage(nothingKept).willEnter();
+
+    const first = client(options);
+    await first.signIn(emailOf('driver'), PASSWORD);
+    const kept = options.sessionStorage.getItem('tollvane.session') as string;
+    await first.signOut();
+    options.sessionStorage.setItem('tollvane.session', kept);
+    const ended = makePageContext(client(options));
+    await new LoginPage(ended).resumeSession();
+
+    for (const context of [nothingKept, ended]) {
+      expect(context.screen.navigation).toEqual([]);
+      expect(context.screen.notices).toEqual([]);
+      expect(context.screen.menuLog).toEqual([]);
+    }
+    expect(nothingKept.screen.loadingLog).toEqual([]);
+    expect(ended.screen.loadingLog).toEqual(['present', 'dismiss']);
   });
 });

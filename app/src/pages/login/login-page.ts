@@ -17,11 +17,14 @@ export const LoginNotices = {
   resetSent: 'Email was sent successfully',
   resetFailed: 'Email is not valid.',
   throttled: 'Too many attempts. Try again later.',
+  noConnection: 'No connection to the server. Try again.',
 } as const;
 
-// A throttled request says so: its e-mail and password may well be right.
+// A throttled request or one that never reached the server says so: its e-mail and password may well be right.
 function refusal(error: unknown, otherwise: string): string {
-  return error instanceof BackendError && error.code === 'too-many-requests' ? LoginNotices.throttled : otherwise;
+  if (!(error instanceof BackendError)) return otherwise;
+  if (error.code === 'too-many-requests') return LoginNotices.throttled;
+  return error.code === 'unavailable' ? LoginNotices.noConnection : otherwise;
 }
 
 export class LoginPage extends PageModel {
@@ -30,8 +33,56 @@ export class LoginPage extends PageModel {
     password: { initial: '', validators: [Validators.required, Validators.minLength(6)] },
   });
 
+  private resumeAsked = false;
+  /** Replaced or covered: a resume that ends later must not navigate from here. */
+  private left = false;
+
   constructor(private readonly context: PageContext) {
     super();
+  }
+
+  /** On the first entry: a session kept from before a reload of the app goes on where it was signed in. */
+  willEnter(): void {
+    if (this.resumeAsked) return;
+    this.resumeAsked = true;
+    void this.resumeSession();
+  }
+
+  didLeave(): void {
+    this.left = true;
+  }
+
+  /**
+   * Takes the kept session again and enters as its sign-in did; an ended session leaves the form as
+   * it is. While the server cannot be reached it says so once, leaves the form usable and keeps
+   * trying, so the session goes on as soon as the server answers unless the user signs in first.
+   */
+  async resumeSession(): Promise<void> {
+    const { backend, loading, screen } = this.context;
+    let resuming = backend.resumeSession();
+    if (resuming === null) return;
+    loading.startLoading();
+    let waiting = true;
+    let session: Session | null = null;
+    while (resuming !== null && !this.left) {
+      try {
+        session = await resuming;
+        break;
+      } catch (error) {
+        if (waiting) {
+          waiting = false;
+          loading.closeLoading();
+          screen.notify({ message: refusal(error, LoginNotices.profileUnreadable) });
+        }
+        resuming = error instanceof BackendError && error.code === 'unavailable' ? backend.resumeSession() : null;
+      }
+    }
+    if (session === null || this.left) {
+      if (waiting) loading.closeLoading();
+      return;
+    }
+    if (!waiting) loading.startLoading();
+    await this.enterAs(session);
   }
 
   setField(name: LoginField, value: string): void {
@@ -57,6 +108,12 @@ export class LoginPage extends PageModel {
       screen.notify({ message: refusal(error, LoginNotices.signInFailed) });
       return;
     }
+    await this.enterAs(session);
+  }
+
+  /** Reads the signed-in user's profile and enters by its role. */
+  private async enterAs(session: Session): Promise<void> {
+    const { backend } = this.context;
     let snapshot: Snapshot;
     try {
       snapshot = await backend.readOnce(`userProfile/${session.uid}`);
