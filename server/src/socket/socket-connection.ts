@@ -181,10 +181,16 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   private closeByGuard(reason: string): void {
     if (this.closed || this.guardClosed) return;
     this.guardClosed = true;
-    this.closing = true;
+    this.stopReading();
     this.log.info({ reason }, 'socket closed by a guard');
     this.socket.close(GUARD_CLOSE_CODE, reason);
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /** What the peer sends now is not read: it would only be thrown away. */
+  private stopReading(): void {
+    this.closing = true;
+    this.socket.pause();
   }
 
   private overRate(): boolean {
@@ -214,7 +220,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     // Past its address's budget of refusals a signed-out socket may still sign in, and nothing else:
     // the refusal closes it (below, where refusals are counted).
     if (signedOut && this.shared.refusals.spent(this.clientAddress) && !(op !== null && traitsOf(op).bindsSession)) {
-      this.closing = true;
+      this.stopReading();
       this.refuse(bytes.length, read.id, frameError('too-many-requests', 'Too many refused requests from this address; try again shortly.'));
       return;
     }
