@@ -1,35 +1,12 @@
-// One address's crowd of sockets or flood of frames leaves other users their sockets and latency.
+// One address's crowd of sockets or refused frames locks nobody else out.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { flood } from './support/socket-flood.ts';
-import { driver, manager, officeWorld } from './support/office-world.ts';
+import { driver, officeWorld } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
+import { timedRequest } from './support/timed-request.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
-
-const READ = { op: 'readOnce', path: 'post/-00task1' };
-
-/** Milliseconds from sending a request to its reply, waited for by event rather than by polling. */
-function timedRequest(ws: WebSocket, id: number, request: object): Promise<number> {
-  const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const onMessage = (data: unknown) => {
-      const reply = JSON.parse(String(data)) as { id?: number; ok?: boolean };
-      if (reply.id !== id) return;
-      ws.off('message', onMessage);
-      if (reply.ok) resolve(performance.now() - start);
-      else reject(new Error(`refused: ${String(data)}`));
-    };
-    ws.on('message', onMessage);
-    ws.send(JSON.stringify({ id, ...request }));
-  });
-}
-
-function percentile(values: number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-}
 
 /** Opens a socket from `localAddress`; null when the server refused it. */
 function tryOpen(url: string, localAddress: string, headers: Record<string, string> = {}): Promise<WebSocket | null> {
@@ -40,32 +17,95 @@ function tryOpen(url: string, localAddress: string, headers: Record<string, stri
   });
 }
 
-describe('a flood from one address', () => {
+describe('a crowd of sockets from one address', () => {
   let server: TestServer;
   beforeAll(async () => {
     server = await startTestServer(officeWorld());
   });
   afterAll(() => server.close());
 
-  it.each([
-    { what: '16 signed-in sockets pipelining reads', signIn: { email: manager.email, password: manager.password }, frame: JSON.stringify({ id: 1, ...READ }) },
-    { what: '16 signed-out sockets sending invalid frames', signIn: undefined, frame: '{"id": 1, "op": "readOnce", "path": ' },
-  ])('leaves a user on another address a p99 under 50 ms: $what', async ({ signIn, frame }) => {
-    const user = await RawSocket.open(server.url, { localAddress: '127.0.0.3' });
-    await user.request('signIn', { email: driver.email, password: driver.password });
-    const flooding = flood(server.url, { localAddress: '127.0.0.2', sockets: 16, ms: 5000, signIn, frame });
-    const latencies: number[] = [];
-    const end = Date.now() + 4500;
-    for (let id = 1000; Date.now() < end; id++) {
-      latencies.push(await timedRequest(user.ws, id, READ));
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
-    const tally = await flooding;
-    user.close();
-    // The flood was real: it sent far more than the user.
-    expect(tally.sent).toBeGreaterThan(50 * latencies.length);
-    if (!signIn) expect(tally.closedByServer).toBeGreaterThan(0);
-    expect(latencies.length).toBeGreaterThan(200);
-    expect(percentile(latencies, 0.99)).toBeLessThan(50);
+  it('closes 300 sockets that never sign in, and a half-sent request, within 15 s; a signed-in one stays', async () => {
+    const signedIn = await RawSocket.open(server.url, { localAddress: '127.0.0.4' });
+    await signedIn.request('signIn', { email: driver.email, password: driver.password });
+    const crowd = await Promise.all(Array.from({ length: 300 }, () => tryOpen(server.url, '127.0.0.4')));
+    const closed = crowd.map((ws) => new Promise<number>((resolve) => ws?.once('close', (code) => resolve(code))));
+    const halfSent = net.connect({ host: '127.0.0.1', port: Number(new URL(server.url).port), localAddress: '127.0.0.4' });
+    halfSent.write('GET /healthz HTTP/1.1\r\nHost: tollvane\r\n');
+    const halfSentClosed = new Promise<string>((resolve) => {
+      let answer = '';
+      halfSent.on('data', (chunk) => (answer += String(chunk)));
+      halfSent.on('close', () => resolve(answer));
+    });
+    const started = Date.now();
+    expect(crowd.every((ws) => ws !== null)).toBe(true);
+    expect(new Set(await Promise.all(closed))).toEqual(new Set([1008]));
+    expect(await halfSentClosed).toMatch(/^HTTP\/1\.1 408/);
+    expect(Date.now() - started).toBeLessThan(15_000);
+    expect((await signedIn.request('readOnce', { path: 'post/-00task1' })).ok).toBe(true);
+    signedIn.close();
   }, 20_000);
+
+  it('keeps at most 1,000 of 2,000 sockets opened at once, while a user elsewhere signs in and reads within 1 s', async () => {
+    const crowd = Array.from({ length: 2000 }, () => tryOpen(server.url, '127.0.0.5'));
+    const user = await RawSocket.open(server.url, { localAddress: '127.0.0.6' });
+    const started = Date.now();
+    expect((await user.request('signIn', { email: driver.email, password: driver.password })).ok).toBe(true);
+    expect((await user.request('readOnce', { path: 'post/-00task1' })).ok).toBe(true);
+    expect(Date.now() - started).toBeLessThan(1000);
+    const opened = (await Promise.all(crowd)).filter((ws) => ws !== null);
+    expect(opened.length).toBeLessThanOrEqual(1000);
+    expect(opened.length).toBeGreaterThan(500);
+    for (const ws of opened) ws.terminate();
+    user.close();
+  }, 20_000);
+});
+
+describe('refusals of signed-out sockets, per client address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // One a second, so the budget stays spent for the whole test.
+    server = await startTestServer(officeWorld(), { env: { TOLLVANE_SIGNED_OUT_REFUSAL_RATE: '1' } });
+  });
+  afterAll(() => server.close());
+
+  it('past the budget refuse that address at once and close its sockets; its sign-ins and other addresses go on', async () => {
+    const [flooding, another, phone, elsewhere] = await Promise.all(
+      ['127.0.0.7', '127.0.0.7', '127.0.0.7', '127.0.0.8'].map((localAddress) => RawSocket.open(server.url, { localAddress })),
+    );
+    for (let i = 0; i < 50; i++) flooding.sendRaw(`{"id": ${i}, "op": "readOnce"`);
+    await waitFor(() => flooding.closeCode, 5000, 'the flooding socket to be closed');
+    expect(flooding.closeCode).toBe(1008);
+    expect(flooding.messages.map((m) => m.error?.code)).toEqual(['bad-frame', 'too-many-requests']);
+
+    // The same address: a request that needs a session is refused at once; a sign-in is not.
+    expect((await another.request('readOnce', { path: 'post/-00task1' })).error?.code).toBe('too-many-requests');
+    await waitFor(() => another.closeCode === 1008, 5000);
+    expect((await phone.request('signIn', { email: driver.email, password: driver.password })).ok).toBe(true);
+    expect((await phone.request('readOnce', { path: 'post/-00task1' })).ok).toBe(true);
+
+    expect((await elsewhere.request('readOnce', { path: 'post/-00task1' })).error?.code).toBe('unauthenticated');
+    expect(elsewhere.closeCode).toBeNull();
+    for (const socket of [phone, elsewhere]) socket.close();
+  });
+});
+
+describe('behind a trusted proxy', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(officeWorld(), { env: { TOLLVANE_TRUST_PROXY: 'loopback', TOLLVANE_ADDRESS_CONNECTIONS: '5' } });
+  });
+  afterAll(() => server.close());
+
+  it('counts the sockets not signed in per forwarded client address, and a signed-in one frees its place', async () => {
+    const forwarded = (client: string) => ({ 'x-forwarded-for': client });
+    const first = await Promise.all(Array.from({ length: 6 }, () => tryOpen(server.url, '127.0.0.1', forwarded('203.0.113.7'))));
+    expect(first.filter((ws) => ws !== null)).toHaveLength(5);
+    expect(await tryOpen(server.url, '127.0.0.1', forwarded('203.0.113.8'))).not.toBeNull();
+    const phone = await RawSocket.open(server.url, { headers: forwarded('203.0.113.7') }).catch(() => null);
+    expect(phone).toBeNull();
+
+    const signingIn = first.find((ws) => ws !== null) as WebSocket;
+    await timedRequest(signingIn, 1, { op: 'signIn', email: driver.email, password: driver.password });
+    expect(await tryOpen(server.url, '127.0.0.1', forwarded('203.0.113.7'))).not.toBeNull();
+  });
 });

@@ -29,13 +29,14 @@ import { SocketUploads } from './socket-uploads.ts';
  */
 const SESSION_RECHECK_MS = 60_000;
 
-/** A peer that does not answer our close frame is cut after this. */
+/** A peer that does not close its side after ours is cut after this. */
 const CLOSE_GRACE_MS = 1000;
 
 /** WebSocket close code for a connection ended by a guard (policy violation). */
 const GUARD_CLOSE_CODE = 1008;
 
 const sessionEnded = (): WireError => ({ code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+const overBudget = (): WireError => ({ code: 'too-many-requests', message: 'Too many refused requests from this address; try again shortly.' });
 
 /** What every connection of this server shares. */
 export interface SocketShared {
@@ -73,7 +74,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   /** `transport`: the socket's TCP stream; `slot`: its place among its address's connections not signed in. */
   constructor(
     private readonly socket: WebSocket,
-    transport: Socket,
+    private readonly transport: Socket,
     private readonly shared: SocketShared,
     private readonly slot: AddressSlot,
     readonly clientAddress: string,
@@ -177,13 +178,14 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     this.signInDeadline = null;
   }
 
-  /** Closes after what was sent so far; a peer that does not answer the close is cut soon after. */
+  /** Closes after what was sent so far, without waiting for the peer's answer, which is no longer read. */
   private closeByGuard(reason: string): void {
     if (this.closed || this.guardClosed) return;
     this.guardClosed = true;
     this.stopReading();
     this.log.info({ reason }, 'socket closed by a guard');
     this.socket.close(GUARD_CLOSE_CODE, reason);
+    this.transport.end();
     setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
   }
 
@@ -221,7 +223,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     // the refusal closes it (below, where refusals are counted).
     if (signedOut && this.shared.refusals.spent(this.clientAddress) && !(op !== null && traitsOf(op).bindsSession)) {
       this.stopReading();
-      this.refuse(bytes.length, read.id, frameError('too-many-requests', 'Too many refused requests from this address; try again shortly.'));
+      this.refuse(bytes.length, read.id, overBudget());
       return;
     }
     if (!read.ok) {
@@ -311,9 +313,11 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     start: bigint,
     reply: { id: number | null; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError },
   ): void {
+    const pastBudget = !reply.ok && this.uid === null && !this.shared.refusals.spend(this.clientAddress);
+    if (pastBudget) reply = { id: reply.id, ok: false, error: overBudget() };
     this.services.metrics.operation(op, reply.ok ? 'ok' : reply.error.code, secondsSince(start));
     this.send(reply as ServerMessage);
-    if (!reply.ok && this.uid === null && !this.shared.refusals.spend(this.clientAddress)) this.closeByGuard('Too many refused requests from this address.');
+    if (pastBudget) this.closeByGuard(overBudget().message);
   }
 
   private send(message: ServerMessage): void {

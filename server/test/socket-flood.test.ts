@@ -1,0 +1,44 @@
+// One address's flood of frames leaves other users their latency.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { flood } from './support/socket-flood.ts';
+import { driver, manager, officeWorld } from './support/office-world.ts';
+import { RawSocket } from './support/raw-socket.ts';
+import { timedRequest } from './support/timed-request.ts';
+import { startTestServer, type TestServer } from './support/test-server.ts';
+
+const READ = { op: 'readOnce', path: 'post/-00task1' };
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+describe('a flood from one address', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer(officeWorld());
+  });
+  afterAll(() => server.close());
+
+  it.each([
+    { what: '16 signed-in sockets pipelining reads', signIn: { email: manager.email, password: manager.password }, frame: JSON.stringify({ id: 1, ...READ }) },
+    { what: '16 signed-out sockets sending invalid frames', signIn: undefined, frame: '{"id": 1, "op": "readOnce", "path": ' },
+  ])('leaves a user on another address a p99 under 50 ms: $what', async ({ signIn, frame }) => {
+    const user = await RawSocket.open(server.url, { localAddress: '127.0.0.3' });
+    await user.request('signIn', { email: driver.email, password: driver.password });
+    const flooding = flood(server.url, { localAddress: '127.0.0.2', sockets: 16, ms: 5000, signIn, frame });
+    const latencies: number[] = [];
+    const end = Date.now() + 4500;
+    for (let id = 1000; Date.now() < end; id++) {
+      latencies.push(await timedRequest(user.ws, id, READ));
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    const tally = await flooding;
+    user.close();
+    // The flood was real: it sent far more than the user.
+    expect(tally.sent).toBeGreaterThan(50 * latencies.length);
+    if (!signIn) expect(tally.closedByServer).toBeGreaterThan(0);
+    expect(latencies.length).toBeGreaterThan(200);
+    expect(percentile(latencies, 0.99)).toBeLessThan(50);
+  }, 20_000);
+});
