@@ -23,8 +23,8 @@ export function openFileLimit(limits = '/proc/self/limits'): number | null {
 export class FileHandles {
   private sampled = 0;
   private sampledAt = -Infinity;
-  /** Connections accepted since the sample: counted at once, so a burst cannot outrun the sample. */
-  private acceptedSince = 0;
+  /** Connections accepted less those closed since the sample, so a burst cannot outrun the sample. */
+  private changedSince = 0;
   /** New sockets are refused from this many open handles on; null: no limit known. */
   readonly refuseFrom: number | null;
 
@@ -38,10 +38,14 @@ export class FileHandles {
   }
 
   accepted(): void {
-    this.acceptedSince++;
+    this.changedSince++;
   }
 
-  /** Open handles now, or a little more (closes since the sample are not subtracted). */
+  connectionClosed(): void {
+    this.changedSince--;
+  }
+
+  /** Open handles now, give or take the files opened or closed since the sample. */
   count(): number {
     const now = this.now();
     if (now - this.sampledAt >= SAMPLE_MS) {
@@ -51,9 +55,9 @@ export class FileHandles {
         this.sampled = 0;
       }
       this.sampledAt = now;
-      this.acceptedSince = 0;
+      this.changedSince = 0;
     }
-    return this.sampled + this.acceptedSince;
+    return this.sampled + this.changedSince;
   }
 
   /** Whether a new socket would eat into the reserve. */

@@ -24,6 +24,7 @@ export function guardConnections(server: Server, settings: Settings, trust: Prox
   const slots = new WeakMap<Socket, AddressSlot>();
   server.on('connection', (socket: Socket) => {
     handles.accepted();
+    socket.once('close', () => handles.connectionClosed());
     const peer = socket.remoteAddress ?? '';
     // A proxy carries many clients: they are counted one by one at their socket's upgrade.
     if (trust(peer)) return;
