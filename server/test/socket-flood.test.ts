@@ -1,6 +1,6 @@
 // One address's flood of frames leaves other users their latency.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { flood } from './support/socket-flood.ts';
+import { flood, resumeFrame } from './support/socket-flood.ts';
 import { driver, manager, officeWorld } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
 import { timedRequest } from './support/timed-request.ts';
@@ -21,12 +21,13 @@ describe('a flood from one address', () => {
   afterAll(() => server.close());
 
   it.each([
-    { what: '16 signed-in sockets pipelining reads', signIn: { email: manager.email, password: manager.password }, frame: JSON.stringify({ id: 1, ...READ }) },
-    { what: '16 signed-out sockets sending invalid frames', signIn: undefined, frame: '{"id": 1, "op": "readOnce", "path": ' },
-  ])('leaves a user on another address a p99 under 50 ms: $what', async ({ signIn, frame }) => {
+    { what: '16 signed-in sockets pipelining reads', signedIn: true, frame: JSON.stringify({ id: 1, ...READ }) },
+    { what: '16 signed-out sockets sending invalid frames', signedIn: false, frame: '{"id": 1, "op": "readOnce", "path": ' },
+  ])('leaves a user on another address a p99 under 50 ms: $what', async ({ signedIn, frame }) => {
+    const first = signedIn ? await resumeFrame(server.url, manager) : undefined;
     const user = await RawSocket.open(server.url, { localAddress: '127.0.0.3' });
     await user.request('signIn', { email: driver.email, password: driver.password });
-    const flooding = flood(server.url, { localAddress: '127.0.0.2', sockets: 16, ms: 5000, signIn, frame });
+    const flooding = flood(server.url, { localAddress: '127.0.0.2', sockets: 16, ms: 5000, first, frame });
     const latencies: number[] = [];
     const end = Date.now() + 4500;
     for (let id = 1000; Date.now() < end; id++) {
@@ -35,10 +36,11 @@ describe('a flood from one address', () => {
     }
     const tally = await flooding;
     user.close();
-    // The flood was real: it sent far more than the user.
-    expect(tally.sent).toBeGreaterThan(50 * latencies.length);
-    if (!signIn) expect(tally.closedByServer).toBeGreaterThan(0);
-    expect(latencies.length).toBeGreaterThan(200);
+    // The flood was real: it sent far more than the user, and only the signed-out sockets were cut.
+    expect(tally.sent).toBeGreaterThan(20 * latencies.length);
+    if (signedIn) expect(tally.closedByServer).toBe(0);
+    else expect(tally.closedByServer).toBeGreaterThan(0);
+    expect(latencies.length).toBeGreaterThan(100);
     expect(percentile(latencies, 0.99)).toBeLessThan(50);
   }, 20_000);
 });

@@ -3,7 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
-const { url, localAddress, sockets, ms, signIn, frame } = workerData;
+const { url, localAddress, sockets, ms, first, frame } = workerData;
 const end = Date.now() + ms;
 const tally = { sent: 0, opened: 0, closedByServer: 0, tooMany: 0 };
 const live = new Set();
@@ -23,7 +23,7 @@ function open() {
   });
   ws.on('open', () => {
     tally.opened++;
-    if (signIn) ws.send(JSON.stringify({ id: 0, op: 'signIn', ...signIn }));
+    if (first) ws.send(first);
     const pump = () => {
       if (ws.readyState !== WebSocket.OPEN) return;
       if (Date.now() >= end) return;
