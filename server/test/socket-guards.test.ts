@@ -2,6 +2,7 @@
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { SocketLink } from '../../app/src/services/socket-link.ts';
 import { driver, officeWorld } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
 import { timedRequest } from './support/timed-request.ts';
@@ -95,6 +96,41 @@ describe('behind a trusted proxy', () => {
     server = await startTestServer(officeWorld(), { env: { TOLLVANE_TRUST_PROXY: 'loopback', TOLLVANE_ADDRESS_CONNECTIONS: '5' } });
   });
   afterAll(() => server.close());
+
+  it("refuses the app's socket before it opens, so the app retries with its back-off until a place frees", async () => {
+    const client = { 'x-forwarded-for': '203.0.113.9' };
+    const holders = await Promise.all(Array.from({ length: 5 }, () => tryOpen(server.url, '127.0.0.1', client)));
+    const attempts: number[] = [];
+    class PhoneSocket extends WebSocket {
+      constructor(url: string) {
+        super(url, { headers: client });
+        attempts.push(Date.now());
+      }
+    }
+    let connected = false;
+    const link = new SocketLink({
+      url: `${server.url.replace(/^http/, 'ws')}/socket`,
+      WebSocket: PhoneSocket,
+      requestTimeoutMs: 10_000,
+      pingIntervalMs: 25_000,
+      onEvent: () => undefined,
+      onConnected: () => (connected = true),
+      onDisconnected: () => undefined,
+      onStateChange: () => undefined,
+    });
+    try {
+      await waitFor(() => attempts.length >= 4, 5000, 'four attempts');
+      expect(connected).toBe(false);
+      const gaps = attempts.slice(1).map((at, i) => at - attempts[i]);
+      // Doubling waits, with jitter: the third is longer than the first.
+      expect(gaps[2]).toBeGreaterThan(gaps[0]);
+      holders[0]?.terminate();
+      await waitFor(() => connected, 10_000, 'the app to connect once a place is free');
+    } finally {
+      link.close();
+      for (const ws of holders) ws?.terminate();
+    }
+  });
 
   it('counts the sockets not signed in per forwarded client address, and a signed-in one frees its place', async () => {
     const forwarded = (client: string) => ({ 'x-forwarded-for': client });
