@@ -13,6 +13,19 @@ function percentile(values: number[], share: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
 }
 
+let nextId = 1000;
+
+/** The user's read latencies over `ms`, a read every 2 ms after the last reply. */
+async function readsFor(user: RawSocket, ms: number): Promise<number[]> {
+  const latencies: number[] = [];
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    latencies.push(await timedRequest(user.ws, nextId++, READ));
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  return latencies;
+}
+
 describe('a flood from one address', () => {
   let server: TestServer;
   beforeAll(async () => {
@@ -27,13 +40,10 @@ describe('a flood from one address', () => {
     const first = signedIn ? await resumeFrame(server.url, manager) : undefined;
     const user = await RawSocket.open(server.url, { localAddress: '127.0.0.3' });
     await user.request('signIn', { email: driver.email, password: driver.password });
+    // A machine busy with other work stalls the quiet server too: that much is not the flood's doing.
+    const quiet = await readsFor(user, 1000);
     const flooding = flood(server.url, { localAddress: '127.0.0.2', sockets: 16, ms: 5000, first, frame });
-    const latencies: number[] = [];
-    const end = Date.now() + 4500;
-    for (let id = 1000; Date.now() < end; id++) {
-      latencies.push(await timedRequest(user.ws, id, READ));
-      await new Promise((resolve) => setTimeout(resolve, 2));
-    }
+    const latencies = await readsFor(user, 4500);
     const tally = await flooding;
     user.close();
     // The flood was real: it sent far more than the user, and only the signed-out sockets were cut.
@@ -41,6 +51,6 @@ describe('a flood from one address', () => {
     if (signedIn) expect(tally.closedByServer).toBe(0);
     else expect(tally.closedByServer).toBeGreaterThan(0);
     expect(latencies.length).toBeGreaterThan(100);
-    expect(percentile(latencies, 0.99)).toBeLessThan(50);
+    expect(percentile(latencies, 0.99)).toBeLessThan(50 + percentile(quiet, 0.99));
   }, 20_000);
 });
