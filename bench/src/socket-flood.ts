@@ -9,8 +9,8 @@ import { timedRequest } from '@tollvane/server/test/support/timed-request';
 import type { Benchmark, BenchSize, Figure } from './support/report.ts';
 import { percentile } from './support/stats.ts';
 
-const SIZES = { full: { ms: 10_000 }, quick: { ms: 2_000 } };
-const SOCKETS = 16;
+// The quick size only tries the harness, beside the other benchmarks in one process: a short, small flood.
+const SIZES = { full: { ms: 10_000, sockets: 16 }, quick: { ms: 600, sockets: 2 } };
 const READ = { op: 'readOnce', path: 'post/-00task1' };
 const P99_GOAL_MS = 50;
 
@@ -33,7 +33,7 @@ function spread(label: string, values: number[], detail: string): Figure[] {
 }
 
 async function run(size: BenchSize) {
-  const { ms } = SIZES[size];
+  const { ms, sockets } = SIZES[size];
   const server = await startTestServer(officeWorld());
   try {
     const user = await RawSocket.open(server.url, { localAddress: '127.0.0.3' });
@@ -46,7 +46,7 @@ async function run(size: BenchSize) {
     const figures: Figure[] = spread('nobody flooding', quiet, `${quiet.length} reads`);
     const p99s: number[] = [];
     for (const { label, first, frame } of floods) {
-      const flooding = flood(server.url, { localAddress: '127.0.0.2', sockets: SOCKETS, ms, first, frame });
+      const flooding = flood(server.url, { localAddress: '127.0.0.2', sockets, ms, first, frame });
       const taken = await latencies(user, ms - 500);
       const tally = await flooding;
       figures.push(...spread(label, taken, `${taken.length} reads; the flood sent ${tally.sent} frames on ${tally.opened} sockets`));
@@ -54,13 +54,13 @@ async function run(size: BenchSize) {
     }
     user.close();
     return {
-      setup: [`a user on 127.0.0.3 reads one task over and over while ${SOCKETS} sockets on 127.0.0.2 flood for ${ms / 1000} s each way`],
+      setup: [`a user on 127.0.0.3 reads one task over and over while ${sockets} sockets on 127.0.0.2 flood for ${ms / 1000} s each way`],
       figures,
-      goals: [{ label: `user's p99 under a flood of ${SOCKETS} sockets`, value: Math.max(...p99s), unit: 'ms', at: 'most' as const, limit: P99_GOAL_MS }],
+      goals: [{ label: `user's p99 under a flood of ${sockets} sockets`, value: Math.max(...p99s), unit: 'ms', at: 'most' as const, limit: P99_GOAL_MS }],
     };
   } finally {
     await server.close();
   }
 }
 
-export const benchmark: Benchmark = { name: 'socket-flood', title: `a user's read latency while ${SOCKETS} sockets of one address flood the server`, run };
+export const benchmark: Benchmark = { name: 'socket-flood', title: "a user's read latency while 16 sockets of one address flood the server", run };
