@@ -9,6 +9,7 @@ import { benchmark as pushThroughput } from './push-throughput.ts';
 import { benchmark as queryScaling } from './query-scaling.ts';
 import { benchmark as roomFanout } from './room-fanout.ts';
 import { benchmark as signInLoad } from './sign-in-load.ts';
+import { benchmark as socketFlood } from './socket-flood.ts';
 import type { Benchmark } from './support/report.ts';
 
-export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, idleMemory, officeBoard, driverOffices, chatRoom, pgNodes, photoUpload, signInLoad];
+export const benchmarks: readonly Benchmark[] = [pushThroughput, queryScaling, roomFanout, idleMemory, officeBoard, driverOffices, chatRoom, pgNodes, photoUpload, signInLoad, socketFlood];

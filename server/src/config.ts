@@ -39,6 +39,14 @@ export interface Settings {
   maxFrameBytes: number;
   /** Requests per second one socket connection may send; a board load alone sends two per task. */
   socketRate: number;
+  /** Connections not signed in that one client address may hold at once; more are refused. */
+  addressConnections: number;
+  /** Refused requests per second of signed-out connections from one client address; past it they are cut. */
+  signedOutRefusalRate: number;
+  /** A socket that has not signed in this long after opening (or after its session ended) is closed. */
+  signInTimeoutMs: number;
+  /** File handles kept free for signed-in users and HTTP: past the limit less these, no new socket is taken. */
+  fileHandleReserve: number;
   /** How often every socket is pinged; a peer silent since the previous ping is cut. */
   socketPingIntervalMs: number;
   logLevel: string;
@@ -162,6 +170,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     bucketDir: path.resolve(text(env, 'TOLLVANE_BUCKET_DIR', path.join(dataDir, 'files'))),
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
     socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
+    addressConnections: integer(env, 'TOLLVANE_ADDRESS_CONNECTIONS', 1000, 1),
+    signedOutRefusalRate: integer(env, 'TOLLVANE_SIGNED_OUT_REFUSAL_RATE', 300, 1),
+    signInTimeoutMs: integer(env, 'TOLLVANE_SIGN_IN_TIMEOUT_MS', 10_000, 100),
+    fileHandleReserve: integer(env, 'TOLLVANE_FILE_HANDLE_RESERVE', 1000, 0),
     socketPingIntervalMs: integer(env, 'TOLLVANE_SOCKET_PING_INTERVAL_MS', SOCKET_PING_INTERVAL_MS, 10),
     logLevel: text(env, 'TOLLVANE_LOG_LEVEL', 'warn'),
     eventLoops: integer(env, 'TOLLVANE_EVENT_LOOPS', 1, 1),

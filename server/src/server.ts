@@ -5,6 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { registerAdminRoutes } from './http/admin-routes.ts';
 import { notFound, registerAppFiles } from './http/app-files.ts';
 import { registerAuthRoutes } from './http/auth-routes.ts';
+import { guardConnections } from './http/connection-guard.ts';
 import { registerDbRoutes } from './http/db-routes.ts';
 import { mapError, rawClientErrorResponse } from './error-mapping.ts';
 import { registerFileRoutes } from './http/file-routes.ts';
@@ -36,6 +37,16 @@ export interface ServerOptions {
 }
 
 const DEFAULT_APP_DIR = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** A request's headers must arrive within this, so a half-sent request gives its handle back. */
+const HEADERS_TIMEOUT_MS = 10_000;
+/** The whole request, body included: a largest picture's Base64 over a slow phone link fits. */
+const REQUEST_TIMEOUT_MS = 60_000;
+/** Idle between requests; long enough that clients (and a proxy's pool) keep reusing a connection. */
+const KEEP_ALIVE_TIMEOUT_MS = 15_000;
+/** How often the timeouts above are looked at (Node.js's default is 30 s). */
+const TIMEOUT_CHECK_MS = 1000;
+
 function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   const mapped = mapError(err);
   if (mapped.unexpected) request.log.error({ err }, 'request failed');
@@ -53,6 +64,9 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
     // Only a named proxy may say who the client is: X-Forwarded-For from anyone else is ignored.
     trustProxy: (address) => trust(address),
     routerOptions: { maxParamLength: 32 * 1024 },
+    http: { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
+    requestTimeout: REQUEST_TIMEOUT_MS,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // Fastify's own answer while closing has a body of another shape; the hook below answers instead.
     return503OnClosing: false,
     frameworkErrors: (err, request, reply) => sendError(request, reply, err),
@@ -62,6 +76,7 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
       socket.destroy();
     },
   });
+  const guard = guardConnections(app.server, settings, trust, app.log);
   registerRequestLog(app, { trust, now: options.now ?? Date.now });
   registerSecurityHeaders(app, settings);
   // Bodies are JSON only: a text/plain body would otherwise reach the routes as a bare string.
@@ -97,7 +112,7 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
   registerResetPage(app, services);
   registerInviteRoutes(app, services);
   registerRegistrationPage(app, services);
-  await registerSocket(app, services);
+  await registerSocket(app, services, guard);
 
   await registerAppFiles(app, options.appDir ?? settings.appDir ?? DEFAULT_APP_DIR);
   return app;

@@ -29,7 +29,8 @@ describe.each(['sqlite', 'postgres'])('task history (%s)', (store) => {
   let server: TestServer;
   const tokens: Record<string, string> = {};
   let taskKey: string;
-  const env: Record<string, string> = {};
+  // 2,000 refusals at once must all reach the engine, not be cut off by the budget of signed-out refusals.
+  const env: Record<string, string> = { TOLLVANE_SIGNED_OUT_REFUSAL_RATE: '100000' };
 
   beforeAll(async () => {
     if (store === 'postgres') env.TOLLVANE_DATABASE_URL = await createTestDatabase();

@@ -1,7 +1,6 @@
-// One socket connection: frames in, one serial queue of requests, replies and events out.
+// One socket connection: frames in, one queue of requests in turn, replies and events out.
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
-import { isTreeObject } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
@@ -11,33 +10,18 @@ import { mapError } from '../error-mapping.ts';
 import { secondsSince } from '../metrics/metrics.ts';
 import { hashToken } from '../secret-token.ts';
 import type { NetworkServices } from '../services.ts';
+import type { AddressSlot, RefusalBudgets } from './address-budgets.ts';
 import { FrameArguments } from './frame-arguments.ts';
+import { traitsOf } from './operation-traits.ts';
+import { RequestQueue } from './request-queue.ts';
+import { frameError, leadingId, readFrame } from './socket-frames.ts';
 import type { Pinged } from './socket-heartbeat.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
-import { SocketSessions, type SessionBound } from './socket-sessions.ts';
-import { encodeMessage, SocketSubscriptions } from './socket-subscriptions.ts';
+import { SocketOutput } from './socket-output.ts';
+import type { SessionBound, SocketSessions } from './socket-sessions.ts';
+import { SocketSubscriptions } from './socket-subscriptions.ts';
+import type { Turns } from './socket-turns.ts';
 import { SocketUploads } from './socket-uploads.ts';
-
-/**
- * Past this many bytes waiting to go out, the next request and the next page of a catch-up wait
- * until the client has read them: a large answer goes out whole, and then the server waits.
- */
-const HIGH_WATER_BYTES = 1024 * 1024;
-
-/** Our clients write the id first, so even a frame we will not parse can be answered by id. */
-const LEADING_ID = /^\s*\{\s*"id"\s*:\s*(-?\d{1,15})\s*[,}]/;
-
-function leadingId(text: string): number | null {
-  const match = LEADING_ID.exec(text.slice(0, 64));
-  return match ? Number(match[1]) : null;
-}
-
-function frameError(code: 'bad-frame' | 'too-large' | 'too-many-requests', message: string): WireError {
-  return { code, message };
-}
-
-/** What a connection whose session ended elsewhere may still do. */
-const SESSION_OPERATIONS: ReadonlySet<string> = new Set(['signIn', 'resume', 'signOut', 'sendPasswordReset']);
 
 /**
  * A bound connection looks its session up again after this long; a notice of its end that never
@@ -45,11 +29,30 @@ const SESSION_OPERATIONS: ReadonlySet<string> = new Set(['signIn', 'resume', 'si
  */
 const SESSION_RECHECK_MS = 60_000;
 
+/** A peer that does not close its side after ours is cut after this. */
+const CLOSE_GRACE_MS = 1000;
+
+/** WebSocket close code for a connection ended by a guard (policy violation). */
+const GUARD_CLOSE_CODE = 1008;
+
 const sessionEnded = (): WireError => ({ code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
+const overBudget = (): WireError => ({ code: 'too-many-requests', message: 'Too many refused requests from this address; try again shortly.' });
+
+/** What every connection of this server shares. */
+export interface SocketShared {
+  readonly services: NetworkServices;
+  readonly sessions: SocketSessions;
+  readonly turns: Turns;
+  /** Refused requests of signed-out connections, per client address. */
+  readonly refusals: RefusalBudgets;
+}
 
 export class SocketConnection implements SocketSession, SessionBound, Pinged {
+  readonly services: NetworkServices;
   readonly subscriptions: SocketSubscriptions;
   readonly uploads: SocketUploads;
+  private readonly output: SocketOutput;
+  private readonly queue: RequestQueue;
   private uid: string | null = null;
   private sessionToken: string | null = null;
   private sessionHash: string | null = null;
@@ -59,40 +62,40 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   private endedElsewhere = false;
   /** signIn and resume frames queued but not yet run: frames after them may be a signed-in client's. */
   private bindingsPending = 0;
-  /** Every request received so far answered. */
-  private queue: Promise<void> = Promise.resolve();
-  /** Every request received so far handed on: answered, or a write passed to the tree. */
-  private handedOn: Promise<void> = Promise.resolve();
   private closed = false;
+  /** The connection is being closed: its frames are no longer read. */
+  private closing = false;
+  /** A guard sent the close frame. */
+  private guardClosed = false;
+  private signInDeadline: NodeJS.Timeout | null = null;
   private windowStart = 0;
   private windowCount = 0;
-  private corked = false;
-  /** Settles when what waits to go out has been written. */
-  private drained: Promise<void> | null = null;
-  /** Since the last ping: the peer sent a frame or a pong. */
-  private heard = true;
-  /** At the last ping: bytes the peer had taken, and whether more were waiting for it. */
-  private takenAtPing = 0;
-  private waitingAtPing = false;
-  /** Since the last ping, what waited for the peer went out to it. */
-  private drainedSincePing = false;
 
-  /** `transport`: the socket's TCP stream, corked while one turn of the event loop sends to it. */
+  /** `transport`: the socket's TCP stream; `slot`: its place among its address's connections not signed in. */
   constructor(
     private readonly socket: WebSocket,
     private readonly transport: Socket,
-    readonly services: NetworkServices,
-    private readonly sessions: SocketSessions,
+    private readonly shared: SocketShared,
+    private readonly slot: AddressSlot,
     readonly clientAddress: string,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.subscriptions = new SocketSubscriptions(services.tree, { send: (message) => this.send(message), whenWritable: () => this.whenWritable() });
-    this.uploads = new SocketUploads(services.pendingUploads);
+    this.services = shared.services;
+    this.output = new SocketOutput(socket, transport);
+    this.queue = new RequestQueue({
+      turns: shared.turns,
+      lane: () => (this.uid !== null ? `account ${this.uid}` : `address ${clientAddress}`),
+      whenWritable: () => this.output.whenWritable(),
+      pause: () => socket.pause(),
+      resume: () => socket.resume(),
+      failed: (err) => this.log.error({ err }, 'socket job failed'),
+    });
+    this.subscriptions = new SocketSubscriptions(this.services.tree, { send: (message) => this.send(message), whenWritable: () => this.output.whenWritable() });
+    this.uploads = new SocketUploads(this.services.pendingUploads);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('pong', () => (this.heard = true));
-    transport.on('drain', () => (this.drainedSincePing = true));
     socket.on('close', () => this.end());
     socket.on('error', (err) => this.log.info({ code: (err as { code?: string }).code }, 'socket error'));
+    this.awaitSignIn();
   }
 
   caller(): Caller {
@@ -112,12 +115,15 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     this.sessionHash = hashToken(token);
     this.sessionCheckedAt = Date.now();
     this.endedElsewhere = false;
-    this.sessions.add(this.sessionHash, this);
+    this.shared.sessions.add(this.sessionHash, this);
+    this.slot.release();
+    this.stopAwaitingSignIn();
   }
 
   unbind(): void {
     this.dropAccountState();
     this.forgetSession();
+    this.signedOut();
   }
 
   sessionEnded(): void {
@@ -128,10 +134,16 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     this.endedElsewhere = true;
     // A phone that watches nothing learns of it too, without waiting for its next request to fail.
     this.send({ event: 'session-ended', error: sessionEnded() });
+    this.signedOut();
+  }
+
+  private signedOut(): void {
+    this.slot.retake();
+    this.awaitSignIn();
   }
 
   private forgetSession(): void {
-    if (this.sessionHash !== null) this.sessions.remove(this.sessionHash, this);
+    if (this.sessionHash !== null) this.shared.sessions.remove(this.sessionHash, this);
     this.uid = null;
     this.sessionToken = null;
     this.sessionHash = null;
@@ -145,8 +157,44 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   private end(): void {
     if (this.closed) return;
     this.closed = true;
+    this.stopAwaitingSignIn();
     this.dropAccountState();
     this.forgetSession();
+  }
+
+  /** A socket that is not signed in holds a handle for nothing: it gets a while to sign in, then is closed. */
+  private awaitSignIn(): void {
+    this.stopAwaitingSignIn();
+    const ms = this.services.settings.signInTimeoutMs;
+    this.signInDeadline = setTimeout(() => {
+      if (this.uid !== null || this.closed) return;
+      // A sign-in on its way gets its answer first.
+      if (this.bindingsPending > 0) this.awaitSignIn();
+      else this.closeByGuard(`Not signed in within ${ms / 1000} s.`);
+    }, ms);
+    this.signInDeadline.unref();
+  }
+
+  private stopAwaitingSignIn(): void {
+    if (this.signInDeadline) clearTimeout(this.signInDeadline);
+    this.signInDeadline = null;
+  }
+
+  /** Closes after what was sent so far, without waiting for the peer's answer, which is no longer read. */
+  private closeByGuard(reason: string): void {
+    if (this.closed || this.guardClosed) return;
+    this.guardClosed = true;
+    this.stopReading();
+    this.log.info({ reason }, 'socket closed by a guard');
+    this.socket.close(GUARD_CLOSE_CODE, reason);
+    this.transport.end();
+    setTimeout(() => this.socket.terminate(), CLOSE_GRACE_MS).unref();
+  }
+
+  /** What the peer sends now is not read: it would only be thrown away. */
+  private stopReading(): void {
+    this.closing = true;
+    this.socket.pause();
   }
 
   private overRate(): boolean {
@@ -160,81 +208,45 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   }
 
   private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
-    if (this.closed) return;
-    this.heard = true;
+    if (this.closed || this.closing) return;
+    this.output.heardFrom();
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     if (this.overRate()) {
-      this.enqueueError(leadingId(bytes.subarray(0, 64).toString('utf8')), frameError('too-many-requests', `More than ${this.services.settings.socketRate} requests in one second.`));
+      this.refuse(bytes.length, leadingId(bytes), frameError('too-many-requests', `More than ${this.services.settings.socketRate} requests in one second.`));
       return;
     }
     const { maxFrameBytes } = this.services.settings;
     // A stranger's frames stay small until a sign-in is on its way, so it cannot make us parse megabytes.
-    const limit = this.uid === null && this.bindingsPending === 0 ? Math.min(maxFrameBytes, MAX_UNAUTHENTICATED_FRAME_BYTES) : maxFrameBytes;
-    if (bytes.length > limit) {
-      const why = limit < maxFrameBytes ? ' before signing in' : '';
-      this.enqueueError(leadingId(bytes.subarray(0, 64).toString('utf8')), frameError('too-large', `A frame may have at most ${limit} bytes${why}.`));
+    const signedOut = this.uid === null && this.bindingsPending === 0;
+    const limit = signedOut ? Math.min(maxFrameBytes, MAX_UNAUTHENTICATED_FRAME_BYTES) : maxFrameBytes;
+    const read = readFrame(bytes, isBinary, limit, limit < maxFrameBytes ? ' before signing in' : '');
+    const op = read.ok && isOperation(read.frame.op) ? read.frame.op : null;
+    // Past its address's budget of refusals a signed-out socket may still sign in, and nothing else:
+    // the refusal closes it (below, where refusals are counted).
+    if (signedOut && this.shared.refusals.spent(this.clientAddress) && !(op !== null && traitsOf(op).bindsSession)) {
+      this.stopReading();
+      this.refuse(bytes.length, read.id, overBudget());
       return;
     }
-    if (isBinary) {
-      this.enqueueError(null, frameError('bad-frame', 'Frames are JSON text, not binary.'));
+    if (!read.ok) {
+      this.refuse(bytes.length, read.id, read.error);
       return;
     }
-    const text = bytes.toString('utf8');
-    let frame: unknown;
-    try {
-      frame = JSON.parse(text);
-    } catch {
-      this.enqueueError(leadingId(text), frameError('bad-frame', 'A frame must be one JSON text.'));
-      return;
-    }
-    if (!isTreeObject(frame)) {
-      this.enqueueError(null, frameError('bad-frame', 'A frame must be a JSON object.'));
-      return;
-    }
-    const id = frame.id;
-    if (typeof id !== 'number' || !Number.isFinite(id)) {
-      this.enqueueError(null, frameError('bad-frame', 'A request needs a numeric "id".'));
-      return;
-    }
-    if (frame.op === 'signIn' || frame.op === 'resume') {
+    const { id, frame } = read;
+    if (op !== null && traitsOf(op).bindsSession) {
       this.bindingsPending++;
-      this.enqueue(() => this.run(id, frame).finally(() => this.bindingsPending--));
-    } else if ((frame.op === 'pushChild' || frame.op === 'updateFields') && this.services.tree.writesInCallOrder) {
-      this.enqueueWrite(id, frame);
+      this.queue.add(bytes.length, () => this.run(id, frame).finally(() => this.bindingsPending--));
+    } else if (op !== null && traitsOf(op).treeWrite && this.services.tree.writesInCallOrder) {
+      this.queue.addWrite(bytes.length, () => this.start(id, frame));
     } else {
-      this.enqueue(() => this.run(id, frame));
+      this.queue.add(bytes.length, () => this.run(id, frame));
     }
   }
 
-  /** Starts once every earlier request is answered and the client has read most of the answers. */
-  private enqueue(job: () => Promise<void>): void {
-    // A failed job must not stop the ones after it.
-    this.queue = this.queue
-      .then(job)
-      .catch((err: unknown) => this.log.error({ err }, 'socket job failed'))
-      .then(() => this.whenWritable());
-    this.handedOn = this.queue;
-  }
-
-  /**
-   * A write to a tree that applies writes in the order they are called starts once the earlier
-   * requests are handed on, so several are in flight; its reply still waits for theirs.
-   */
-  private enqueueWrite(id: number, frame: Record<string, unknown>): void {
-    const started = this.handedOn.then(() => this.start(id, frame));
-    this.handedOn = started.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.queue = Promise.all([started, this.queue])
-      .then(([finish]) => finish())
-      .catch((err: unknown) => this.log.error({ err }, 'socket job failed'))
-      .then(() => this.whenWritable());
-  }
-
-  private enqueueError(id: number | null, error: WireError): void {
+  /** A frame that failed before it became a request is answered with id null when its id was not read. */
+  private refuse(bytes: number, id: number | null, error: WireError): void {
     const start = process.hrtime.bigint();
-    this.enqueue(async () => this.sendReply('(frame)', start, { id, ok: false, error }));
+    this.queue.add(bytes, async () => this.sendReply('(frame)', start, { id, ok: false, error }));
   }
 
   private async run(id: number, frame: Record<string, unknown>): Promise<void> {
@@ -259,7 +271,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     };
     try {
       if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
-      if (!SESSION_OPERATIONS.has(op)) await this.confirmSession();
+      if (!traitsOf(op).signedOut) await this.confirmSession();
       const pending = runOperation(op, this, new FrameArguments(frame));
       // Its failure is answered in turn, below.
       pending.catch(() => undefined);
@@ -294,87 +306,40 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     }
   }
 
-  /** Every reply goes out here, and is counted here. A frame that failed before its id was read is answered with id null. */
+  /**
+   * Every reply goes out here, and is counted here. A refusal to a signed-out connection spends from
+   * its address's budget; the one past it closes the connection.
+   */
   private sendReply(
     op: string,
     start: bigint,
     reply: { id: number | null; ok: true; result: unknown } | { id: number | null; ok: false; error: WireError },
   ): void {
+    const pastBudget = !reply.ok && this.uid === null && !this.shared.refusals.spend(this.clientAddress);
+    if (pastBudget) reply = { id: reply.id, ok: false, error: overBudget() };
     this.services.metrics.operation(op, reply.ok ? 'ok' : reply.error.code, secondsSince(start));
     this.send(reply as ServerMessage);
+    if (pastBudget) this.closeByGuard(overBudget().message);
   }
 
   private send(message: ServerMessage): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.beforeSend();
-    this.socket.send(encodeMessage(message), { binary: false });
-  }
-
-  /** Undefined while the client keeps up; otherwise settles once what waits for it has been written (or the socket closed). */
-  whenWritable(): Promise<void> | undefined {
-    if (this.closed || this.socket.bufferedAmount < HIGH_WATER_BYTES) return undefined;
-    this.drained ??= new Promise<void>((resolve) => {
-      const done = () => {
-        this.transport.off('drain', done);
-        this.transport.off('close', done);
-        this.drained = null;
-        resolve();
-      };
-      this.transport.on('drain', done);
-      this.transport.on('close', done);
-    });
-    return this.drained;
+    if (this.closed) return;
+    this.output.send(message);
   }
 
   showedLife(): boolean {
-    // A slow reader's pong waits behind what it has not read yet; that it takes our bytes shows it is
-    // there. A gone peer stops taking them once the kernel's buffer for it is full.
-    return this.heard || this.drainedSincePing || (this.waitingAtPing && this.bytesTaken() > this.takenAtPing);
+    return this.output.showedLife();
   }
 
   ping(): void {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.heard = false;
-    this.drainedSincePing = false;
-    this.takenAtPing = this.bytesTaken();
-    this.waitingAtPing = this.transport.writableLength > 0;
-    this.send({ event: 'ping' });
-    this.socket.ping();
+    if (this.closed) return;
+    this.output.ping();
   }
 
   cut(): void {
     if (this.closed) return;
-    this.log.info({ bufferedBytes: this.socket.bufferedAmount }, 'socket peer silent since the last ping; closing it');
+    this.log.info({ bufferedBytes: this.output.bufferedBytes }, 'socket peer silent since the last ping; closing it');
     this.end();
     this.socket.terminate();
   }
-
-  /** Bytes the kernel has taken for the peer so far. */
-  private bytesTaken(): number {
-    return this.transport.bytesWritten - this.transport.writableLength;
-  }
-
-  /** Frames sent in one turn of the event loop (a burst of children, pipelined replies) leave in one write. */
-  private beforeSend(): void {
-    if (this.corked) return;
-    this.corked = true;
-    this.transport.cork();
-    uncorkAfterTurn(this);
-  }
-
-  endTurn(): void {
-    this.corked = false;
-    this.transport.uncork();
-  }
-}
-
-/** Connections corked in this turn: one tick at its end sends for all of them. */
-const corkedThisTurn: SocketConnection[] = [];
-
-function uncorkAfterTurn(connection: SocketConnection): void {
-  if (corkedThisTurn.push(connection) === 1) process.nextTick(endTurns);
-}
-
-function endTurns(): void {
-  for (const connection of corkedThisTurn.splice(0)) connection.endTurn();
 }

@@ -1,11 +1,14 @@
 // The realtime socket at /socket (docs/protocol.md).
 import websocket from '@fastify/websocket';
 import { BackendError } from '@tollvane/common/errors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ConnectionGuard } from '../http/connection-guard.ts';
 import type { NetworkServices } from '../services.ts';
-import { SocketConnection } from './socket-connection.ts';
+import { RefusalBudgets, type AddressSlot } from './address-budgets.ts';
+import { SocketConnection, type SocketShared } from './socket-connection.ts';
 import { Heartbeat } from './socket-heartbeat.ts';
 import { SocketSessions } from './socket-sessions.ts';
+import { Turns } from './socket-turns.ts';
 
 /**
  * Frames up to twice the frame limit are read and answered `too-large`; only larger
@@ -13,26 +16,48 @@ import { SocketSessions } from './socket-sessions.ts';
  */
 const PAYLOAD_FACTOR = 2;
 
-export async function registerSocket(app: FastifyInstance, services: NetworkServices): Promise<void> {
-  await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR } });
+export async function registerSocket(app: FastifyInstance, services: NetworkServices, guard: ConnectionGuard): Promise<void> {
+  // One frame of a socket per step of the event loop, not a whole chunk of pipelined frames at once, so
+  // the other sockets' frames are read in between.
+  await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR, allowSynchronousEvents: false } });
   const { sessions, stop } = await SocketSessions.listen(services.accounts, (err) => app.log.error({ err }, 'looking up the sessions of open sockets failed'));
   const heartbeat = new Heartbeat(services.settings.socketPingIntervalMs);
+  const shared: SocketShared = { services, sessions, turns: new Turns(), refusals: new RefusalBudgets(services.settings.signedOutRefusalRate) };
   app.addHook('onClose', async () => {
     heartbeat.stop();
     await stop();
   });
+  // The slot each upgrade holds among its address's connections not signed in.
+  const slots = new WeakMap<FastifyRequest, AddressSlot>();
   app.route({
     method: 'GET',
     url: '/socket',
+    // Refused before the upgrade, so a phone sees a failed connection and retries with its back-off.
+    preValidation: async (request, reply) => {
+      if (!request.ws) return;
+      if (guard.handles.pressed()) {
+        reply.header('retry-after', '5');
+        throw new BackendError('unavailable', 'The server takes no new sockets now; try again shortly.');
+      }
+      // A direct peer's connection took its slot when accepted; behind a proxy each client takes one now.
+      const slot = guard.slotOf(request.raw.socket) ?? guard.connections.take(request.ip);
+      if (!slot) {
+        reply.header('retry-after', '5');
+        throw new BackendError('too-many-requests', `This address holds ${services.settings.addressConnections} connections that are not signed in.`);
+      }
+      slots.set(request, slot);
+    },
     handler: async () => {
       throw new BackendError('invalid-argument', 'This address takes WebSocket connections only (docs/protocol.md).');
     },
     wsHandler: (socket, request) => {
       request.log.info('socket opened');
       services.metrics.socketOpened();
-      const connection = new SocketConnection(socket, request.raw.socket, services, sessions, request.ip, request.log);
+      const slot = slots.get(request) as AddressSlot;
+      const connection = new SocketConnection(socket, request.raw.socket, shared, slot, request.ip, request.log);
       heartbeat.add(connection);
       socket.on('close', (code) => {
+        slot.release();
         heartbeat.remove(connection);
         services.metrics.socketClosed();
         request.log.info({ code }, 'socket closed');

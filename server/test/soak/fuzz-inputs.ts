@@ -209,7 +209,8 @@ async function nestedWrites(url: string, token: string, sockets: readonly RawSoc
 export function fuzzSoak(options: { inputs: number; seed?: number }): Promise<FuzzResult> {
   const seed = options.seed ?? Math.floor(Math.random() * 2 ** 31);
   return withScratchDir('fuzz', async (dataDir) => {
-    const env = { TOLLVANE_DATA_DIR: dataDir, TOLLVANE_EVENT_LOOPS: String(EVENT_LOOPS) };
+    // Every malformed input is to be answered, so the budget of signed-out refusals must not cut the sockets.
+    const env = { TOLLVANE_DATA_DIR: dataDir, TOLLVANE_EVENT_LOOPS: String(EVENT_LOOPS), TOLLVANE_SIGNED_OUT_REFUSAL_RATE: '1000000' };
     await loadSoakWorld(env);
     const server = await ServerProcess.start(await freePort(), env);
     const workers = await waitFor(() => {

@@ -30,9 +30,11 @@ export class ServerProcess {
     });
   }
 
-  /** Starts `tollvane serve` on the port and waits until it says it listens and /healthz answers. */
-  static async start(port: number, env: Record<string, string>): Promise<ServerProcess> {
-    const child = spawn(process.execPath, [CLI, 'serve'], {
+  /** Starts `tollvane serve` on the port and waits until it says it listens and /healthz answers; `openFiles` starts it with those limits. */
+  static async start(port: number, env: Record<string, string>, openFiles?: { soft: number; hard: number }): Promise<ServerProcess> {
+    const command = [process.execPath, CLI, 'serve'];
+    if (openFiles) command.unshift('prlimit', `--nofile=${openFiles.soft}:${openFiles.hard}`, '--');
+    const child = spawn(command[0], command.slice(1), {
       env: { PATH: process.env.PATH ?? '', TOLLVANE_LOG_LEVEL: 'silent', TOLLVANE_PORT: String(port), TOLLVANE_METRICS_ADDRESS: 'off', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
