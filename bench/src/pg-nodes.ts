@@ -15,10 +15,10 @@ import type { Benchmark, BenchSize, Goal } from './support/report.ts';
 import { epochMs, percentile } from './support/stats.ts';
 
 const SIZES = {
-  full: { records: 6_000, nodes: 3 },
-  quick: { records: 200, nodes: 2 },
+  full: { records: 6_000, nodes: 3, clientsPerNode: 16 },
+  // Few client processes: each takes a while to start, and the quick run shares the machine with every test.
+  quick: { records: 200, nodes: 2, clientsPerNode: 4 },
 };
-const CLIENTS_PER_NODE = 16;
 const OFFICE = 'office-1';
 const ROOM = `Chats/${OFFICE}`;
 const MESSAGE_CHARS = 900;
@@ -51,8 +51,8 @@ function watchRoom(node: number, watch: Watch): (child: Child) => void {
 }
 
 async function run(size: BenchSize) {
-  const { records, nodes: nodeCount } = SIZES[size];
-  const users = Array.from({ length: CLIENTS_PER_NODE * nodeCount }, (_, i) => officeUser(`user-${i}`, OFFICE));
+  const { records, nodes: nodeCount, clientsPerNode } = SIZES[size];
+  const users = Array.from({ length: clientsPerNode * nodeCount }, (_, i) => officeUser(`user-${i}`, OFFICE));
   const cluster = await startPgCluster({ durableCommits: true, durableDisk: true });
   const nodes = await Promise.all(Array.from({ length: nodeCount }, () => BenchEnv.create({ TOLLVANE_DATABASE_URL: cluster.url })));
   const posters: HttpPosters[] = [];
@@ -66,13 +66,13 @@ async function run(size: BenchSize) {
       (await node.signIn(users[0].account)).watchLastChildren(ROOM, 0, watchRoom(n, watch));
     }
     for (const [n, node] of nodes.entries()) {
-      posters.push(await HttpPosters.signIn(node.phoneSettings.databaseURL, users.slice(n * CLIENTS_PER_NODE, (n + 1) * CLIENTS_PER_NODE).map((u) => u.account)));
+      posters.push(await HttpPosters.signIn(node.phoneSettings.databaseURL, users.slice(n * clientsPerNode, (n + 1) * clientsPerNode).map((u) => u.account)));
     }
     let chatPosts = 0;
     /** Every node's clients post `count` records each at once: one window over them all. */
     const atOnce = async (on: readonly number[], path: string, count: number, phase: string, record: (person: Person) => RecordSpec) => {
       if (path === ROOM) chatPosts += count * on.length;
-      const windows = await Promise.all(on.map((n) => posters[n].postAll(path, count, `node-${n} ${phase}`, (c) => record(users[n * CLIENTS_PER_NODE + c]))));
+      const windows = await Promise.all(on.map((n) => posters[n].postAll(path, count, `node-${n} ${phase}`, (c) => record(users[n * clientsPerNode + c]))));
       return rateOf(together(windows));
     };
     const all = nodes.map((_, n) => n);
@@ -105,7 +105,7 @@ async function run(size: BenchSize) {
     ];
     return {
       setup: [
-        `${nodeCount} servers on one PostgreSQL 15 database of its own cluster with fsync, synchronous_commit and full_page_writes on; ${CLIENTS_PER_NODE} keep-alive HTTP clients per node, each in a process of its own, one post at a time each`,
+        `${nodeCount} servers on one PostgreSQL 15 database of its own cluster with fsync, synchronous_commit and full_page_writes on; ${clientsPerNode} keep-alive HTTP clients per node, each in a process of its own, one post at a time each`,
         `per phase (chat messages of ~1 KB to POST /api/db/${ROOM}, then tasks to POST /api/db/post, each with its history entry): a warm-up of ${Math.ceil(records * WARM_UP_SHARE).toLocaleString('en-US')} posts per node on every node, then ${records.toLocaleString('en-US')} posts to one node, then ${records.toLocaleString('en-US')} per node to all at once, rated over one window from the first post to the last`,
         `yardstick: the same posts to one node alone, same run; one phone per node (in the bench's process) watches the room, each wait from the send time the message carries to the phone's callback`,
       ],

@@ -17,12 +17,12 @@ import { nowMs, pipelined } from './support/stats.ts';
 import { newSecretToken } from '@tollvane/server/secret-token';
 
 const SIZES = {
-  full: { records: 20_000, rawRecords: 50_000, clientCounts: [1, 10, 16, 100] },
-  quick: { records: 300, rawRecords: 1_000, clientCounts: [1, 16] },
+  full: { records: 20_000, rawRecords: 50_000, clientCounts: [1, 10, 16, 100], httpClients: 16 },
+  // Few client processes: each takes a while to start, and the quick run shares the machine with every test.
+  quick: { records: 300, rawRecords: 1_000, clientCounts: [1, 16], httpClients: 4 },
 };
 const GOAL_CLIENTS = 16;
 const IN_FLIGHT = 16;
-const HTTP_CLIENTS = 16;
 const OFFICE = 'office-1';
 const TASKS = 'post';
 /** Posts each HTTP client sends before its measured run, so its process and the server are warm. */
@@ -57,8 +57,8 @@ async function httpRate(posters: HttpPosters, records: number, userOf: (client: 
 }
 
 /** The hand-written server in its own process, on the same disk, taking the same posts from as many client processes. */
-async function plainServerRate(dir: string, records: number): Promise<number> {
-  const tokens = Array.from({ length: HTTP_CLIENTS }, () => newSecretToken().token);
+async function plainServerRate(dir: string, records: number, clients: number): Promise<number> {
+  const tokens = Array.from({ length: clients }, () => newSecretToken().token);
   const server = await startPlainServer('tasks', { env: { PLAIN_DB: path.join(dir, 'plain.db'), PLAIN_TOKENS: tokens.join(',') } });
   try {
     const posters = await HttpPosters.withTokens(server.url, tokens);
@@ -89,8 +89,8 @@ async function socketPushes(env: BenchEnv, users: readonly Person[], clients: nu
   return rate;
 }
 
-async function httpPosts(env: BenchEnv, users: readonly Person[], records: number): Promise<number> {
-  const posters = await HttpPosters.signIn(env.phoneSettings.databaseURL, users.slice(0, HTTP_CLIENTS).map((u) => u.account));
+async function httpPosts(env: BenchEnv, users: readonly Person[], records: number, clients: number): Promise<number> {
+  const posters = await HttpPosters.signIn(env.phoneSettings.databaseURL, users.slice(0, clients).map((u) => u.account));
   try {
     return await httpRate(posters, records, (c) => users[c].id);
   } finally {
@@ -98,58 +98,58 @@ async function httpPosts(env: BenchEnv, users: readonly Person[], records: numbe
   }
 }
 
-/** 16 phones and 16 HTTP clients on a fresh server of `settings`. */
-function onServer(settings: Record<string, string>, users: readonly Person[], records: number): Promise<{ socket: number; http: number }> {
+/** 16 phones and the HTTP clients on a fresh server of `settings`. */
+function onServer(settings: Record<string, string>, users: readonly Person[], records: number, httpClients: number): Promise<{ socket: number; http: number }> {
   return withBenchEnv(async (env) => {
     await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
     await env.startServer();
-    return { socket: await socketPushes(env, users, GOAL_CLIENTS, records), http: await httpPosts(env, users, records) };
+    return { socket: await socketPushes(env, users, GOAL_CLIENTS, records), http: await httpPosts(env, users, records, httpClients) };
   }, settings);
 }
 
 async function run(size: BenchSize) {
-  const { records, rawRecords, clientCounts } = SIZES[size];
-  const most = Math.max(...clientCounts, HTTP_CLIENTS);
+  const { records, rawRecords, clientCounts, httpClients } = SIZES[size];
+  const most = Math.max(...clientCounts, httpClients);
   const users = Array.from({ length: most }, (_, i) => officeUser(`user-${i}`, OFFICE));
   const bytes = Buffer.byteLength(JSON.stringify(task(users[0].id, 0)));
   const defaultLoops = loadSettings({}).eventLoops;
   return withBenchEnv(async (env) => {
     const raw = rawTaskRows(env.dataDir, rawRecords);
-    const plain = await plainServerRate(env.dataDir, records);
+    const plain = await plainServerRate(env.dataDir, records, httpClients);
     await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
     await env.startServer();
     const socket = new Map<number, number>();
     for (const clients of clientCounts) socket.set(clients, await socketPushes(env, users, clients, records));
     const oneInFlight = await socketPushes(env, users, GOAL_CLIENTS, records, 1);
     const keyed = await socketPushes(env, users, GOAL_CLIENTS, records, IN_FLIGHT, true);
-    const overHttp = await httpPosts(env, users, records);
+    const overHttp = await httpPosts(env, users, records, httpClients);
     const atGoal = socket.get(GOAL_CLIENTS)!;
-    const oneLoop = await onServer({ TOLLVANE_EVENT_LOOPS: '1' }, users, records);
+    const oneLoop = await onServer({ TOLLVANE_EVENT_LOOPS: '1' }, users, records, httpClients);
     const rawYardstick = { label: 'raw better-sqlite3', value: raw };
     const goals: Goal[] = [
-      { label: `HTTP task posts, ${HTTP_CLIENTS} client processes`, value: overHttp, unit: 'posts/s', yardstick: { label: 'Fastify + better-sqlite3', value: plain }, at: 'least', limit: 1 },
-      { label: `HTTP task posts, ${HTTP_CLIENTS} client processes`, value: overHttp, unit: 'posts/s', yardstick: rawYardstick, at: 'least', limit: 0.3 },
+      { label: `HTTP task posts, ${httpClients} client processes`, value: overHttp, unit: 'posts/s', yardstick: { label: 'Fastify + better-sqlite3', value: plain }, at: 'least', limit: 1 },
+      { label: `HTTP task posts, ${httpClients} client processes`, value: overHttp, unit: 'posts/s', yardstick: rawYardstick, at: 'least', limit: 0.3 },
       { label: `socket task pushes, ${GOAL_CLIENTS} phones`, value: atGoal, unit: 'posts/s', yardstick: rawYardstick, at: 'least', limit: 0.6 },
       { label: 'default event loops', value: defaultLoops, unit: 'loops', yardstick: { label: `min(4, ${os.availableParallelism()} cores)`, value: LOOPS_WANTED }, at: 'least', limit: 1 },
       { label: `socket, ${GOAL_CLIENTS} phones, default loops`, value: atGoal, unit: 'posts/s', yardstick: { label: '1 event loop', value: oneLoop.socket }, at: 'least', limit: 1 },
-      { label: `HTTP, ${HTTP_CLIENTS} clients, default loops`, value: overHttp, unit: 'posts/s', yardstick: { label: '1 event loop', value: oneLoop.http }, at: 'least', limit: 1 },
+      { label: `HTTP, ${httpClients} clients, default loops`, value: overHttp, unit: 'posts/s', yardstick: { label: '1 event loop', value: oneLoop.http }, at: 'least', limit: 1 },
     ];
     return {
       setup: [
         `${records.toLocaleString('en-US')} pending tasks of ${bytes} bytes posted to ${TASKS} per run, each checked by the rules and written with its history entry; one office user per phone or client`,
-        `socket: the app's client, ${IN_FLIGHT} pushChild in flight per phone (as the app pipelines), and once with 1 in flight as the HTTP clients send; HTTP: ${HTTP_CLIENTS} keep-alive clients, each in a process of its own, POST /api/db/${TASKS} one at a time each, after a warm-up of a tenth as many`,
-        `the server on the default settings (${defaultLoops} event loop${defaultLoops === 1 ? '' : 's'}); then ${GOAL_CLIENTS} phones and ${HTTP_CLIENTS} clients again on a fresh server with TOLLVANE_EVENT_LOOPS=1`,
+        `socket: the app's client, ${IN_FLIGHT} pushChild in flight per phone (as the app pipelines), and once with 1 in flight as the HTTP clients send; HTTP: ${httpClients} keep-alive clients, each in a process of its own, POST /api/db/${TASKS} one at a time each, after a warm-up of a tenth as many`,
+        `the server on the default settings (${defaultLoops} event loop${defaultLoops === 1 ? '' : 's'}); then ${GOAL_CLIENTS} phones and ${httpClients} clients again on a fresh server with TOLLVANE_EVENT_LOOPS=1`,
         `yardsticks, same run, same data directory: raw better-sqlite3 inserting the same task rows (${rawRecords.toLocaleString('en-US')}), one transaction each, WAL and synchronous NORMAL as the server; a hand-written Fastify + better-sqlite3 server in its own process (bearer token checked against a table of hashed sessions, one JSON row per post, same pragmas), posted to by as many client processes in the same way`,
       ],
       figures: [
         { label: 'yardstick: raw task rows', value: raw, unit: 'rows/s' },
-        { label: 'yardstick: Fastify + better-sqlite3', value: plain, unit: 'posts/s', detail: `${HTTP_CLIENTS} client processes, one post at a time each` },
+        { label: 'yardstick: Fastify + better-sqlite3', value: plain, unit: 'posts/s', detail: `${httpClients} client processes, one post at a time each` },
         ...clientCounts.map((clients) => ({ label: `socket, ${clients} phone${clients === 1 ? '' : 's'}`, value: socket.get(clients)!, unit: 'posts/s', detail: `${IN_FLIGHT} in flight each` })),
         { label: `socket, ${GOAL_CLIENTS} phones, 1 in flight each`, value: oneInFlight, unit: 'posts/s', detail: 'one at a time, as the HTTP clients' },
         { label: `socket, ${GOAL_CLIENTS} phones, each push with an idempotency key`, value: keyed, unit: 'posts/s', detail: 'the server looks the key up and stores a receipt with the push' },
-        { label: `HTTP, ${HTTP_CLIENTS} client processes`, value: overHttp, unit: 'posts/s', detail: 'one at a time each' },
+        { label: `HTTP, ${httpClients} client processes`, value: overHttp, unit: 'posts/s', detail: 'one at a time each' },
         { label: `1 loop: socket, ${GOAL_CLIENTS} phones`, value: oneLoop.socket, unit: 'posts/s' },
-        { label: `1 loop: HTTP, ${HTTP_CLIENTS} clients`, value: oneLoop.http, unit: 'posts/s' },
+        { label: `1 loop: HTTP, ${httpClients} clients`, value: oneLoop.http, unit: 'posts/s' },
       ],
       goals,
     };

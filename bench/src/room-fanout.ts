@@ -63,10 +63,10 @@ interface Bare {
 
 /**
  * `size` bare sockets resume the users' sessions (one sign-in each) and watch the room while
- * messages come at each rate for `seconds`; then as many bare sockets on a plain `ws` server of as
- * many processes as ours get the same frames from the same threads at the same rates.
+ * messages come at each rate for `seconds`; then as many bare sockets on the plain `ws` server at
+ * `plainUrl` get the same frames from the same threads at the same rates.
  */
-async function bareAtRates(env: BenchEnv, users: readonly Person[], size: number, rates: readonly number[], seconds: number, threads: number): Promise<Bare> {
+async function bareAtRates(env: BenchEnv, plainUrl: string, users: readonly Person[], size: number, rates: readonly number[], seconds: number, threads: number): Promise<Bare> {
   const url = socketUrl(env.phoneSettings.databaseURL);
   const tokens = Object.fromEntries(await Promise.all(users.map(async (u) => [u.id, await sessionToken(url, u.account)] as const)));
   const phones = Array.from({ length: size }, (_, i) => users[i % users.length].account);
@@ -83,24 +83,19 @@ async function bareAtRates(env: BenchEnv, users: readonly Person[], size: number
     await ourWatchers.close();
   }
 
-  const plainServer = await startPlainServer('ws', { env: { PLAIN_PROCESSES: String(FANOUT_EVENT_LOOPS) } });
+  const plainSender = await openSocket(plainUrl, [], () => undefined);
+  let sent = 0;
+  const frameOf = (message: ReturnType<typeof chatMessage>) => JSON.stringify({ event: 'child', subscription: 1, key: `-plain${String(sent++).padStart(14, '0')}`, value: message } satisfies ChildEvent);
+  plainSender.send(frameOf(primer));
+  const plainWatchers = await RoomWatchers.start(threads, { ...watcherData, view: 'plain', bare: { url: plainUrl, tokens: {} } }, phones, primer.message);
   try {
-    const plainSender = await openSocket(plainServer.url, [], () => undefined);
-    let sent = 0;
-    const frameOf = (message: ReturnType<typeof chatMessage>) => JSON.stringify({ event: 'child', subscription: 1, key: `-plain${String(sent++).padStart(14, '0')}`, value: message } satisfies ChildEvent);
-    plainSender.send(frameOf(primer));
-    const plainWatchers = await RoomWatchers.start(threads, { ...watcherData, view: 'plain', bare: { url: plainServer.url, tokens: {} } }, phones, primer.message);
-    try {
-      const plain = new Map<number, Tally>();
-      for (const rate of rates) plain.set(rate, await atSteadyRate(plainWatchers, rate, seconds, (message) => plainSender.send(frameOf(message)), users[0].id));
-      const frameBytes = Buffer.byteLength(frameOf(chatMessage(users[0].id, `at ${rates[0]}/s: message 0`, MESSAGE_CHARS)));
-      return { ours, plain, frameBytes };
-    } finally {
-      await plainWatchers.close();
-      closeSockets([plainSender]);
-    }
+    const plain = new Map<number, Tally>();
+    for (const rate of rates) plain.set(rate, await atSteadyRate(plainWatchers, rate, seconds, (message) => plainSender.send(frameOf(message)), users[0].id));
+    const frameBytes = Buffer.byteLength(frameOf(chatMessage(users[0].id, `at ${rates[0]}/s: message 0`, MESSAGE_CHARS)));
+    return { ours, plain, frameBytes };
   } finally {
-    await plainServer.stop();
+    await plainWatchers.close();
+    closeSockets([plainSender]);
   }
 }
 
@@ -137,8 +132,15 @@ async function run(size: BenchSize) {
       const passing = rates.find((rate) => p(atRate.get(rate)!, 99) > P99_LIMIT_MS);
       // The bare sockets take the place of these phones, so the loads do not add up.
       await watchers.close();
-      const bare = await bareAtRates(env, users, phones.length, rates, rateSeconds, threads);
-      const crowded = await bareAtRates(env, users, crowd, [crowdRate], crowdSeconds, threads);
+      const plainServer = await startPlainServer('ws', { env: { PLAIN_PROCESSES: String(FANOUT_EVENT_LOOPS) } });
+      let bare: Bare;
+      let crowded: Bare;
+      try {
+        bare = await bareAtRates(env, plainServer.url, users, phones.length, rates, rateSeconds, threads);
+        crowded = await bareAtRates(env, plainServer.url, users, crowd, [crowdRate], crowdSeconds, threads);
+      } finally {
+        await plainServer.stop();
+      }
       const crowdOurs = crowded.ours.get(crowdRate)!;
       const crowdPlain = crowded.plain.get(crowdRate)!;
       const crowdLabel = `${crowd.toLocaleString('en-US')} at ${crowdRate}/s`;

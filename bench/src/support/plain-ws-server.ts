@@ -40,6 +40,8 @@ const announce = (port: number) => console.log(`plain server listening on ws://1
 if (processes === 1) {
   serve(() => undefined, announce);
 } else if (cluster.isPrimary) {
+  // Under --inspect each worker's inspector on a free port of its own, not the primary's port + n, which may be taken.
+  cluster.setupPrimary({ inspectPort: 0 });
   const workers = Array.from({ length: processes }, () => cluster.fork());
   let listening = 0;
   for (const worker of workers) {
