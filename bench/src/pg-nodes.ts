@@ -8,9 +8,9 @@ import type { Child } from '@tollvane/common/tree';
 import { isTreeObject } from '@tollvane/common/tree';
 import { startPgCluster } from '../../server/test/support/pg-cluster.ts';
 import { BenchEnv } from './support/bench-env.ts';
-import { SENT_AT } from './support/http-client-process.ts';
-import { HttpPosters, rateOf, together, type RecordSpec } from './support/http-clients.ts';
+import { HttpPosters, rateOf, together } from './support/http-clients.ts';
 import { officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
+import { SENT_AT, type RecordSpec } from './support/posted-records.ts';
 import type { Benchmark, BenchSize, Goal } from './support/report.ts';
 import { epochMs, percentile } from './support/stats.ts';
 

@@ -8,13 +8,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makeIdempotencyKey } from '@tollvane/common/idempotency-key';
 import { loadSettings } from '@tollvane/server/config';
+import { newSecretToken } from '@tollvane/server/secret-token';
 import { withBenchEnv, type BenchEnv } from './support/bench-env.ts';
 import { HttpPosters, rateOf } from './support/http-clients.ts';
 import { officeUser, profilesOf, taskIn, type Person } from './support/office-fixtures.ts';
 import { startPlainServer } from './support/plain-server.ts';
 import type { Benchmark, BenchSize, Goal } from './support/report.ts';
 import { nowMs, pipelined } from './support/stats.ts';
-import { newSecretToken } from '@tollvane/server/secret-token';
 
 const SIZES = {
   full: { records: 20_000, rawRecords: 50_000, clientCounts: [1, 10, 16, 100], httpClients: 16 },

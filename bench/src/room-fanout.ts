@@ -99,7 +99,7 @@ async function bareAtRates(env: BenchEnv, plainUrl: string, users: readonly Pers
   }
 }
 
-const p = (tally: Tally, at: number) => percentile(tally.latencies, at);
+const percentileOf = (tally: Tally, at: number) => percentile(tally.latencies, at);
 
 async function run(size: BenchSize) {
   const { accounts, connectionsPerAccount, pushes, threads, rates, rateSeconds, crowd, crowdRate, crowdSeconds } = SIZES[size];
@@ -129,7 +129,7 @@ async function run(size: BenchSize) {
       const atRate = new Map<number, Tally>();
       for (const rate of rates) atRate.set(rate, await atSteadyRate(watchers, rate, rateSeconds, (message) => sender.pushChild(ROOM, message), users[0].id));
       const lost = [...atRate.values()].reduce((sum, t) => sum + t.missing + t.duplicates, 0);
-      const passing = rates.find((rate) => p(atRate.get(rate)!, 99) > P99_LIMIT_MS);
+      const passing = rates.find((rate) => percentileOf(atRate.get(rate)!, 99) > P99_LIMIT_MS);
       // The bare sockets take the place of these phones, so the loads do not add up.
       await watchers.close();
       const plainServer = await startPlainServer('ws', { env: { PLAIN_PROCESSES: String(FANOUT_EVENT_LOOPS) } });
@@ -145,18 +145,18 @@ async function run(size: BenchSize) {
       const crowdPlain = crowded.plain.get(crowdRate)!;
       const crowdLabel = `${crowd.toLocaleString('en-US')} at ${crowdRate}/s`;
       const bareLabel = `${phones.length.toLocaleString('en-US')} bare sockets`;
-      const plainOf = (tally: Tally, at: number) => ({ label: `plain ws, ${FANOUT_EVENT_LOOPS} processes`, value: p(tally, at) });
+      const plainOf = (tally: Tally, at: number) => ({ label: `plain ws, ${FANOUT_EVENT_LOOPS} processes`, value: percentileOf(tally, at) });
       const rateGoals: Goal[] = rates.flatMap((rate): Goal[] => {
         const phonesAt = atRate.get(rate)!;
         const bareOurs = bare.ours.get(rate)!;
         const barePlain = bare.plain.get(rate)!;
         const absolute: Goal[] = [];
-        if (rate === 50) absolute.push({ label: 'at 50/s: latency p50', value: p(phonesAt, 50), unit: 'ms', yardstick: plainOf(barePlain, 50), absolute: true, at: 'most', limit: 3 });
-        if (rate === 50 || rate === 300) absolute.push({ label: `at ${rate}/s: latency p99`, value: p(phonesAt, 99), unit: 'ms', yardstick: plainOf(barePlain, 99), absolute: true, at: 'most', limit: 10 });
+        if (rate === 50) absolute.push({ label: 'at 50/s: latency p50', value: percentileOf(phonesAt, 50), unit: 'ms', yardstick: plainOf(barePlain, 50), absolute: true, at: 'most', limit: 3 });
+        if (rate === 50 || rate === 300) absolute.push({ label: `at ${rate}/s: latency p99`, value: percentileOf(phonesAt, 99), unit: 'ms', yardstick: plainOf(barePlain, 99), absolute: true, at: 'most', limit: 10 });
         return [
           ...absolute,
-          { label: `at ${rate}/s, ${bareLabel}: p99`, value: p(bareOurs, 99), unit: 'ms', yardstick: plainOf(barePlain, 99), at: 'most', limit: 1.25 },
-          ...(rate === 50 ? [{ label: `at 50/s, ${bareLabel}: p50`, value: p(bareOurs, 50), unit: 'ms', yardstick: plainOf(barePlain, 50), at: 'most' as const, limit: 1.25 }] : []),
+          { label: `at ${rate}/s, ${bareLabel}: p99`, value: percentileOf(bareOurs, 99), unit: 'ms', yardstick: plainOf(barePlain, 99), at: 'most', limit: 1.25 },
+          ...(rate === 50 ? [{ label: `at 50/s, ${bareLabel}: p50`, value: percentileOf(bareOurs, 50), unit: 'ms', yardstick: plainOf(barePlain, 50), at: 'most' as const, limit: 1.25 }] : []),
         ];
       });
       const bareMissing = [...bare.ours.values(), crowdOurs].reduce((sum, t) => sum + t.missing + t.duplicates, 0);
@@ -175,15 +175,15 @@ async function run(size: BenchSize) {
           { label: 'first phone reached', value: percentile(firsts, 50), unit: 'ms', detail: 'median over the messages' },
           { label: 'last phone reached', value: percentile(lasts, 50), unit: 'ms', detail: 'median over the messages' },
           ...rates.flatMap((rate) => [
-            { label: `at ${rate}/s: p50`, value: p(atRate.get(rate)!, 50), unit: 'ms' },
-            { label: `at ${rate}/s: p99`, value: p(atRate.get(rate)!, 99), unit: 'ms' },
-            { label: `at ${rate}/s, ${bareLabel}: p50 / p99`, value: p(bare.ours.get(rate)!, 50), unit: 'ms', detail: `p99 ${p(bare.ours.get(rate)!, 99).toFixed(2)} ms` },
-            { label: `at ${rate}/s, plain ws: p50 / p99`, value: p(bare.plain.get(rate)!, 50), unit: 'ms', detail: `p99 ${p(bare.plain.get(rate)!, 99).toFixed(2)} ms; yardstick` },
+            { label: `at ${rate}/s: p50`, value: percentileOf(atRate.get(rate)!, 50), unit: 'ms' },
+            { label: `at ${rate}/s: p99`, value: percentileOf(atRate.get(rate)!, 99), unit: 'ms' },
+            { label: `at ${rate}/s, ${bareLabel}: p50 / p99`, value: percentileOf(bare.ours.get(rate)!, 50), unit: 'ms', detail: `p99 ${percentileOf(bare.ours.get(rate)!, 99).toFixed(2)} ms` },
+            { label: `at ${rate}/s, plain ws: p50 / p99`, value: percentileOf(bare.plain.get(rate)!, 50), unit: 'ms', detail: `p99 ${percentileOf(bare.plain.get(rate)!, 99).toFixed(2)} ms; yardstick` },
           ]),
           { label: `first rate with p99 > ${P99_LIMIT_MS} ms`, value: passing ?? 0, unit: 'messages/s', detail: passing === undefined ? `none of ${rates.join(', ')}` : undefined },
           { label: `${crowdLabel}: deliveries`, value: crowdOurs.latencies.length, unit: `of ${(Math.round(crowdRate * crowdSeconds) * crowd).toLocaleString('en-US')}` },
-          { label: `${crowdLabel}: p50`, value: p(crowdOurs, 50), unit: 'ms' },
-          { label: `${crowdLabel}: plain ws p50`, value: p(crowdPlain, 50), unit: 'ms', detail: 'yardstick' },
+          { label: `${crowdLabel}: p50`, value: percentileOf(crowdOurs, 50), unit: 'ms' },
+          { label: `${crowdLabel}: plain ws p50`, value: percentileOf(crowdPlain, 50), unit: 'ms', detail: 'yardstick' },
           { label: 'plain ws: missing or twice', value: plainMissing, unit: '', detail: 'yardstick, all its runs' },
         ],
         goals: [
@@ -191,7 +191,7 @@ async function run(size: BenchSize) {
           { label: 'one at a time: latency p99', value: percentile(latencies, 99), unit: 'ms', at: 'most', limit: 50 },
           ...rateGoals,
           { label: 'phones: missing or twice', value: missing + duplicates + lost, unit: '', at: 'most', limit: 0 },
-          { label: `${crowdLabel}: p99`, value: p(crowdOurs, 99), unit: 'ms', yardstick: plainOf(crowdPlain, 99), absolute: true, at: 'most', limit: 50 },
+          { label: `${crowdLabel}: p99`, value: percentileOf(crowdOurs, 99), unit: 'ms', yardstick: plainOf(crowdPlain, 99), absolute: true, at: 'most', limit: 50 },
           { label: 'bare sockets: missing or twice', value: bareMissing, unit: '', at: 'most', limit: 0 },
         ] satisfies Goal[],
       };

@@ -3,11 +3,8 @@
 // given), then posts records one at a time when told to, and reports when it began and ended.
 import http from 'node:http';
 import type { ImportAccount } from '@tollvane/server/import';
-import { chatMessage, taskIn } from './office-fixtures.ts';
+import { recordOf, type RecordSpec } from './posted-records.ts';
 import { epochMs } from './stats.ts';
-
-/** The records a client posts; built here, so only this description crosses the process boundary. */
-export type RecordSpec = { kind: 'task'; officeId: string; userId: string } | { kind: 'chat'; senderId: string; chars: number };
 
 export type ClientCommand =
   | { kind: 'sign-in'; url: string; account: ImportAccount }
@@ -15,9 +12,6 @@ export type ClientCommand =
   | { kind: 'post'; path: string; count: number; record: RecordSpec; label: string };
 
 export type ClientReply = { kind: 'ready' } | { kind: 'posted'; startedAt: number; endedAt: number } | { kind: 'failed'; message: string };
-
-/** A chat message's text names when it was sent, so a watcher elsewhere can tell its wait. */
-export const SENT_AT = /sent at (\d+\.\d+)/;
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
 let base: URL | null = null;
@@ -34,11 +28,6 @@ function post(url: URL, headers: Record<string, string>, body: string): Promise<
     request.on('error', reject);
     request.end(body);
   });
-}
-
-function recordOf(spec: RecordSpec, label: string, index: number): unknown {
-  if (spec.kind === 'task') return taskIn('pending', spec.officeId, spec.userId, '', '', index);
-  return chatMessage(spec.senderId, `${label} ${index} sent at ${epochMs().toFixed(3)}:`, spec.chars);
 }
 
 async function handle(command: ClientCommand): Promise<ClientReply> {

@@ -4,13 +4,12 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { ImportAccount } from '@tollvane/server/import';
-import type { ClientCommand, ClientReply, RecordSpec } from './http-client-process.ts';
+import type { ClientCommand, ClientReply } from './http-client-process.ts';
+import type { RecordSpec } from './posted-records.ts';
 
 const ENTRY = fileURLToPath(new URL('./http-client-process.ts', import.meta.url));
 const TSX = import.meta.resolve('tsx');
 const ANSWER_MS = 300_000;
-
-export type { RecordSpec };
 
 /** A post phase of several clients: when the first began and the last ended (epoch ms), and how many were posted. */
 export interface PostWindow {

@@ -49,7 +49,7 @@ export interface Benchmark {
 }
 
 /** What the limit holds for: the ratio to the yardstick where there is one, else the figure. */
-export function measured(goal: Goal): number {
+function measured(goal: Goal): number {
   return goal.yardstick && !goal.absolute ? goal.value / goal.yardstick.value : goal.value;
 }
 
