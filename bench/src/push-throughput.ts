@@ -116,15 +116,17 @@ async function run(size: BenchSize) {
   return withBenchEnv(async (env) => {
     const raw = rawTaskRows(env.dataDir, rawRecords);
     const plain = await plainServerRate(env.dataDir, records, httpClients);
+    // The goals' figures each on a fresh database, as the yardsticks start empty.
+    const defaults = await onServer({}, users, records, httpClients);
+    const oneLoop = await onServer({ TOLLVANE_EVENT_LOOPS: '1' }, users, records, httpClients);
+    const atGoal = defaults.socket;
+    const overHttp = defaults.http;
     await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
     await env.startServer();
     const socket = new Map<number, number>();
     for (const clients of clientCounts) socket.set(clients, await socketPushes(env, users, clients, records));
     const oneInFlight = await socketPushes(env, users, GOAL_CLIENTS, records, 1);
     const keyed = await socketPushes(env, users, GOAL_CLIENTS, records, IN_FLIGHT, true);
-    const overHttp = await httpPosts(env, users, records, httpClients);
-    const atGoal = socket.get(GOAL_CLIENTS)!;
-    const oneLoop = await onServer({ TOLLVANE_EVENT_LOOPS: '1' }, users, records, httpClients);
     const rawYardstick = { label: 'raw better-sqlite3', value: raw };
     const goals: Goal[] = [
       { label: `HTTP task posts, ${httpClients} client processes`, value: overHttp, unit: 'posts/s', yardstick: { label: 'Fastify + better-sqlite3', value: plain }, at: 'least', limit: 1 },
@@ -138,18 +140,19 @@ async function run(size: BenchSize) {
       setup: [
         `${records.toLocaleString('en-US')} pending tasks of ${bytes} bytes posted to ${TASKS} per run, each checked by the rules and written with its history entry; one office user per phone or client`,
         `socket: the app's client, ${IN_FLIGHT} pushChild in flight per phone (as the app pipelines), and once with 1 in flight as the HTTP clients send; HTTP: ${httpClients} keep-alive clients, each in a process of its own, POST /api/db/${TASKS} one at a time each, after a warm-up of a tenth as many`,
-        `the server on the default settings (${defaultLoops} event loop${defaultLoops === 1 ? '' : 's'}); then ${GOAL_CLIENTS} phones and ${httpClients} clients again on a fresh server with TOLLVANE_EVENT_LOOPS=1`,
+        `the goals: ${GOAL_CLIENTS} phones, then ${httpClients} HTTP clients, on a fresh server of the default settings (${defaultLoops} event loop${defaultLoops === 1 ? '' : 's'}), then the same on a fresh server with TOLLVANE_EVENT_LOOPS=1; then the phone counts one after the other on a third server, its database growing from run to run`,
         `yardsticks, same run, same data directory: raw better-sqlite3 inserting the same task rows (${rawRecords.toLocaleString('en-US')}), one transaction each, WAL and synchronous NORMAL as the server; a hand-written Fastify + better-sqlite3 server in its own process (bearer token checked against a table of hashed sessions, one JSON row per post, same pragmas), posted to by as many client processes in the same way`,
       ],
       figures: [
         { label: 'yardstick: raw task rows', value: raw, unit: 'rows/s' },
         { label: 'yardstick: Fastify + better-sqlite3', value: plain, unit: 'posts/s', detail: `${httpClients} client processes, one post at a time each` },
+        { label: `socket, ${GOAL_CLIENTS} phones, default loops`, value: atGoal, unit: 'posts/s', detail: `${IN_FLIGHT} in flight each, fresh database` },
+        { label: `HTTP, ${httpClients} client processes, default loops`, value: overHttp, unit: 'posts/s', detail: 'one at a time each, fresh database' },
+        { label: `1 loop: socket, ${GOAL_CLIENTS} phones`, value: oneLoop.socket, unit: 'posts/s' },
+        { label: `1 loop: HTTP, ${httpClients} clients`, value: oneLoop.http, unit: 'posts/s' },
         ...clientCounts.map((clients) => ({ label: `socket, ${clients} phone${clients === 1 ? '' : 's'}`, value: socket.get(clients)!, unit: 'posts/s', detail: `${IN_FLIGHT} in flight each` })),
         { label: `socket, ${GOAL_CLIENTS} phones, 1 in flight each`, value: oneInFlight, unit: 'posts/s', detail: 'one at a time, as the HTTP clients' },
         { label: `socket, ${GOAL_CLIENTS} phones, each push with an idempotency key`, value: keyed, unit: 'posts/s', detail: 'the server looks the key up and stores a receipt with the push' },
-        { label: `HTTP, ${httpClients} client processes`, value: overHttp, unit: 'posts/s', detail: 'one at a time each' },
-        { label: `1 loop: socket, ${GOAL_CLIENTS} phones`, value: oneLoop.socket, unit: 'posts/s' },
-        { label: `1 loop: HTTP, ${httpClients} clients`, value: oneLoop.http, unit: 'posts/s' },
       ],
       goals,
     };
