@@ -132,7 +132,7 @@ async function run(size: BenchSize) {
       { label: `HTTP task posts, ${httpClients} client processes`, value: overHttp, unit: 'posts/s', yardstick: { label: 'Fastify + better-sqlite3', value: plain }, at: 'least', limit: 1 },
       { label: `HTTP task posts, ${httpClients} client processes`, value: overHttp, unit: 'posts/s', yardstick: rawYardstick, at: 'least', limit: 0.3 },
       { label: `socket task pushes, ${GOAL_CLIENTS} phones`, value: atGoal, unit: 'posts/s', yardstick: rawYardstick, at: 'least', limit: 0.6 },
-      { label: 'default event loops', value: defaultLoops, unit: 'loops', yardstick: { label: `min(4, ${os.availableParallelism()} cores)`, value: LOOPS_WANTED }, at: 'least', limit: 1 },
+      { label: 'default number of event loops', value: defaultLoops, unit: '', yardstick: { label: `min(4, ${os.availableParallelism()} cores)`, value: LOOPS_WANTED }, at: 'least', limit: 1 },
       { label: `socket, ${GOAL_CLIENTS} phones, default loops`, value: atGoal, unit: 'posts/s', yardstick: { label: '1 event loop', value: oneLoop.socket }, at: 'least', limit: 1 },
       { label: `HTTP, ${httpClients} clients, default loops`, value: overHttp, unit: 'posts/s', yardstick: { label: '1 event loop', value: oneLoop.http }, at: 'least', limit: 1 },
     ];
