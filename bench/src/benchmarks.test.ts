@@ -87,7 +87,8 @@ describe('each benchmark at its quick size', () => {
   it.concurrent.each(benchmarks.map((b) => [b.name, b] as const))('%s runs and reports finite figures', async (_name, bench) => {
     const result = await bench.run('quick');
     expect(result.figures.length + result.goals.length).toBeGreaterThan(0);
-    for (const { value } of [...result.figures, ...result.goals]) expect(Number.isFinite(value)).toBe(true);
+    const yardsticks = result.goals.flatMap((goal) => (goal.yardstick ? [goal.yardstick] : []));
+    for (const { value } of [...result.figures, ...result.goals, ...yardsticks]) expect(Number.isFinite(value)).toBe(true);
   });
 });
 
@@ -101,7 +102,7 @@ describe('a benchmark run with profiles', () => {
       profileServersInto(dir);
       await benchmarks.find((b) => b.name === 'push-throughput')!.run('quick');
       const profiles = summariseProfiles(dir);
-      // The primary and each event loop's process.
+      // Each server it starts, each event loop's process included.
       expect(profiles.length).toBeGreaterThan(1);
       const ours = profiles.flatMap((profile) => profile.top).filter((line) => /^server\/src\/.+\.ts:\d+$/.test(line.where));
       expect(ours.length).toBeGreaterThan(0);

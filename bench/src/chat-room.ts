@@ -109,8 +109,8 @@ async function run(size: BenchSize) {
         { label: 'live latency p50', value: percentile(latencies, 50), unit: 'ms' },
       ],
       goals: [
-        { label: 'open: big / small room', value: bigRoom.open / smallRoom.open, unit: '', at: 'most' as const, limit: 1.5 },
-        { label: 'page: big / small room', value: bigRoom.page / smallRoom.page, unit: '', at: 'most' as const, limit: 1.5 },
+        { label: `open, ${label(big)}`, value: bigRoom.open, unit: 'ms', yardstick: { label: `the same, ${label(small)}`, value: smallRoom.open }, at: 'most' as const, limit: 1.5 },
+        { label: `page back, ${label(big)}`, value: bigRoom.page, unit: 'ms', yardstick: { label: `the same, ${label(small)}`, value: smallRoom.page }, at: 'most' as const, limit: 1.5 },
         { label: 'live latency p99', value: percentile(latencies, 99), unit: 'ms', at: 'most' as const, limit: 50 },
         { label: 'live missing or twice', value: missing, unit: '', at: 'most' as const, limit: 0 },
       ],

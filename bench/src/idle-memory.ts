@@ -1,7 +1,8 @@
 // What an idle phone costs the server: many bare sockets, each bound to a session and holding one
 // watch, and the server's memory before and after they connect, garbage collected both times. A
 // few sign-ins serve them all, since each sign-in's scrypt leaves buffers that would swamp the
-// figure. The yardstick: as many idle sockets on a plain `ws` server.
+// figure. The yardstick: as many idle sockets on a plain `ws` server with as many processes. Each
+// process's own base, before any socket connects, is shown beside the growth.
 import { socketUrl } from '../../app/src/services/backend-client.ts';
 import { FANOUT_EVENT_LOOPS, withBenchEnv } from './support/bench-env.ts';
 import { chatMessage, officeUser, profilesOf } from './support/office-fixtures.ts';
@@ -21,14 +22,19 @@ const ROOM = `Chats/${OFFICE}`;
 const WARM_UP = 50;
 const READY_MS = 60_000;
 const KB = 1024;
+/** The primary and each event loop's process, ours and the plain server's alike. */
+const PROCESSES = FANOUT_EVENT_LOOPS > 1 ? FANOUT_EVENT_LOOPS + 1 : 1;
 
 interface PerConnection {
   heap: number;
   rss: number;
+  /** Each process's memory before any socket connected, in the order their inspectors printed (the primary first). */
+  bases: Memory[];
 }
 
 /** The server's growth per connection in KB while `connect` opens `count` sockets that stay open until `work` ends. */
 async function growth(memories: readonly ProcessMemory[], count: number, connect: (count: number) => Promise<() => void>): Promise<PerConnection> {
+  const bases = await Promise.all(memories.map((memory) => memory.settled()));
   const closeWarm = await connect(WARM_UP);
   let before: Memory;
   let after: Memory;
@@ -43,7 +49,19 @@ async function growth(memories: readonly ProcessMemory[], count: number, connect
   } finally {
     closeWarm();
   }
-  return { heap: (after.heapUsed - before.heapUsed) / count / KB, rss: (after.rss - before.rss) / count / KB };
+  return { heap: (after.heapUsed - before.heapUsed) / count / KB, rss: (after.rss - before.rss) / count / KB, bases };
+}
+
+const MB = KB * KB;
+
+/** The bases as figures: `process 1` is the primary where there are several. */
+function baseFigures(server: string, bases: readonly Memory[]) {
+  return bases.map((base, i) => ({
+    label: `${server}: process ${i + 1}${bases.length > 1 && i === 0 ? ' (primary)' : ''} base RSS`,
+    value: base.rss / MB,
+    unit: 'MB',
+    detail: `heap in use ${(base.heapUsed / MB).toFixed(1)} MB, before any socket`,
+  }));
 }
 
 async function run(size: BenchSize) {
@@ -59,7 +77,7 @@ async function run(size: BenchSize) {
       await sender.pushChild(ROOM, chatMessage(users[0].id, 'the room is not empty'));
       const tokens = await Promise.all(users.map((u) => sessionToken(url, u.account)));
       // The primary and each event loop's process print their inspector's address before the server listens.
-      const memories = await ProcessMemory.attachAll(() => env.serverOutput(), FANOUT_EVENT_LOOPS > 1 ? FANOUT_EVENT_LOOPS + 1 : 1);
+      const memories = await ProcessMemory.attachAll(() => env.serverOutput(), PROCESSES);
       try {
         // A socket counts once its watch is ready: the server holds all it will hold for an idle phone.
         return await growth(memories, connections, async (count) => {
@@ -87,17 +105,17 @@ async function run(size: BenchSize) {
     { NODE_OPTIONS: nodeOptions, TOLLVANE_EVENT_LOOPS: String(FANOUT_EVENT_LOOPS) },
   );
 
-  const plainServer = await startPlainServer([INSPECT]);
+  const plainServer = await startPlainServer('ws', { nodeOptions: [INSPECT], env: { PLAIN_PROCESSES: String(FANOUT_EVENT_LOOPS) } });
   let plain: PerConnection;
   try {
-    const memory = await ProcessMemory.attach(() => plainServer.output());
+    const memories = await ProcessMemory.attachAll(() => plainServer.output(), PROCESSES);
     try {
-      plain = await growth([memory], connections, async (count) => {
+      plain = await growth(memories, connections, async (count) => {
         const sockets = await openSockets(plainServer.url, count, () => [], () => undefined);
         return () => closeSockets(sockets);
       });
     } finally {
-      memory.close();
+      for (const memory of memories) memory.close();
     }
   } finally {
     await plainServer.stop();
@@ -107,14 +125,16 @@ async function run(size: BenchSize) {
     setup: [
       `${connections.toLocaleString('en-US')} bare sockets each resume one of ${accounts} sessions (one sign-in per office user) and watch the last child of ${ROOM}, then idle; ${WARM_UP} more connected first as a warm-up`,
       `the server runs ${FANOUT_EVENT_LOOPS} event loops (TOLLVANE_EVENT_LOOPS=${FANOUT_EVENT_LOOPS}): heap in use and RSS of all its processes read through their inspectors after three garbage collections, before and after they connect; per connection = growth / ${connections.toLocaleString('en-US')}`,
-      `yardstick: ${connections.toLocaleString('en-US')} idle bare sockets on a plain \`ws\` server in its own process, measured the same way`,
+      `yardstick: ${connections.toLocaleString('en-US')} idle bare sockets on a plain \`ws\` server of as many processes (a primary and ${FANOUT_EVENT_LOOPS} workers behind one port), measured the same way; each process's base is read before any socket connects`,
     ],
     figures: [
       { label: 'heap per connection', value: ours.heap, unit: 'KB' },
       { label: 'plain ws: heap per connection', value: plain.heap, unit: 'KB', detail: 'yardstick' },
       { label: 'plain ws: RSS per connection', value: plain.rss, unit: 'KB', detail: 'yardstick' },
+      ...baseFigures('ours', ours.bases),
+      ...baseFigures('plain ws', plain.bases),
     ],
-    goals: [{ label: 'RSS per connection', value: ours.rss, unit: 'KB', at: 'most' as const, limit: 20 }],
+    goals: [{ label: 'RSS per idle subscribed connection', value: ours.rss, unit: 'KB', yardstick: { label: 'plain ws', value: plain.rss }, absolute: true, at: 'most' as const, limit: 8 }],
   };
 }
 

@@ -8,13 +8,21 @@ import { HomePage } from '../../app/src/pages/home/home-page.ts';
 import { signedInContext } from './support/app-pages.ts';
 import { withBenchEnv } from './support/bench-env.ts';
 import { driver, office, officeLinks, officeUser, profilesOf, taskIn, type TaskState } from './support/office-fixtures.ts';
-import type { Benchmark, BenchSize } from './support/report.ts';
+import type { Benchmark, BenchSize, Figure, Goal } from './support/report.ts';
 import { median, nowMs, timeRuns } from './support/stats.ts';
 
+/** Each board size with its goals against the one statement: the board's cost stays linear in its tasks. */
 const SIZES = {
-  full: { tasks: 1_000, drivers: 20, officeUsers: 5, loads: 10, queries: 20 },
-  quick: { tasks: 100, drivers: 4, officeUsers: 2, loads: 3, queries: 5 },
+  full: [
+    { tasks: 1_000, drivers: 20, officeUsers: 5, loads: 10, queries: 20, queryLimit: 2, boardLimit: 4 },
+    { tasks: 100_000, drivers: 20, officeUsers: 5, loads: 5, queries: 10, queryLimit: 2, boardLimit: 5 },
+  ],
+  quick: [
+    { tasks: 100, drivers: 4, officeUsers: 2, loads: 3, queries: 5, queryLimit: 2, boardLimit: 4 },
+    { tasks: 1_000, drivers: 4, officeUsers: 2, loads: 2, queries: 3, queryLimit: 2, boardLimit: 5 },
+  ],
 };
+type BoardSize = (typeof SIZES)['full'][number];
 const OFFICE = 'office-1';
 const WARM_UP = 2;
 
@@ -63,8 +71,8 @@ function oneStatement(file: string, times: number): number {
   }
 }
 
-async function run(size: BenchSize) {
-  const { tasks, drivers: driverCount, officeUsers, loads, queries } = SIZES[size];
+/** The board of `tasks` tasks, its query and the one statement, on a server of its own. */
+async function boardOf({ tasks, drivers: driverCount, officeUsers, loads, queries }: BoardSize) {
   const staff = Array.from({ length: officeUsers }, (_, i) => officeUser(`user-${i}`, OFFICE));
   const drivers = Array.from({ length: driverCount }, (_, i) => driver(`driver-${i}`));
   const viewer = staff[0];
@@ -113,29 +121,43 @@ async function run(size: BenchSize) {
     await timeRuns(WARM_UP, query);
     const queryMs = median(await timeRuns(queries, query));
     const sqlMs = oneStatement(env.databaseFile, queries);
-    const board = median(boardMs);
-    return {
-      setup: [
-        `${OFFICE}: ${tasks.toLocaleString('en-US')} tasks (2% pending, 4% acknowledged, 94% completed), ${driverCount} drivers, ${officeUsers} office users`,
-        `HomePage of the app, as the office user on a phone of its own per load: 1 queryEqual, then ${reads.toLocaleString('en-US')} profile reads, all pipelined on the one connection`,
-        `yardstick: better-sqlite3 on the server's database file, one SELECT joining the tasks' officeId index rows to the tasks' rows, all rows fetched (median of ${queries}), same run`,
-      ],
-      figures: [
-        { label: 'yardstick: one SQL', value: sqlMs, unit: 'ms', detail: `median of ${queries}` },
-        { label: 'board built', value: board, unit: 'ms', detail: `median of ${loads} loads` },
-        { label: 'queryEqual over the socket', value: queryMs, unit: 'ms', detail: `median of ${queries}` },
-        { label: 'profile reads per load', value: reads, unit: '' },
-      ],
-      goals: [
-        { label: 'queryEqual / one SQL', value: queryMs / sqlMs, unit: '×', at: 'most' as const, limit: 2 },
-        { label: 'board / one SQL', value: board / sqlMs, unit: '×', at: 'most' as const, limit: 5 },
-      ],
-    };
+    return { reads, sql: sqlMs, board: median(boardMs), query: queryMs };
   });
+}
+
+async function run(size: BenchSize) {
+  const setup: string[] = [];
+  const figures: Figure[] = [];
+  const goals: Goal[] = [];
+  for (const board of SIZES[size]) {
+    const measured = await boardOf(board);
+    const n = board.tasks.toLocaleString('en-US');
+    const sql = { label: 'one SQL', value: measured.sql };
+    setup.push(`${n} tasks: ${board.drivers} drivers, ${board.officeUsers} office users; ${measured.reads.toLocaleString('en-US')} profile reads per load; medians of ${board.loads} loads and ${board.queries} queries`);
+    figures.push(
+      { label: `${n} tasks: yardstick, one SQL`, value: measured.sql, unit: 'ms', detail: `median of ${board.queries}` },
+      { label: `${n} tasks: board built`, value: measured.board, unit: 'ms', detail: `median of ${board.loads} loads` },
+      { label: `${n} tasks: queryEqual over the socket`, value: measured.query, unit: 'ms', detail: `median of ${board.queries}` },
+    );
+    goals.push(
+      { label: `queryEqual of ${n} tasks`, value: measured.query, unit: 'ms', yardstick: sql, at: 'most', limit: board.queryLimit },
+      { label: `board of ${n} tasks`, value: measured.board, unit: 'ms', yardstick: sql, at: 'most', limit: board.boardLimit },
+    );
+  }
+  return {
+    setup: [
+      `${OFFICE}'s tasks (2% pending, 4% acknowledged, 94% completed), on a server of its own per size:`,
+      ...setup,
+      `HomePage of the app, as the office user on a phone of its own per load: 1 queryEqual, then the profile reads, all pipelined on the one connection`,
+      `yardstick: better-sqlite3 on the server's database file, one SELECT joining the tasks' officeId index rows to the tasks' rows, all rows fetched, same run`,
+    ],
+    figures,
+    goals,
+  };
 }
 
 export const benchmark: Benchmark = {
   name: 'office-board',
-  title: 'office task board of 1,000 tasks with its name look-ups, against one SQL fetching the same records',
+  title: 'office task board of 1,000 and of 100,000 tasks with its name look-ups, against one SQL fetching the same records',
   run,
 };

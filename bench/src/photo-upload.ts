@@ -1,19 +1,19 @@
 // The photo flow of the app's EditProfilePage storing a picture through the socket, with its
 // progress reports, beside the same Base64 text sent in the same chunks over a plain WebSocket
-// to a server that only acknowledges each chunk and writes the bytes to a file.
+// to a server in a process of its own that only acknowledges each chunk and writes the bytes to a file.
 import fs from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { WebSocket, WebSocketServer } from 'ws';
+import { WebSocket } from 'ws';
 import { EditProfilePage } from '../../app/src/pages/edit-profile/edit-profile-page.ts';
 import type { Backend } from '../../app/src/services/backend.ts';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
 import { signedInContext } from './support/app-pages.ts';
 import { withBenchEnv } from './support/bench-env.ts';
+import { startPlainServer } from './support/plain-server.ts';
 import { officeUser, profilesOf } from './support/office-fixtures.ts';
-import type { Benchmark, BenchSize } from './support/report.ts';
+import type { Benchmark, BenchSize, Goal } from './support/report.ts';
 import { median, nowMs } from './support/stats.ts';
 
 const PICTURES = {
@@ -35,32 +35,6 @@ function countingProgress(backend: Backend): { backend: Backend; reports(): numb
   return { backend: counted, reports: () => reports };
 }
 
-/** The yardstick: a plain WebSocket server acknowledging each chunk, then writing the decoded file. */
-async function plainSocketServer(dir: string): Promise<{ url: string; close(): Promise<void> }> {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 2 * UPLOAD_CHUNK_CHARS });
-  let files = 0;
-  server.on('connection', (socket) => {
-    let chunks: string[] = [];
-    socket.on('message', async (data: Buffer) => {
-      const text = data.toString();
-      if (text !== 'end') {
-        chunks.push(text);
-        socket.send('ok');
-        return;
-      }
-      const file = await fs.open(path.join(dir, `${++files}.jpg`), 'wx');
-      await file.writeFile(Buffer.from(chunks.join(''), 'base64'));
-      await file.sync();
-      await file.close();
-      chunks = [];
-      socket.send('stored');
-    });
-  });
-  await new Promise<void>((resolve) => server.once('listening', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `ws://127.0.0.1:${port}`, close: () => new Promise((resolve) => server.close(() => resolve())) };
-}
-
 async function plainUpload(socket: WebSocket, base64: string): Promise<void> {
   const answer = () => new Promise<void>((resolve) => socket.once('message', () => resolve()));
   for (let sent = 0; sent < base64.length; sent += UPLOAD_CHUNK_CHARS) {
@@ -77,7 +51,7 @@ async function run(size: BenchSize) {
   const counts = SIZES[size];
   const user = officeUser('photo-user', OFFICE);
   const yardstickDir = await fs.mkdtemp(path.join(os.tmpdir(), 'tollvane-bench-plain-'));
-  const plain = await plainSocketServer(yardstickDir);
+  const plain = await startPlainServer('upload', { env: { PLAIN_DIR: yardstickDir } });
   try {
     return await withBenchEnv(async (env) => {
       await env.importFixture({ accounts: [user.account], tree: { userProfile: profilesOf([user]) } });
@@ -90,6 +64,7 @@ async function run(size: BenchSize) {
       await new Promise((resolve, reject) => plainSocket.once('open', resolve).once('error', reject));
 
       const figures = [];
+      const goals: Goal[] = [];
       for (const kind of ['small', 'large'] as const) {
         const { label, bytes } = PICTURES[kind];
         const base64 = phonePhoto(bytes).toString('base64');
@@ -117,22 +92,22 @@ async function run(size: BenchSize) {
         figures.push(
           { label: `${label}: photo flow`, value: flow, unit: 'ms', detail: `median of ${counts[kind]}, ${reports} progress report${reports === 1 ? '' : 's'} each` },
           { label: `${label}: plain socket`, value: yardstick, unit: 'ms', detail: `the same ${Math.ceil(base64.length / UPLOAD_CHUNK_CHARS)} chunks, one acknowledgement each` },
-          { label: `${label}: flow ÷ plain`, value: flow / yardstick, unit: '×' },
         );
+        goals.push({ label: `${label}: photo flow`, value: flow, unit: 'ms', yardstick: { label: 'plain socket server', value: yardstick }, at: 'most', limit: 2.5 });
       }
       plainSocket.close();
       return {
         setup: [
           `EditProfilePage's gallaryUpload with a recording camera answering at once, on one signed-in phone; until the download URL shows`,
           `pictures: JPEGs of ${PICTURES.small.bytes.toLocaleString('en-US')} bytes (a 400 × 400 picture at quality 50 is of this order) and ${PICTURES.large.bytes.toLocaleString('en-US')} bytes, in Base64 chunks of ${UPLOAD_CHUNK_CHARS.toLocaleString('en-US')} characters`,
-          'yardstick: a plain WebSocket server in this process, acknowledging each chunk, then writing the decoded bytes to a file with fsync',
+          'yardstick: a plain WebSocket server in a process of its own, acknowledging each chunk, then writing the decoded bytes to a file with fsync, on the same disk',
         ],
         figures,
-        goals: [],
+        goals,
       };
     });
   } finally {
-    await plain.close();
+    await plain.stop();
     await fs.rm(yardstickDir, { recursive: true, force: true });
   }
 }

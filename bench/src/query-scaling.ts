@@ -95,8 +95,8 @@ async function run(size: BenchSize) {
       { label: `socket, ${label(big)}`, value: socket[1], unit: 'ms' },
     ],
     goals: [
-      { label: 'engine: big / small tree', value: engine[1] / engine[0], unit: '', at: 'most' as const, limit: 1.5 },
-      { label: 'socket: big / small tree', value: socket[1] / socket[0], unit: '', at: 'most' as const, limit: 1.5 },
+      { label: `engine, ${label(big)}`, value: engine[1], unit: 'ms', yardstick: { label: `the same, ${label(small)}`, value: engine[0] }, at: 'most' as const, limit: 1.5 },
+      { label: `socket, ${label(big)}`, value: socket[1], unit: 'ms', yardstick: { label: `the same, ${label(small)}`, value: socket[0] }, at: 'most' as const, limit: 1.5 },
     ],
   };
 }

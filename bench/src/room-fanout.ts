@@ -1,8 +1,8 @@
 // One chat room watched from many phones: each message pushed must reach every watcher, and
 // the time from the push to each delivery is what a reader waits. Messages of about 1 KB go
-// one at a time, then at steady rates, where the room's p99 tells how much it can take. Last, a
-// crowd of bare sockets watches the room at one rate, beside a plain `ws` server sending the same
-// frames to as many sockets.
+// one at a time, then at steady rates, where the room's p99 tells how much it can take. Then as
+// many bare sockets watch the room at the same rates, and a crowd of them at one rate, each beside
+// a plain `ws` server of as many processes sending the same frames to as many sockets.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { ChildEvent } from '@tollvane/common/wire';
 import { socketUrl } from '../../app/src/services/backend-client.ts';
@@ -10,13 +10,13 @@ import { FANOUT_EVENT_LOOPS, withBenchEnv, type BenchEnv } from './support/bench
 import { chatMessage, officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
 import { startPlainServer } from './support/plain-server.ts';
 import { closeSockets, openSocket, sessionToken } from './support/raw-sockets.ts';
-import type { Benchmark, BenchSize } from './support/report.ts';
+import type { Benchmark, BenchSize, Goal } from './support/report.ts';
 import { RoomWatchers } from './support/room-watchers.ts';
 import { epochMs, percentile } from './support/stats.ts';
 import type { Delivery } from './support/room-watchers.ts';
 
 const SIZES = {
-  full: { accounts: 20, connectionsPerAccount: 50, pushes: 200, threads: 8, rates: [50, 150, 300], rateSeconds: 3, crowd: 5_000, crowdRate: 20, crowdSeconds: 5 },
+  full: { accounts: 20, connectionsPerAccount: 50, pushes: 200, threads: 8, rates: [50, 150, 300], rateSeconds: 10, crowd: 5_000, crowdRate: 20, crowdSeconds: 5 },
   quick: { accounts: 4, connectionsPerAccount: 5, pushes: 20, threads: 2, rates: [50], rateSeconds: 0.4, crowd: 40, crowdRate: 20, crowdSeconds: 0.5 },
 };
 const OFFICE = 'office-1';
@@ -53,52 +53,53 @@ async function atSteadyRate(watchers: RoomWatchers, rate: number, seconds: numbe
   return tally(await Promise.all(deliveries));
 }
 
-interface Crowd {
-  ours: Tally;
-  plain: Tally;
+/** Each rate's tally on our server and on the plain one. */
+interface Bare {
+  ours: Map<number, Tally>;
+  plain: Map<number, Tally>;
   /** Bytes of one message's frame as the plain server sends it. */
   frameBytes: number;
 }
 
 /**
  * `size` bare sockets resume the users' sessions (one sign-in each) and watch the room while
- * messages come at `rate`; then as many bare sockets on a plain `ws` server get the same frames.
+ * messages come at each rate for `seconds`; then as many bare sockets on the plain `ws` server at
+ * `plainUrl` get the same frames from the same threads at the same rates.
  */
-async function crowdAtRate(env: BenchEnv, users: readonly Person[], size: number, rate: number, seconds: number, threads: number): Promise<Crowd> {
+async function bareAtRates(env: BenchEnv, plainUrl: string, users: readonly Person[], size: number, rates: readonly number[], seconds: number, threads: number): Promise<Bare> {
   const url = socketUrl(env.phoneSettings.databaseURL);
   const tokens = Object.fromEntries(await Promise.all(users.map(async (u) => [u.id, await sessionToken(url, u.account)] as const)));
   const phones = Array.from({ length: size }, (_, i) => users[i % users.length].account);
   const watcherData = { settings: env.phoneSettings, officeId: OFFICE, timeoutMs: DELIVERY_TIMEOUT_MS };
-  const primer = chatMessage(users[0].id, 'crowd primer');
+  const primer = chatMessage(users[0].id, `primer of ${size} bare sockets`);
 
   const sender = await env.signIn(users[0].account);
   await sender.pushChild(ROOM, primer);
+  const ours = new Map<number, Tally>();
   const ourWatchers = await RoomWatchers.start(threads, { ...watcherData, view: 'socket', bare: { url, tokens } }, phones, primer.message);
-  let ours: Tally;
   try {
-    ours = await atSteadyRate(ourWatchers, rate, seconds, (message) => sender.pushChild(ROOM, message), users[0].id);
+    for (const rate of rates) ours.set(rate, await atSteadyRate(ourWatchers, rate, seconds, (message) => sender.pushChild(ROOM, message), users[0].id));
   } finally {
     await ourWatchers.close();
   }
 
-  const plain = await startPlainServer();
+  const plainSender = await openSocket(plainUrl, [], () => undefined);
+  let sent = 0;
+  const frameOf = (message: ReturnType<typeof chatMessage>) => JSON.stringify({ event: 'child', subscription: 1, key: `-plain${String(sent++).padStart(14, '0')}`, value: message } satisfies ChildEvent);
+  plainSender.send(frameOf(primer));
+  const plainWatchers = await RoomWatchers.start(threads, { ...watcherData, view: 'plain', bare: { url: plainUrl, tokens: {} } }, phones, primer.message);
   try {
-    const plainSender = await openSocket(plain.url, [], () => undefined);
-    let sent = 0;
-    const frameOf = (message: ReturnType<typeof chatMessage>) => JSON.stringify({ event: 'child', subscription: 1, key: `-plain${String(sent++).padStart(14, '0')}`, value: message } satisfies ChildEvent);
-    plainSender.send(frameOf(primer));
-    const plainWatchers = await RoomWatchers.start(threads, { ...watcherData, view: 'plain', bare: { url: plain.url, tokens: {} } }, phones, primer.message);
-    try {
-      const frameBytes = Buffer.byteLength(frameOf(chatMessage(users[0].id, `at ${rate}/s: message 0`, MESSAGE_CHARS)));
-      return { ours, plain: await atSteadyRate(plainWatchers, rate, seconds, (message) => plainSender.send(frameOf(message)), users[0].id), frameBytes };
-    } finally {
-      await plainWatchers.close();
-      closeSockets([plainSender]);
-    }
+    const plain = new Map<number, Tally>();
+    for (const rate of rates) plain.set(rate, await atSteadyRate(plainWatchers, rate, seconds, (message) => plainSender.send(frameOf(message)), users[0].id));
+    const frameBytes = Buffer.byteLength(frameOf(chatMessage(users[0].id, `at ${rates[0]}/s: message 0`, MESSAGE_CHARS)));
+    return { ours, plain, frameBytes };
   } finally {
-    await plain.stop();
+    await plainWatchers.close();
+    closeSockets([plainSender]);
   }
 }
+
+const percentileOf = (tally: Tally, at: number) => percentile(tally.latencies, at);
 
 async function run(size: BenchSize) {
   const { accounts, connectionsPerAccount, pushes, threads, rates, rateSeconds, crowd, crowdRate, crowdSeconds } = SIZES[size];
@@ -128,56 +129,71 @@ async function run(size: BenchSize) {
       const atRate = new Map<number, Tally>();
       for (const rate of rates) atRate.set(rate, await atSteadyRate(watchers, rate, rateSeconds, (message) => sender.pushChild(ROOM, message), users[0].id));
       const lost = [...atRate.values()].reduce((sum, t) => sum + t.missing + t.duplicates, 0);
-      const passing = rates.find((rate) => percentile(atRate.get(rate)!.latencies, 99) > P99_LIMIT_MS);
-      // The crowd's sockets take the place of these phones, so the two loads do not add up.
+      const passing = rates.find((rate) => percentileOf(atRate.get(rate)!, 99) > P99_LIMIT_MS);
+      // The bare sockets take the place of these phones, so the loads do not add up.
       await watchers.close();
-      const crowded = await crowdAtRate(env, users, crowd, crowdRate, crowdSeconds, threads);
+      const plainServer = await startPlainServer('ws', { env: { PLAIN_PROCESSES: String(FANOUT_EVENT_LOOPS) } });
+      let bare: Bare;
+      let crowded: Bare;
+      try {
+        bare = await bareAtRates(env, plainServer.url, users, phones.length, rates, rateSeconds, threads);
+        crowded = await bareAtRates(env, plainServer.url, users, crowd, [crowdRate], crowdSeconds, threads);
+      } finally {
+        await plainServer.stop();
+      }
+      const crowdOurs = crowded.ours.get(crowdRate)!;
+      const crowdPlain = crowded.plain.get(crowdRate)!;
       const crowdLabel = `${crowd.toLocaleString('en-US')} at ${crowdRate}/s`;
-      const rateGoals = rates.flatMap((rate) => {
-        const { latencies: l } = atRate.get(rate)!;
-        if (rate === 50) {
-          return [
-            { label: 'at 50/s: latency p50', value: percentile(l, 50), unit: 'ms', at: 'most' as const, limit: 3 },
-            { label: 'at 50/s: latency p99', value: percentile(l, 99), unit: 'ms', at: 'most' as const, limit: 30 },
-          ];
-        }
-        return rate === 300 ? [{ label: 'at 300/s: latency p99', value: percentile(l, 99), unit: 'ms', at: 'most' as const, limit: P99_LIMIT_MS }] : [];
+      const bareLabel = `${phones.length.toLocaleString('en-US')} bare sockets`;
+      const plainOf = (tally: Tally, at: number) => ({ label: `plain ws, ${FANOUT_EVENT_LOOPS} processes`, value: percentileOf(tally, at) });
+      const rateGoals: Goal[] = rates.flatMap((rate): Goal[] => {
+        const phonesAt = atRate.get(rate)!;
+        const bareOurs = bare.ours.get(rate)!;
+        const barePlain = bare.plain.get(rate)!;
+        const absolute: Goal[] = [];
+        if (rate === 50) absolute.push({ label: 'at 50/s: latency p50', value: percentileOf(phonesAt, 50), unit: 'ms', yardstick: plainOf(barePlain, 50), absolute: true, at: 'most', limit: 3 });
+        if (rate === 50 || rate === 300) absolute.push({ label: `at ${rate}/s: latency p99`, value: percentileOf(phonesAt, 99), unit: 'ms', yardstick: plainOf(barePlain, 99), absolute: true, at: 'most', limit: 10 });
+        return [
+          ...absolute,
+          { label: `at ${rate}/s, ${bareLabel}: p99`, value: percentileOf(bareOurs, 99), unit: 'ms', yardstick: plainOf(barePlain, 99), at: 'most', limit: 1.25 },
+          ...(rate === 50 ? [{ label: `at 50/s, ${bareLabel}: p50`, value: percentileOf(bareOurs, 50), unit: 'ms', yardstick: plainOf(barePlain, 50), at: 'most' as const, limit: 1.25 }] : []),
+        ];
       });
+      const bareMissing = [...bare.ours.values(), crowdOurs].reduce((sum, t) => sum + t.missing + t.duplicates, 0);
+      const plainMissing = [...bare.plain.values(), crowdPlain].reduce((sum, t) => sum + t.missing + t.duplicates, 0);
       return {
         setup: [
           `the server runs ${FANOUT_EVENT_LOOPS} event loops (TOLLVANE_EVENT_LOOPS=${FANOUT_EVENT_LOOPS}), each a process of its own behind the one port`,
           `${phones.length.toLocaleString('en-US')} phones watch ${ROOM} (watchLastChildren; ${accounts} office users × ${connectionsPerAccount} connections, spread over ${threads} worker threads)`,
           `${pushes} chat messages of ~1 KB pushed one at a time by another connection, each once every phone has the one before; then ${rateSeconds} s at each of ${rates.join(', ')} messages/s; latency from the push call to each phone's callback`,
-          `yardstick: none of our own; the goals are absolute (p50, p99 in ms), and the first steady rate whose p99 passes ${P99_LIMIT_MS} ms is reported`,
-          `crowd: ${crowdLabel}: ${crowd.toLocaleString('en-US')} bare sockets (no app client) resume ${accounts} users' sessions and watch the room's last child, ${crowdSeconds} s of messages at ${crowdRate}/s; yardstick: a plain \`ws\` server in one process sends the same ${crowded.frameBytes}-byte frames to as many bare sockets from the same threads`,
+          `yardstick: ${bareLabel} (no app client) resume ${accounts} users' sessions and watch the room's last child, ${rateSeconds} s at each rate; then as many bare sockets from the same threads on a plain \`ws\` server of ${FANOUT_EVENT_LOOPS} processes behind one port (a frame crosses to the other processes through the primary), sent the same ${bare.frameBytes}-byte frames at the same rates`,
+          `crowd: ${crowdLabel}: the same with ${crowd.toLocaleString('en-US')} bare sockets, ${crowdSeconds} s of messages at ${crowdRate}/s, beside the plain server`,
         ],
         figures: [
           { label: 'deliveries', value: latencies.length, unit: `of ${(pushes * phones.length).toLocaleString('en-US')}` },
           { label: 'latency max', value: percentile(latencies, 100), unit: 'ms' },
           { label: 'first phone reached', value: percentile(firsts, 50), unit: 'ms', detail: 'median over the messages' },
           { label: 'last phone reached', value: percentile(lasts, 50), unit: 'ms', detail: 'median over the messages' },
-          ...rates.flatMap((rate) => {
-            const { latencies: l } = atRate.get(rate)!;
-            return [
-              { label: `at ${rate}/s: p50`, value: percentile(l, 50), unit: 'ms' },
-              { label: `at ${rate}/s: p99`, value: percentile(l, 99), unit: 'ms' },
-            ];
-          }),
+          ...rates.flatMap((rate) => [
+            { label: `at ${rate}/s: p50`, value: percentileOf(atRate.get(rate)!, 50), unit: 'ms' },
+            { label: `at ${rate}/s: p99`, value: percentileOf(atRate.get(rate)!, 99), unit: 'ms' },
+            { label: `at ${rate}/s, ${bareLabel}: p50 / p99`, value: percentileOf(bare.ours.get(rate)!, 50), unit: 'ms', detail: `p99 ${percentileOf(bare.ours.get(rate)!, 99).toFixed(2)} ms` },
+            { label: `at ${rate}/s, plain ws: p50 / p99`, value: percentileOf(bare.plain.get(rate)!, 50), unit: 'ms', detail: `p99 ${percentileOf(bare.plain.get(rate)!, 99).toFixed(2)} ms; yardstick` },
+          ]),
           { label: `first rate with p99 > ${P99_LIMIT_MS} ms`, value: passing ?? 0, unit: 'messages/s', detail: passing === undefined ? `none of ${rates.join(', ')}` : undefined },
-          { label: `${crowdLabel}: deliveries`, value: crowded.ours.latencies.length, unit: `of ${(Math.round(crowdRate * crowdSeconds) * crowd).toLocaleString('en-US')}` },
-          { label: `${crowdLabel}: p50`, value: percentile(crowded.ours.latencies, 50), unit: 'ms' },
-          { label: `${crowdLabel}: plain ws p50`, value: percentile(crowded.plain.latencies, 50), unit: 'ms', detail: 'yardstick' },
-          { label: `${crowdLabel}: plain ws p99`, value: percentile(crowded.plain.latencies, 99), unit: 'ms', detail: 'yardstick' },
-          { label: `${crowdLabel}: plain ws missing or twice`, value: crowded.plain.missing + crowded.plain.duplicates, unit: '', detail: 'yardstick' },
+          { label: `${crowdLabel}: deliveries`, value: crowdOurs.latencies.length, unit: `of ${(Math.round(crowdRate * crowdSeconds) * crowd).toLocaleString('en-US')}` },
+          { label: `${crowdLabel}: p50`, value: percentileOf(crowdOurs, 50), unit: 'ms' },
+          { label: `${crowdLabel}: plain ws p50`, value: percentileOf(crowdPlain, 50), unit: 'ms', detail: 'yardstick' },
+          { label: 'plain ws: missing or twice', value: plainMissing, unit: '', detail: 'yardstick, all its runs' },
         ],
         goals: [
-          { label: 'latency p50', value: percentile(latencies, 50), unit: 'ms', at: 'most' as const, limit: 5 },
-          { label: 'latency p99', value: percentile(latencies, 99), unit: 'ms', at: 'most' as const, limit: 50 },
+          { label: 'one at a time: latency p50', value: percentile(latencies, 50), unit: 'ms', at: 'most', limit: 5 },
+          { label: 'one at a time: latency p99', value: percentile(latencies, 99), unit: 'ms', at: 'most', limit: 50 },
           ...rateGoals,
-          { label: 'deliveries missing or twice', value: missing + duplicates + lost, unit: '', at: 'most' as const, limit: 0 },
-          { label: `${crowdLabel}: p99`, value: percentile(crowded.ours.latencies, 99), unit: 'ms', at: 'most' as const, limit: 50 },
-          { label: `${crowdLabel}: missing or twice`, value: crowded.ours.missing + crowded.ours.duplicates, unit: '', at: 'most' as const, limit: 0 },
-        ],
+          { label: 'phones: missing or twice', value: missing + duplicates + lost, unit: '', at: 'most', limit: 0 },
+          { label: `${crowdLabel}: p99`, value: percentileOf(crowdOurs, 99), unit: 'ms', yardstick: plainOf(crowdPlain, 99), absolute: true, at: 'most', limit: 50 },
+          { label: 'bare sockets: missing or twice', value: bareMissing, unit: '', at: 'most', limit: 0 },
+        ] satisfies Goal[],
       };
     } finally {
       await watchers.close();
@@ -187,6 +203,6 @@ async function run(size: BenchSize) {
 
 export const benchmark: Benchmark = {
   name: 'room-fanout',
-  title: 'push → delivery latency to 1,000 watchers of one chat room, one at a time and at steady rates; 5,000 bare sockets beside a plain ws server',
+  title: 'push → delivery latency to 1,000 watchers of one chat room, one at a time and at steady rates, and to 1,000 and 5,000 bare sockets beside a plain ws server of as many processes',
   run,
 };

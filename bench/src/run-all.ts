@@ -1,5 +1,6 @@
 // `npm run bench [-- NAME ...] [--quick] [--profile[=DIR]]`: runs the named benchmarks (all by
-// default) one after the other, prints each one's figures as it finishes, then a summary.
+// default) one after the other, prints each one's figures as it finishes, then the table of every
+// goal beside its yardstick.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';

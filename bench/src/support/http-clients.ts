@@ -1,67 +1,108 @@
-// Keep-alive HTTP clients that sign in and post records, each on one connection of its own.
-import http from 'node:http';
+// Keep-alive HTTP clients, each in a process of its own (http-client-process.ts) on one connection
+// of its own, posting one record at a time: the load of many phones or offices, which the bench's
+// own event loop would otherwise slow down.
+import { fork, type ChildProcess } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { ImportAccount } from '@tollvane/server/import';
-import { nowMs, pipelined } from './stats.ts';
+import type { ClientCommand, ClientReply } from './http-client-process.ts';
+import type { RecordSpec } from './posted-records.ts';
 
-function post(agent: http.Agent, url: URL, headers: Record<string, string>, body: string): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', ...headers } }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+const ENTRY = fileURLToPath(new URL('./http-client-process.ts', import.meta.url));
+const TSX = import.meta.resolve('tsx');
+const ANSWER_MS = 300_000;
+
+/** A post phase of several clients: when the first began and the last ended (epoch ms), and how many were posted. */
+export interface PostWindow {
+  startedAt: number;
+  endedAt: number;
+  posts: number;
+}
+
+/** Posts per second over the window. */
+export function rateOf(window: PostWindow): number {
+  return window.posts / ((window.endedAt - window.startedAt) / 1000);
+}
+
+/** One window around several phases that ran at once (e.g. one per node). */
+export function together(windows: readonly PostWindow[]): PostWindow {
+  return {
+    startedAt: Math.min(...windows.map((w) => w.startedAt)),
+    endedAt: Math.max(...windows.map((w) => w.endedAt)),
+    posts: windows.reduce((sum, w) => sum + w.posts, 0),
+  };
+}
+
+class ClientProcess {
+  private constructor(private readonly child: ChildProcess) {}
+
+  static start(): ClientProcess {
+    return new ClientProcess(fork(ENTRY, [], { execArgv: ['--import', TSX], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }));
+  }
+
+  ask(command: ClientCommand): Promise<ClientReply> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => finish(() => reject(new Error(`an HTTP client process did not answer ${command.kind} within ${ANSWER_MS} ms`))), ANSWER_MS);
+      const onReply = (reply: ClientReply) => finish(() => (reply.kind === 'failed' ? reject(new Error(reply.message)) : resolve(reply)));
+      const onExit = (code: number | null) => finish(() => reject(new Error(`an HTTP client process exited with ${code}`)));
+      const finish = (settle: () => void) => {
+        clearTimeout(timer);
+        this.child.off('message', onReply);
+        this.child.off('exit', onExit);
+        settle();
+      };
+      this.child.on('message', onReply);
+      this.child.once('exit', onExit);
+      this.child.send(command);
     });
-    request.on('error', reject);
-    request.end(body);
-  });
+  }
+
+  stop(): void {
+    if (this.child.connected) this.child.disconnect();
+  }
 }
 
 export class HttpPosters {
-  private constructor(
-    private readonly base: URL,
-    private readonly agents: http.Agent[],
-    private readonly tokens: string[],
-  ) {}
+  private constructor(private readonly clients: ClientProcess[]) {}
 
-  /** One client per account, signed in over HTTP on its own kept-alive connection. */
-  static async signIn(serverUrl: string, accounts: readonly ImportAccount[]): Promise<HttpPosters> {
-    const base = new URL(serverUrl);
-    const agents = accounts.map(() => new http.Agent({ keepAlive: true, maxSockets: 1 }));
+  /** One client process per account, signed in over HTTP to the server at `url`. */
+  static signIn(url: string, accounts: readonly ImportAccount[]): Promise<HttpPosters> {
+    return HttpPosters.start(accounts.map((account) => ({ kind: 'sign-in', url, account })));
+  }
+
+  /** One client process per session token of a server that hands them out otherwise (a yardstick). */
+  static withTokens(url: string, tokens: readonly string[]): Promise<HttpPosters> {
+    return HttpPosters.start(tokens.map((token) => ({ kind: 'use-token', url, token })));
+  }
+
+  private static async start(commands: ClientCommand[]): Promise<HttpPosters> {
+    const clients = commands.map(() => ClientProcess.start());
+    const posters = new HttpPosters(clients);
     try {
-      const tokens = await Promise.all(
-        agents.map(async (agent, c) => {
-          const signed = await post(agent, new URL('/api/auth/sign-in', base), {}, JSON.stringify({ email: accounts[c].email, password: accounts[c].password }));
-          if (signed.status !== 200) throw new Error(`sign-in over HTTP answered ${signed.status}: ${signed.text}`);
-          return (JSON.parse(signed.text) as { token: string }).token;
-        }),
-      );
-      return new HttpPosters(base, agents, tokens);
+      await Promise.all(clients.map((client, c) => client.ask(commands[c])));
     } catch (error) {
-      for (const agent of agents) agent.destroy();
+      posters.close();
       throw error;
     }
+    return posters;
   }
 
   /**
-   * `records` posts to `/api/db/{path}`, shared out among the clients, each client sending one at
-   * a time; resolves with the posts per second. `body(client, index)` is the record to post.
+   * `records` posts to `/api/db/{path}`, shared out among the clients, each sending one at a time,
+   * all told to start at once; `record(client)` says what client `client` posts, `label` tells runs apart.
    */
-  async postAll(path: string, records: number, body: (client: number, index: number) => unknown): Promise<number> {
-    const target = new URL(`/api/db/${path}`, this.base);
-    const perClient = Math.ceil(records / this.agents.length);
-    const start = nowMs();
-    await Promise.all(
-      this.agents.map((agent, c) =>
-        pipelined(Math.max(0, Math.min(perClient, records - c * perClient)), 1, async (i) => {
-          const answer = await post(agent, target, { authorization: `Bearer ${this.tokens[c]}` }, JSON.stringify(body(c, c * perClient + i)));
-          if (answer.status !== 200) throw new Error(`a post answered ${answer.status}: ${answer.text}`);
-        }),
-      ),
+  async postAll(path: string, records: number, label: string, record: (client: number) => RecordSpec): Promise<PostWindow> {
+    const perClient = Math.ceil(records / this.clients.length);
+    const replies = await Promise.all(
+      this.clients.map((client, c) => {
+        const count = Math.max(0, Math.min(perClient, records - c * perClient));
+        return client.ask({ kind: 'post', path, count, record: record(c), label: `${label} client ${c}` });
+      }),
     );
-    return records / ((nowMs() - start) / 1000);
+    const windows = replies.flatMap((reply) => (reply.kind === 'posted' ? [{ startedAt: reply.startedAt, endedAt: reply.endedAt, posts: 0 }] : []));
+    return { ...together(windows), posts: records };
   }
 
   close(): void {
-    for (const agent of this.agents) agent.destroy();
+    for (const client of this.clients) client.stop();
   }
 }

@@ -25,13 +25,10 @@ export class ProcessMemory {
     });
   }
 
-  /** Connects to the inspector whose address the process printed (`output` is all it printed so far). */
-  static async attach(output: () => string): Promise<ProcessMemory> {
-    const [memory] = await ProcessMemory.attachAll(output, 1);
-    return memory;
-  }
-
-  /** Connects to the first `count` inspectors whose addresses were printed: a server's processes each have one. */
+  /**
+   * Connects to the first `count` inspectors whose addresses were printed (`output` is all the server
+   * printed so far): a server's processes each have one.
+   */
   static async attachAll(output: () => string, count: number): Promise<ProcessMemory[]> {
     const addresses = () => [...output().matchAll(INSPECTORS)].map((match) => match[1]);
     await waitUntil(() => addresses().length >= count, (poke) => {

@@ -12,10 +12,25 @@ export interface Figure {
   detail?: string;
 }
 
+/** The same work done the simplest way we know (raw SQLite, a plain socket server), in the same run. */
+export interface Yardstick {
+  /** What it is, e.g. "raw better-sqlite3". */
+  label: string;
+  /** In the goal's unit. */
+  value: number;
+}
+
+/**
+ * A target for one of our figures. With a yardstick, `limit` holds for our figure ÷ the yardstick's
+ * (ours is at least 0.3× raw SQLite's rate); without one, or when `absolute`, for our figure itself
+ * (p99 ≤ 10 ms, with the plain server's p99 shown beside it).
+ */
 export interface Goal {
   label: string;
   value: number;
   unit: string;
+  yardstick?: Yardstick;
+  absolute?: boolean;
   at: 'most' | 'least';
   limit: number;
 }
@@ -33,8 +48,14 @@ export interface Benchmark {
   run(size: BenchSize): Promise<BenchResult>;
 }
 
+/** What the limit holds for: the ratio to the yardstick where there is one, else the figure. */
+function measured(goal: Goal): number {
+  return goal.yardstick && !goal.absolute ? goal.value / goal.yardstick.value : goal.value;
+}
+
 export function isMet(goal: Goal): boolean {
-  return goal.at === 'most' ? goal.value <= goal.limit : goal.value >= goal.limit;
+  const value = measured(goal);
+  return goal.at === 'most' ? value <= goal.limit : value >= goal.limit;
 }
 
 /** The command line that runs the named benchmarks (all when none is named) at the size. */
@@ -55,7 +76,12 @@ function withUnit(value: number, unit: string): string {
 }
 
 export function goalText(goal: Goal): string {
-  return `${goal.at === 'most' ? '≤' : '≥'} ${withUnit(goal.limit, goal.unit)}`;
+  const sign = goal.at === 'most' ? '≤' : '≥';
+  return goal.yardstick && !goal.absolute ? `${sign} ${formatNumber(goal.limit)}× yardstick` : `${sign} ${withUnit(goal.limit, goal.unit)}`;
+}
+
+function verdict(goal: Goal): string {
+  return isMet(goal) ? 'met' : 'NOT MET';
 }
 
 export function formatResult(bench: Benchmark, size: BenchSize, result: BenchResult, seconds: number): string {
@@ -67,8 +93,8 @@ export function formatResult(bench: Benchmark, size: BenchSize, result: BenchRes
     lines.push(`   ${figure.label.padEnd(width)}  ${withUnit(figure.value, figure.unit)}${detail}`);
   }
   for (const goal of result.goals) {
-    const verdict = isMet(goal) ? 'met' : 'NOT MET';
-    lines.push(`   goal: ${goal.label.padEnd(width)}  ${withUnit(goal.value, goal.unit)}, target ${goalText(goal)}: ${verdict}`);
+    const beside = goal.yardstick ? ` beside ${goal.yardstick.label} ${withUnit(goal.yardstick.value, goal.unit)} = ${formatNumber(goal.value / goal.yardstick.value)}×` : '';
+    lines.push(`   goal: ${goal.label.padEnd(width)}  ${withUnit(goal.value, goal.unit)}${beside}, target ${goalText(goal)}: ${verdict(goal)}`);
   }
   if (result.goals.length === 0) lines.push('   goal: none set; the figures are for tracking');
   lines.push(`   command: ${commandFor([bench.name], size)}   (${formatNumber(seconds)} s with set-up)`);
@@ -86,19 +112,24 @@ function table(header: string[], rows: string[][]): string {
   return [line(header), line(widths.map((w) => '-'.repeat(w))), ...rows.map(line)].join('\n');
 }
 
+/** The table `npm run bench` ends with: every goal of every benchmark, beside its yardstick. */
 export function formatSummary(rows: SummaryRow[], size: BenchSize): string {
   const cells: string[][] = [];
   for (const { bench, result } of rows) {
     if (result instanceof Error) {
-      cells.push([bench, 'failed', '', '', result.message.split('\n')[0]]);
+      cells.push([bench, 'failed', '', '', '', '', result.message.split('\n')[0]]);
       continue;
     }
     if (result.goals.length === 0) {
       const first = result.figures[0];
-      cells.push([bench, first.label, withUnit(first.value, first.unit), 'none set', '']);
+      cells.push([bench, first.label, withUnit(first.value, first.unit), '', '', 'none set', '']);
     }
-    for (const goal of result.goals) cells.push([bench, goal.label, withUnit(goal.value, goal.unit), goalText(goal), isMet(goal) ? 'met' : 'NOT MET']);
+    for (const goal of result.goals) {
+      const yardstick = goal.yardstick ? `${withUnit(goal.yardstick.value, goal.unit)} (${goal.yardstick.label})` : '';
+      const ratio = goal.yardstick ? `${formatNumber(goal.value / goal.yardstick.value)}×` : '';
+      cells.push([bench, goal.label, withUnit(goal.value, goal.unit), yardstick, ratio, goalText(goal), verdict(goal)]);
+    }
   }
-  const title = `Summary${size === 'quick' ? ' (quick size: the goals are set for the full size)' : ''}`;
-  return `${title}\n${table(['benchmark', 'figure', 'measured', 'target', 'verdict'], cells)}`;
+  const title = `Goals${size === 'quick' ? ' (quick size: the goals are set for the full size)' : ''}`;
+  return `${title}\n${table(['benchmark', 'goal', 'ours', 'yardstick', 'ratio', 'target', 'verdict'], cells)}`;
 }

@@ -14,7 +14,8 @@ describe('room watchers on bare sockets', () => {
   const phones = Array.from({ length: 5 }, (_, i) => benchAccount(`phone-${i}`));
 
   beforeAll(async () => {
-    server = await startPlainServer();
+    // Two processes, so frames also cross from the sender's process to the others.
+    server = await startPlainServer('ws', { env: { PLAIN_PROCESSES: '2' } });
     sender = await openSocket(server.url, [], () => undefined);
     sender.send(childFrame('primer'));
     const settings = { databaseURL: '' } as Parameters<typeof RoomWatchers.start>[1]['settings'];

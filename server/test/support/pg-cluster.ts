@@ -134,6 +134,11 @@ export interface PgClusterOptions {
    * answered commit; otherwise the last ones may go, which is faster and enough for most tests.
    */
   durableCommits?: boolean;
+  /**
+   * fsync and full-page writes on, as a production database: what is committed survives the
+   * machine going down. Much slower; for benchmarks that must pay what a durable database pays.
+   */
+  durableDisk?: boolean;
 }
 
 export async function startPgCluster(options: PgClusterOptions = {}): Promise<PgCluster> {
@@ -149,7 +154,7 @@ export async function startPgCluster(options: PgClusterOptions = {}): Promise<Pg
     fs.mkdirSync(socketDir);
     if (owner.prefix.length > 0) chownTree(root, owner.uid, owner.gid);
     await run(owner, path.join(bin, 'initdb'), ['-D', dataDir, '-A', 'trust', '-U', SUPERUSER, '-E', 'UTF8', '--locale=C', '--no-sync'], root);
-    const start = (port: number) => startServer(owner, pgCtl, { dataDir, socketDir, logFile, port, durableCommits: options.durableCommits ?? false }, root);
+    const start = (port: number) => startServer(owner, pgCtl, { dataDir, socketDir, logFile, port, durableCommits: options.durableCommits ?? false, durableDisk: options.durableDisk ?? false }, root);
     let port = 0;
     // The probed port may be taken by someone else before postgres binds it; try a few.
     for (let attempt = 1; port === 0; attempt++) {
@@ -206,6 +211,7 @@ interface ServerFiles {
   logFile: string;
   port: number;
   durableCommits: boolean;
+  durableDisk: boolean;
 }
 
 /** Starts postgres on the loopback port and resolves once it accepts connections. */
@@ -214,10 +220,10 @@ async function startServer(owner: RunAs, pgCtl: string, files: ServerFiles, cwd:
     '-c listen_addresses=127.0.0.1',
     `-c port=${files.port}`,
     `-c unix_socket_directories='${files.socketDir}'`,
-    // The operating system keeps what was written when only the server is killed.
-    '-c fsync=off',
+    // Without durableDisk: the operating system keeps what was written when only the server is killed.
+    `-c fsync=${files.durableDisk ? 'on' : 'off'}`,
     `-c synchronous_commit=${files.durableCommits ? 'on' : 'off'}`,
-    '-c full_page_writes=off',
+    `-c full_page_writes=${files.durableDisk ? 'on' : 'off'}`,
     '-c max_connections=200',
   ].join(' ');
   try {
