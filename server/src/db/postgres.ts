@@ -4,6 +4,7 @@ import { BackendError } from '@tollvane/common/errors';
 import pg from 'pg';
 import { PgListener } from './pg-listener.ts';
 import type { MergeableStatement, Sql, SqlDatabase, SqlParam } from './sql.ts';
+import type { DatabaseTraits } from './traits.ts';
 
 // BIGINT columns hold times and counters that fit a double.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value) => Number(value));
@@ -190,6 +191,20 @@ class SharedCommits {
   }
 }
 
+function postgresTraits(sql: Sql): DatabaseTraits {
+  return {
+    textType: 'TEXT COLLATE "C"',
+    binaryType: 'BYTEA',
+    identityKey: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+    picturesInDatabase: true,
+    treeWritesInPrimary: false,
+    file: null,
+    async addColumn(table, column, type) {
+      await sql.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    },
+  };
+}
+
 /**
  * Connections per node. Each read of a shared write takes one from the pool for its statement:
  * with 10, the reads of deliveries waited behind them.
@@ -297,11 +312,35 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
     return again ? alone(work, []) : result;
   }
 
+  /**
+   * Every statement of `work` on one connection in one snapshot. Its BEGIN goes out with the first
+   * statement; its COMMIT, which has nothing to write, with the answer.
+   */
+  async function snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').then(
+      () => undefined,
+      (error: unknown) => error ?? new Error('BEGIN failed'),
+    );
+    try {
+      const result = await work(over(client));
+      const failed = await begun;
+      if (failed !== undefined) throw failed;
+      return result;
+    } finally {
+      client.query('COMMIT').then(
+        () => client.release(),
+        (error: Error) => client.release(error),
+      );
+    }
+  }
+
   return {
     dialect: 'postgres',
+    traits: postgresTraits(poolSql),
     ...poolSql,
     transaction: (work, lockKeys = [], options = {}) => unavailableOnLoss(options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys)),
-    read: (work) => work(poolSql),
+    read: (work) => unavailableOnLoss(snapshot(work)),
     // Inside the transaction, so PostgreSQL delivers it at commit, in commit order.
     async notifyOnCommit(tx, channel, payload) {
       await tx.run('SELECT pg_notify(?, ?)', [channel, payload]);

@@ -12,6 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { BackendError } from '@tollvane/common/errors';
 import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam } from './sql.ts';
+import type { DatabaseTraits } from './traits.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
@@ -120,6 +121,21 @@ function checkpointer(db: Database.Database, file: string): Checkpointer {
   };
 }
 
+function sqliteTraits(file: string | null, sql: Sql): DatabaseTraits {
+  return {
+    textType: 'TEXT',
+    binaryType: 'BLOB',
+    identityKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+    picturesInDatabase: false,
+    treeWritesInPrimary: true,
+    file,
+    async addColumn(table, column, type) {
+      const columns = await sql.all<{ name: string }>(`PRAGMA table_info(${table})`);
+      if (!columns.some((c) => c.name === column)) await sql.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+    },
+  };
+}
+
 export async function openSqlite(file: string): Promise<SqlDatabase> {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
@@ -219,6 +235,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
 
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
+  const beginRead = db.prepare('BEGIN');
   const savepoint = db.prepare('SAVEPOINT queued_write');
   const release = db.prepare('RELEASE queued_write');
   const rollbackTo = db.prepare('ROLLBACK TO queued_write');
@@ -292,12 +309,18 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   // lone writer would only pay for it, so after a wait nobody used, a few groups go at once.
   let skipWaits = 0;
 
-  return {
-    dialect: 'sqlite',
+  const queued: Sql = {
     all: (sql, params) => queue.run(() => direct.all(sql, params)),
     values: (sql, params) => queue.run(() => direct.values(sql, params)),
     get: (sql, params) => queue.run(() => direct.get(sql, params)),
     run: (sql, params) => queue.run(() => direct.run(sql, params)),
+  };
+  const main = (db.pragma('database_list') as Array<{ name: string; file: string }>).find((d) => d.name === 'main');
+
+  return {
+    dialect: 'sqlite',
+    traits: sqliteTraits(main?.file || null, queued),
+    ...queued,
     // One process holds the file, so the queue already serializes what lock keys would.
     transaction: <T>(work: (tx: Sql) => Promise<T>) =>
       new Promise<T>((resolve, reject) => {
@@ -317,7 +340,16 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
           await commitGroup(group, false);
         });
       }),
-    read: (work) => queue.run(() => work(direct)),
+    // Its own transaction keeps one snapshot while other processes write the file in their turns.
+    read: (work) =>
+      queue.run(async () => {
+        beginRead.run();
+        try {
+          return await work(direct);
+        } finally {
+          commit.run();
+        }
+      }),
     async notifyOnCommit(_tx, channel, payload) {
       pendingNotices.push([channel, payload]);
     },

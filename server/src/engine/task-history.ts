@@ -4,7 +4,7 @@
 import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/errors';
 import { isPhoneTime, TaskStatus, UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
-import { addColumn, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
 import type { KeyedRow, TreeStore } from '../tree/tree-store.ts';
 import type { Caller } from './engine-api.ts';
 
@@ -89,8 +89,8 @@ export class TaskHistory {
   ) {}
 
   static async open(db: SqlDatabase, store: TreeStore, now: () => number, onError: (error: unknown) => void): Promise<TaskHistory> {
-    const text = textType(db.dialect);
-    const id = db.dialect === 'postgres' ? 'BIGSERIAL PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+    const text = db.traits.textType;
+    const id = db.traits.identityKey;
     await db.run(`CREATE TABLE IF NOT EXISTS task_history (
       seq ${id},
       task_key ${text} NOT NULL,
@@ -101,7 +101,7 @@ export class TaskHistory {
       server_time BIGINT NOT NULL,
       phone_time DOUBLE PRECISION
     )`);
-    await addColumn(db, 'task_history', 'repeats', 'INTEGER NOT NULL DEFAULT 1');
+    await db.traits.addColumn('task_history', 'repeats', 'INTEGER NOT NULL DEFAULT 1');
     await db.run('CREATE INDEX IF NOT EXISTS task_history_task ON task_history (task_key, seq)');
     return new TaskHistory(db, store, now, onError);
   }

@@ -6,7 +6,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@tollvane/common/errors';
 import type { Settings } from '../config.ts';
-import { addColumn, binaryType, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 
 const MAX_NAME_LENGTH = 100;
@@ -57,17 +57,17 @@ function derivedName(name: string, n: number): string {
 export async function openFileStore(settings: Pick<Settings, 'bucketDir'>, db: SqlDatabase, now: () => number = Date.now): Promise<FileStore> {
   await db.run(
     `CREATE TABLE IF NOT EXISTS stored_files (
-      name ${textType(db.dialect)} PRIMARY KEY,
+      name ${db.traits.textType} PRIMARY KEY,
       token_hash TEXT NOT NULL,
-      bytes ${binaryType(db.dialect)},
+      bytes ${db.traits.binaryType},
       created_at BIGINT
     )`,
   );
-  await addColumn(db, 'stored_files', 'created_at', 'BIGINT');
+  await db.traits.addColumn('stored_files', 'created_at', 'BIGINT');
   // Objects of an earlier version count as stored now, so none is removed before it has had its day.
   await db.run('UPDATE stored_files SET created_at = ? WHERE created_at IS NULL', [now()]);
   await db.run('CREATE INDEX IF NOT EXISTS stored_files_created ON stored_files (created_at)');
-  if (db.dialect === 'postgres') return new SqlFileStore(db, null, now);
+  if (db.traits.picturesInDatabase) return new SqlFileStore(db, null, now);
   await fs.mkdir(settings.bucketDir, { recursive: true, mode: 0o700 });
   return new SqlFileStore(db, settings.bucketDir, now);
 }

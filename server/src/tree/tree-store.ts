@@ -11,7 +11,7 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import { binaryType, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
+import type { Sql, SqlDatabase, SqlParam } from '../db/sql.ts';
 import { orderBytes } from './key-order.ts';
 import { StoredChild } from './stored-json.ts';
 import { counterFloor, randomPart, spellKey } from './push-keys.ts';
@@ -164,7 +164,7 @@ export class TreeStore {
 
   /** Sets the tables up, and brings a database of an earlier layout or index list up to date. */
   static async open(db: SqlDatabase): Promise<TreeStore> {
-    const text = textType(db.dialect);
+    const text = db.traits.textType;
     const store = new TreeStore(db);
     // One transaction, serialized across nodes that open the same database at once.
     await db.transaction(async (tx) => {
@@ -173,7 +173,7 @@ export class TreeStore {
         parent ${text} NOT NULL,
         grandparent ${text} NOT NULL,
         key ${text} NOT NULL,
-        ord ${binaryType(db.dialect)} NOT NULL,
+        ord ${db.traits.binaryType} NOT NULL,
         kind CHAR(1) NOT NULL,
         val TEXT,
         ival ${text}
