@@ -4,12 +4,19 @@
 import type { MergeableStatement, SqlParam } from '../db/sql.ts';
 import { counterSpellingSql } from './push-keys.ts';
 import { FIELD_COLUMNS, NODE_COLUMNS } from './tree-rows.ts';
-import type { KeyedRow } from './tree-store.ts';
 
 /** `orderBytes` of a generated key (ASCII letters only): 1, then each letter as 0 and its code. */
 const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 'UTF8'), 'hex'), '(..)', '00\\1', 'g'), 'hex')";
 /** Values of one merged statement, so that its size stays bounded. */
 const MERGED_VALUES_MAX = 30_000;
+
+/** A row whose first column, `keyColumn`, takes the new key. */
+export interface KeyedRow {
+  table: string;
+  keyColumn: string;
+  /** Each with its PostgreSQL type, as the push statement selects them. */
+  columns: readonly { name: string; type: string; value: SqlParam }[];
+}
 
 /** One pushed record, its rows relative to the key it will get. */
 export interface PushPart {

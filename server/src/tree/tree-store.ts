@@ -11,11 +11,11 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import type { Sql, SqlDatabase, SqlParam } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
 import { orderBytes } from './key-order.ts';
 import { StoredChild } from './stored-json.ts';
 import { counterFloor, randomPart, spellKey } from './push-keys.ts';
-import { mergeablePush, pushStatement, type PushPart } from './push-statement.ts';
+import { mergeablePush, pushStatement, type KeyedRow, type PushPart } from './push-statement.ts';
 import {
   FIELD_COLUMNS,
   INDEXED_FIELDS,
@@ -39,6 +39,9 @@ import {
   type NodeRow,
 } from './tree-rows.ts';
 
+/** Callers hand these to `push`; the push statement writes them. */
+export type { KeyedRow };
+
 /** A child that came into being under `parent` during a write. */
 export interface AddedChild {
   parent: string;
@@ -60,14 +63,6 @@ export interface PushTail {
   commit?: () => Promise<void>;
   /** Rows of other tables that record the push, written with it. */
   keyed?: readonly KeyedRow[];
-}
-
-/** A row whose first column, `keyColumn`, takes the new key. */
-export interface KeyedRow {
-  table: string;
-  keyColumn: string;
-  /** Each with its PostgreSQL type, as the push statement selects them. */
-  columns: readonly { name: string; type: string; value: SqlParam }[];
 }
 
 function keyedColumns(row: KeyedRow): string {
