@@ -110,7 +110,7 @@ async function servePrimary(settings: Settings, demoIfEmpty: boolean): Promise<v
   const primary = new LoopPrimary(settings, (message) => console.error(message));
   const log = pino({ level: settings.logLevel });
   const services = await createServices(settings, { log, openDatabase: (s) => primary.openDatabase(s) });
-  const writes = services.db.dialect === 'sqlite';
+  const writes = services.db.traits.treeWritesInPrimary;
   try {
     if (demoIfEmpty && (await services.accountStore.count()) === 0) await loadDemo(services);
   } finally {

@@ -102,7 +102,7 @@ export async function hearCommands(
   deliver: (notices: Notice[]) => Promise<void> | void,
   log: { error(details: object, message: string): void },
 ): Promise<CommandListener | null> {
-  if (db.dialect !== 'sqlite') return null;
+  if (db.traits.noticesReachOtherProcesses) return null;
   const socketPath = commandSocketPath(settings.dataDir);
   // Serving matters more; each command then says that it could not reach the server.
   const problem = tooLong(socketPath);

@@ -3,7 +3,7 @@ import { isIP } from 'node:net';
 import path from 'node:path';
 import { MAX_FRAME_BYTES, UPLOAD_MAX_BYTES } from '@tollvane/common/limits';
 import { SOCKET_PING_INTERVAL_MS } from '@tollvane/common/wire';
-import { isRangeName } from './http/trusted-proxies.ts';
+import { isRangeName } from './trusted-proxies.ts';
 
 export interface AppSettings {
   apiKey: string;

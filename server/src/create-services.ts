@@ -17,7 +17,7 @@ import { MailOutbox } from './mail/mail-outbox.ts';
 import { createMailer, type MailLog } from './mail/mailer.ts';
 import { Metrics } from './metrics/metrics.ts';
 import { createAccessRules } from './rules/access-rules.ts';
-import { PendingUploads } from './socket/socket-uploads.ts';
+import { PendingUploads } from './files/pending-uploads.ts';
 import type { Services } from './services.ts';
 import { TreeStore } from './tree/tree-store.ts';
 

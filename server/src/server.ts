@@ -15,7 +15,7 @@ import { registerRegistrationPage } from './http/registration-page.ts';
 import { registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
 import { registerSecurityHeaders } from './http/security-headers.ts';
-import { proxyTrust } from './http/trusted-proxies.ts';
+import { proxyTrust } from './trusted-proxies.ts';
 import { networkServices, type NetworkServices } from './services.ts';
 import { registerSocket } from './socket/socket-route.ts';
 

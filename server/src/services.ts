@@ -13,7 +13,7 @@ import type { Mailer } from './mail/mailer.ts';
 import type { PushReceipts } from './engine/push-receipts.ts';
 import type { TaskHistory } from './engine/task-history.ts';
 import type { Metrics } from './metrics/metrics.ts';
-import type { PendingUploads } from './socket/socket-uploads.ts';
+import type { PendingUploads } from './files/pending-uploads.ts';
 import type { TreeStore } from './tree/tree-store.ts';
 
 /** Everything the HTTP API and the socket stand on; each operation checks the caller itself. */

@@ -1,7 +1,7 @@
 // One conformance suite for the tree on both stores.
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { binaryType, textType, type SqlDatabase } from '../src/db/sql.ts';
+import type { SqlDatabase } from '../src/db/sql.ts';
 import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
 import type { Child, TreeValue } from '@tollvane/common/tree';
@@ -242,9 +242,9 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
   it('opens a database written with a row per node, and reads, queries and writes it the same', async () => {
     const before = await open();
     try {
-      const text = textType(before.dialect);
+      const text = before.traits.textType;
       await before.run(`CREATE TABLE tree_nodes (path ${text} PRIMARY KEY, parent ${text} NOT NULL, grandparent ${text} NOT NULL,
-        key ${text} NOT NULL, ord ${binaryType(before.dialect)} NOT NULL, kind CHAR(1) NOT NULL, val TEXT, ival ${text})`);
+        key ${text} NOT NULL, ord ${before.traits.binaryType} NOT NULL, kind CHAR(1) NOT NULL, val TEXT, ival ${text})`);
       await before.run('CREATE INDEX tree_children ON tree_nodes (parent, ord)');
       await before.run('CREATE INDEX tree_fields ON tree_nodes (grandparent, key, kind, ival)');
       await before.run(`CREATE TABLE tree_counters (name ${text} PRIMARY KEY, n BIGINT NOT NULL)`);

@@ -4,7 +4,6 @@ import { makeTask } from '../testing/fixtures.ts';
 import { DriverOfficesPage } from './driver-offices/driver-offices-page.ts';
 import { DriverTaskPage } from './driver-task/driver-task-page.ts';
 import { HomePage } from './home/home-page.ts';
-import { CONFLICT_NOTICE } from './task-move.ts';
 import { OfficeTaskPage } from './office-task/office-task-page.ts';
 import { nameOf, people, startWorld, storedTask } from '../testing/task-world.ts';
 
@@ -71,7 +70,7 @@ describe('the road of one task', () => {
       expect(stored?.status).toBe(1);
       const conflicts = racers.map(({ context }, i) => context.screen.notices.slice(noticesBefore[i]));
       expect(conflicts[winner]).toEqual([]);
-      expect(conflicts[1 - winner]).toEqual([{ message: CONFLICT_NOTICE }]);
+      expect(conflicts[1 - winner]).toEqual([{ message: 'This task was changed by someone else.' }]);
       expect(pages[winner].ownCards).toHaveLength(1);
       expect(pages[1 - winner].ownCards).toHaveLength(0);
 

@@ -5,7 +5,7 @@ import type { CameraService } from '../services/camera.ts';
 import { systemClock } from '../services/clock.ts';
 import { CommonProvider } from '../services/common-provider.ts';
 import { EventBus } from '../services/event-bus.ts';
-import { LoadingProvider } from '../services/loading-provider.ts';
+import { LoadingProvider } from './loading-provider.ts';
 import { AppShellModel } from './app-shell-model.ts';
 import { ConnectionNotice } from './connection-notice.ts';
 import { IonicScreen } from './ionic-screen.ts';

@@ -5,7 +5,7 @@ import type { CameraService } from '../services/camera.ts';
 import type { Clock } from '../services/clock.ts';
 import type { CommonProvider } from '../services/common-provider.ts';
 import type { EventBus } from '../services/event-bus.ts';
-import type { LoadingProvider } from '../services/loading-provider.ts';
+import type { LoadingProvider } from './loading-provider.ts';
 import type { NavParams, ScreenServices } from './screen-services.ts';
 
 export interface PageContext {

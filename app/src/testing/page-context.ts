@@ -3,7 +3,7 @@ import { createAppGlobals } from '../services/app-globals.ts';
 import type { Backend } from '../services/backend.ts';
 import { CommonProvider } from '../services/common-provider.ts';
 import { EventBus } from '../services/event-bus.ts';
-import { LoadingProvider } from '../services/loading-provider.ts';
+import { LoadingProvider } from '../shell/loading-provider.ts';
 import type { PageContext } from '../shell/page-context.ts';
 import { ManualClock } from './manual-clock.ts';
 import { RecordingCamera } from './recording-camera.ts';

@@ -2,7 +2,7 @@
 import { BackendError } from '@tollvane/common/errors';
 import { keyProblem } from '@tollvane/common/tree';
 import type { Session, SignedIn } from '@tollvane/common/wire';
-import { addColumn, NOTICES_LOST, textType, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
+import { NOTICES_LOST, type Sql, type SqlDatabase, type SqlParam } from '../db/sql.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 import type { BucketLimit, Throttle } from './throttle.ts';
 import { emailKey, isEmailAddress } from './email-address.ts';
@@ -58,7 +58,7 @@ export class Accounts {
   ) {}
 
   static async open(db: SqlDatabase, throttle: Throttle, now: () => number): Promise<Accounts> {
-    const text = textType(db.dialect);
+    const text = db.traits.textType;
     await db.run(`CREATE TABLE IF NOT EXISTS accounts (
       id ${text} PRIMARY KEY,
       email ${text} NOT NULL,
@@ -70,7 +70,7 @@ export class Accounts {
       uid ${text} NOT NULL,
       created BIGINT NOT NULL
     )`);
-    await addColumn(db, 'sessions', 'last_used', 'BIGINT');
+    await db.traits.addColumn('sessions', 'last_used', 'BIGINT');
     await db.run('UPDATE sessions SET last_used = created WHERE last_used IS NULL');
     await db.run('CREATE INDEX IF NOT EXISTS sessions_uid ON sessions (uid)');
     await db.run('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions (last_used)');

@@ -70,6 +70,17 @@ describe('password resets', () => {
     const mail = peer.mails.at(-1)!;
     // To the account's own address, whatever capitals the request used.
     expect(mail.headers).toMatchObject({ to: driver.email, subject: 'Reset your password for Tollvane' });
+    expect(mail.text).toBe(
+      [
+        'Someone asked to reset the password of your Tollvane account.',
+        '',
+        'Open this link to choose a new password. It works once and expires in one hour:',
+        `${PUBLIC_URL}/reset-password?token=${token}`,
+        '',
+        'If you did not ask for this, ignore this mail; your password stays as it is.',
+        '',
+      ].join('\n'),
+    );
     const stored = await w.db.all<{ token_hash: string }>('SELECT token_hash FROM password_resets');
     expect(JSON.stringify(stored)).not.toContain(token);
 
@@ -124,7 +135,7 @@ describe('password resets', () => {
 
   it('sends at most 3 mails per account per hour', async () => {
     for (let i = 0; i < 3; i++) await requestToken(driver.email, `10.0.0.${i}`);
-    await expect(w.resets.request(driver.email, '10.0.0.9')).rejects.toMatchObject({ code: 'too-many-requests' });
+    await expect(w.resets.request(driver.email, '10.0.0.9')).rejects.toMatchObject({ code: 'too-many-requests', message: 'Too many reset requests. Try again later.' });
     w.clock.now += HOUR;
     await requestToken();
   });

@@ -1,6 +1,6 @@
 // Reset links: a mail with a single-use token that leads to the server's reset page.
 import { BackendError } from '@tollvane/common/errors';
-import { textType, type SqlDatabase } from '../db/sql.ts';
+import type { SqlDatabase } from '../db/sql.ts';
 import type { Mailer } from '../mail/mailer.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 import { isEmailAddress } from './email-address.ts';
@@ -37,7 +37,7 @@ export class PasswordResets {
   }
 
   static async init(db: SqlDatabase): Promise<void> {
-    const text = textType(db.dialect);
+    const text = db.traits.textType;
     await db.run(
       `CREATE TABLE IF NOT EXISTS password_resets (
         token_hash ${text} PRIMARY KEY,

@@ -12,7 +12,7 @@ export interface SessionReads extends Pick<Sql, 'get' | 'all'> {
 
 /** The database itself where it has no such queue (PostgreSQL's pool) or no file to open again. */
 export async function openSessionReads(db: SqlDatabase): Promise<SessionReads> {
-  const file = db.dialect === 'sqlite' ? (await db.all<{ name: string; file: string }>('PRAGMA database_list')).find((d) => d.name === 'main')?.file : '';
+  const file = db.traits.file;
   if (!file) return { get: (sql, params) => db.get(sql, params), all: (sql, params) => db.all(sql, params), close: () => undefined };
   const reader = new Database(file, { readonly: true, fileMustExist: true });
   reader.pragma('busy_timeout = 5000');

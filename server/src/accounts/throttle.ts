@@ -3,7 +3,7 @@
 // An attempt takes its slots in one transaction before any work is done, so a burst sent at
 // once cannot be judged beyond the limit. Each slot is kept until its window has passed.
 import { randomUUID } from 'node:crypto';
-import { addColumn, textType, type SqlDatabase } from '../db/sql.ts';
+import type { SqlDatabase } from '../db/sql.ts';
 
 /** How long an earlier version kept every slot, which is all it stored of their windows. */
 const EARLIER_RETAIN_MS = 24 * 60 * 60 * 1000;
@@ -24,13 +24,13 @@ export class Throttle {
   }
 
   static async init(db: SqlDatabase): Promise<void> {
-    const text = textType(db.dialect);
+    const text = db.traits.textType;
     // Its rows could not be released one by one; they only ever held the last day's counts.
     await db.run('DROP TABLE IF EXISTS throttle_attempts');
     await db.run(
       `CREATE TABLE IF NOT EXISTS throttle_slots (bucket ${text} NOT NULL, at BIGINT NOT NULL, slot ${text} NOT NULL, expires BIGINT NOT NULL)`,
     );
-    await addColumn(db, 'throttle_slots', 'expires', 'BIGINT');
+    await db.traits.addColumn('throttle_slots', 'expires', 'BIGINT');
     await db.run('UPDATE throttle_slots SET expires = at + ? WHERE expires IS NULL', [EARLIER_RETAIN_MS]);
     await db.run('CREATE INDEX IF NOT EXISTS throttle_slots_bucket ON throttle_slots (bucket, at)');
     await db.run('DROP INDEX IF EXISTS throttle_slots_at');

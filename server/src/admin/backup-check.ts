@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { isTreeObject } from '@tollvane/common/tree';
 import type { SqlParam } from '../db/sql.ts';
-import { isObjectName } from '../files/file-store.ts';
+import { isObjectName } from '../download-urls.ts';
 import { namedPictures } from '../files/picture-sweep.ts';
 import { fromRow, type Kind } from '../tree/tree-rows.ts';
 import { AdminError } from './admin-commands.ts';

@@ -25,12 +25,12 @@ export function isLoopWorker(): boolean {
 /** A worker's database: on SQLite its writes take turns with the other processes'. */
 export async function openWorkerDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<SqlDatabase> {
   const db = await openDatabase(settings);
-  return db.dialect === 'sqlite' ? shareAcrossProcesses(db, primaryChannel()) : db;
+  return db.traits.treeWritesInPrimary ? shareAcrossProcesses(db, primaryChannel()) : db;
 }
 
 /** A worker's services: on SQLite its tree writes run in the primary. */
 export function loopWorkerServices(services: Services): Services {
-  return services.db.dialect === 'sqlite' ? { ...services, tree: writesThroughPrimary(services.tree, primaryChannel()) } : services;
+  return services.db.traits.treeWritesInPrimary ? { ...services, tree: writesThroughPrimary(services.tree, primaryChannel()) } : services;
 }
 
 /** Tells the primary this worker is serving. */
@@ -71,7 +71,7 @@ export class LoopPrimary {
   /** This process's database: on SQLite it writes in turns with the workers. */
   async openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<SqlDatabase> {
     const db = await openDatabase(settings);
-    if (db.dialect !== 'sqlite') return db;
+    if (!db.traits.treeWritesInPrimary) return db;
     this.db = shareAcrossProcesses(db, this.channel);
     return this.db;
   }

@@ -149,7 +149,7 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
 
   return {
     dialect: inner.dialect,
-    traits: inner.traits,
+    traits: { ...inner.traits, addColumn: (table, column, type) => inTurn(() => inner.traits.addColumn(table, column, type)) },
     all: (sql, params) => inTurn(() => inner.all(sql, params)),
     get: (sql, params) => inTurn(() => inner.get(sql, params)),
     values: (sql, params) => inTurn(() => inner.values(sql, params)),

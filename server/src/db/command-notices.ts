@@ -30,7 +30,7 @@ export interface CommandDatabase extends SqlDatabase {
 export async function openCommandDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>, now: () => number = Date.now): Promise<CommandDatabase> {
   const db = await openDatabase(settings);
   // With PostgreSQL every node hears the notices themselves.
-  if (db.dialect !== 'sqlite') return { ...db, noticesLeft: () => false };
+  if (db.traits.noticesReachOtherProcesses) return { ...db, noticesLeft: () => false };
   let left = false;
   try {
     await createTable(db);

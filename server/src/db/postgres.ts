@@ -6,13 +6,6 @@ import { PgListener } from './pg-listener.ts';
 import { answerOnly, type MergeableStatement, type Sql, type SqlDatabase, type SqlParam, type SqlRow, type TransactionOptions, type WritePlan } from './sql.ts';
 import type { DatabaseTraits } from './traits.ts';
 
-// Writers on other nodes change rows between our statements, and every statement is a round trip.
-const POSTGRES_TRAITS: DatabaseTraits = {
-  lockingRead: (select) => `${select} FOR UPDATE`,
-  insertChunk: 64,
-  pushInOneStatement: true,
-};
-
 const NOTIFY = 'SELECT pg_notify(?, ?)';
 /** A shared write lost with its group's transaction: its work runs again in one of its own. */
 const RUN_ALONE = Symbol('run alone');
@@ -202,6 +195,26 @@ class SharedCommits {
   }
 }
 
+/** Writers on other nodes change rows between our statements, and every statement is a round trip. */
+function postgresTraits(sql: Sql): DatabaseTraits {
+  return {
+    lockingRead: (select) => `${select} FOR UPDATE`,
+    insertChunk: 64,
+    pushInOneStatement: true,
+    keyOrderedTable: '',
+    noticesReachOtherProcesses: true,
+    textType: 'TEXT COLLATE "C"',
+    binaryType: 'BYTEA',
+    identityKey: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
+    picturesInDatabase: true,
+    treeWritesInPrimary: false,
+    file: null,
+    async addColumn(table, column, type) {
+      await sql.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
+    },
+  };
+}
+
 /**
  * Connections per node. Each read of a shared write takes one from the pool for its statement:
  * with 10, the reads of deliveries waited behind them.
@@ -297,16 +310,39 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
     return row === RUN_ALONE ? alone(work, []) : plan.answer(row as SqlRow | undefined);
   }
 
+  /**
+   * Every statement of `work` on one connection in one snapshot. Its BEGIN goes out with the first
+   * statement; its COMMIT, which has nothing to write, with the answer.
+   */
+  async function snapshot<T>(work: (sql: Sql) => Promise<T>): Promise<T> {
+    const client = await pool.connect();
+    const begun = client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY').then(
+      () => undefined,
+      (error: unknown) => error ?? new Error('BEGIN failed'),
+    );
+    try {
+      const result = await work(over(client));
+      const failed = await begun;
+      if (failed !== undefined) throw failed;
+      return result;
+    } finally {
+      client.query('COMMIT').then(
+        () => client.release(),
+        (error: Error) => client.release(error),
+      );
+    }
+  }
+
   const write = <T>(work: (tx: Sql) => Promise<WritePlan<T>>, lockKeys: readonly string[] = [], options: TransactionOptions = {}) =>
     unavailableOnLoss(options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys));
 
   return {
     dialect: 'postgres',
-    traits: POSTGRES_TRAITS,
+    traits: postgresTraits(poolSql),
     ...poolSql,
     transaction: (work, lockKeys) => write(async (tx) => answerOnly(await work(tx)), lockKeys),
     write,
-    read: (work) => work(poolSql),
+    read: (work) => unavailableOnLoss(snapshot(work)),
     // Inside the transaction, so PostgreSQL delivers it at commit, in commit order.
     async notifyOnCommit(tx, channel, payload) {
       await tx.run(NOTIFY, [channel, payload]);

@@ -1,6 +1,5 @@
 // One small SQL interface over SQLite and PostgreSQL, so every table is written once.
 // Statements use `?` placeholders; the PostgreSQL driver numbers them.
-
 import type { DatabaseTraits } from './traits.ts';
 
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
@@ -77,7 +76,10 @@ export interface SqlDatabase extends Sql {
   transaction<T>(work: (tx: Sql) => Promise<T>, lockKeys?: readonly string[]): Promise<T>;
   /** As `transaction`, with `work` giving the plan that ends it; resolves with the plan's answer once it has committed. */
   write<T>(work: (tx: Sql) => Promise<WritePlan<T>>, lockKeys?: readonly string[], options?: TransactionOptions): Promise<T>;
-  /** Runs several reads that see one consistent state, without taking write locks. */
+  /**
+   * Runs several reads that see one consistent state (one snapshot, though other nodes or processes
+   * commit meanwhile), without taking write locks. `work` writes nothing.
+   */
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /**
    * Sends a notice to every node listening on the channel (this one included) when the
@@ -100,24 +102,4 @@ export const NOTICES_LOST = '';
 export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
-
-/** Column type names that differ between the two. */
-export function binaryType(dialect: Dialect): string {
-  return dialect === 'postgres' ? 'BYTEA' : 'BLOB';
-}
-
-/** Text compared byte by byte, so ranges and prefixes work alike on both. */
-export function textType(dialect: Dialect): string {
-  return dialect === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
-}
-
-/** Adds a column to a table made by an earlier version; nothing when it is there. */
-export async function addColumn(db: SqlDatabase, table: string, column: string, type: string): Promise<void> {
-  if (db.dialect === 'postgres') {
-    await db.run(`ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
-    return;
-  }
-  const columns = await db.all<{ name: string }>(`PRAGMA table_info(${table})`);
-  if (!columns.some((c) => c.name === column)) await db.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
 }

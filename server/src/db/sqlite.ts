@@ -14,13 +14,6 @@ import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam, SqlRow, WritePlan } from './sql.ts';
 import type { DatabaseTraits } from './traits.ts';
 
-// One connection writes, so a row read stays as read until the commit; single-row inserts run fastest.
-const SQLITE_TRAITS: DatabaseTraits = {
-  lockingRead: (select) => select,
-  insertChunk: 1,
-  pushInOneStatement: false,
-};
-
 type Statement = Database.Statement<unknown[], unknown>;
 
 function bind(params: readonly SqlParam[]): unknown[] {
@@ -124,6 +117,27 @@ function checkpointer(db: Database.Database, file: string): Checkpointer {
       worker.ref();
       worker.postMessage('stop');
       await exited;
+    },
+  };
+}
+
+/** One connection writes, so a row read stays as read until the commit; single-row inserts run fastest. */
+function sqliteTraits(file: string | null, sql: Sql): DatabaseTraits {
+  return {
+    lockingRead: (select) => select,
+    insertChunk: 1,
+    pushInOneStatement: false,
+    keyOrderedTable: ' WITHOUT ROWID',
+    noticesReachOtherProcesses: false,
+    textType: 'TEXT',
+    binaryType: 'BLOB',
+    identityKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
+    picturesInDatabase: false,
+    treeWritesInPrimary: true,
+    file,
+    async addColumn(table, column, type) {
+      const columns = await sql.all<{ name: string }>(`PRAGMA table_info(${table})`);
+      if (!columns.some((c) => c.name === column)) await sql.run(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
     },
   };
 }
@@ -235,6 +249,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
 
   const begin = db.prepare('BEGIN IMMEDIATE');
   const commit = db.prepare('COMMIT');
+  const beginRead = db.prepare('BEGIN');
   const savepoint = db.prepare('SAVEPOINT queued_write');
   const release = db.prepare('RELEASE queued_write');
   const rollbackTo = db.prepare('ROLLBACK TO queued_write');
@@ -328,13 +343,18 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       });
     });
 
-  return {
-    dialect: 'sqlite',
-    traits: SQLITE_TRAITS,
+  const queued: Sql = {
     all: (sql, params) => queue.run(() => direct.all(sql, params)),
     values: (sql, params) => queue.run(() => direct.values(sql, params)),
     get: (sql, params) => queue.run(() => direct.get(sql, params)),
     run: (sql, params) => queue.run(() => direct.run(sql, params)),
+  };
+  const main = (db.pragma('database_list') as Array<{ name: string; file: string }>).find((d) => d.name === 'main');
+
+  return {
+    dialect: 'sqlite',
+    traits: sqliteTraits(main?.file || null, queued),
+    ...queued,
     transaction,
     // The plan runs in its place in the shared group; its notices go out at the group's commit.
     write: <T>(work: (tx: Sql) => Promise<WritePlan<T>>) =>
@@ -344,7 +364,16 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
         pendingNotices.push(...plan.notices);
         return plan.answer(row);
       }),
-    read: (work) => queue.run(() => work(direct)),
+    // Its own transaction keeps one snapshot while other processes write the file in their turns.
+    read: (work) =>
+      queue.run(async () => {
+        beginRead.run();
+        try {
+          return await work(direct);
+        } finally {
+          commit.run();
+        }
+      }),
     async notifyOnCommit(_tx, channel, payload) {
       pendingNotices.push([channel, payload]);
     },

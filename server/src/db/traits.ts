@@ -1,3 +1,5 @@
+// Each database describes itself where it is opened; callers ask for what they need.
+
 /** What callers may ask of the database they run on, so nothing outside db/ tests which one it is. */
 export interface DatabaseTraits {
   /**
@@ -12,4 +14,28 @@ export interface DatabaseTraits {
    * counter's row is locked from that statement to the commit, which this database sends with it.
    */
   readonly pushInOneStatement: boolean;
+  /** Text compared byte by byte, so ranges and prefixes work alike on both. */
+  readonly textType: string;
+  /** Bytes as they stand. */
+  readonly binaryType: string;
+  /** A primary key column the database numbers in insert order. */
+  readonly identityKey: string;
+  /** Whether picture bytes live in the database's rows; otherwise in the bucket directory. */
+  readonly picturesInDatabase: boolean;
+  /**
+   * Whether one process alone writes at a time (one file): several event loops then take write
+   * turns, and their tree writes run in the primary process so they commit together.
+   */
+  readonly treeWritesInPrimary: boolean;
+  /** The file that holds the database, which another connection may open; null for a server or memory. */
+  readonly file: string | null;
+  /** What a CREATE TABLE ends with to keep its rows in primary-key order, or nothing. */
+  readonly keyOrderedTable: string;
+  /**
+   * Whether a notice sent at a commit reaches listeners in other processes by itself (every node, and
+   * the server an operator command runs beside); otherwise a command must tell the server.
+   */
+  readonly noticesReachOtherProcesses: boolean;
+  /** Adds a column to a table made by an earlier version; nothing when it is there. */
+  addColumn(table: string, column: string, type: string): Promise<void>;
 }

@@ -3,7 +3,7 @@
 // written by the statement that stores its push; it is kept far longer than a phone retries.
 import { BackendError } from '@tollvane/common/errors';
 import { isIdempotencyKey } from '@tollvane/common/idempotency-key';
-import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
 import type { KeyedRow } from '../tree/keyed-rows.ts';
 
 /** Phones give up on a push within minutes; a day leaves a phone asleep meanwhile room too. */
@@ -31,7 +31,7 @@ export class PushReceipts {
   ) {}
 
   static async open(db: SqlDatabase, now: () => number): Promise<PushReceipts> {
-    const text = textType(db.dialect);
+    const text = db.traits.textType;
     await db.run(`CREATE TABLE IF NOT EXISTS push_receipts (
       uid ${text} NOT NULL,
       idempotency_key ${text} NOT NULL,

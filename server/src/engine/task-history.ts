@@ -4,7 +4,7 @@
 import { BackendError, ErrorCodes, type ErrorCode } from '@tollvane/common/errors';
 import { UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
-import { addColumn, textType, type SqlDatabase } from '../db/sql.ts';
+import type { SqlDatabase } from '../db/sql.ts';
 import type { TaskMove, TaskMoveName } from '../rules/rules-api.ts';
 import { keyedInsert, type KeyedRow } from '../tree/keyed-rows.ts';
 import type { TreeStore } from '../tree/tree-store.ts';
@@ -52,8 +52,8 @@ export class TaskHistory implements TaskMoveObserver {
   ) {}
 
   static async open(db: SqlDatabase, store: TreeStore, now: () => number, onError: (error: unknown) => void): Promise<TaskHistory> {
-    const text = textType(db.dialect);
-    const id = db.dialect === 'postgres' ? 'BIGSERIAL PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+    const text = db.traits.textType;
+    const id = db.traits.identityKey;
     await db.run(`CREATE TABLE IF NOT EXISTS task_history (
       seq ${id},
       task_key ${text} NOT NULL,
@@ -64,7 +64,7 @@ export class TaskHistory implements TaskMoveObserver {
       server_time BIGINT NOT NULL,
       phone_time DOUBLE PRECISION
     )`);
-    await addColumn(db, 'task_history', 'repeats', 'INTEGER NOT NULL DEFAULT 1');
+    await db.traits.addColumn('task_history', 'repeats', 'INTEGER NOT NULL DEFAULT 1');
     await db.run('CREATE INDEX IF NOT EXISTS task_history_task ON task_history (task_key, seq)');
     return new TaskHistory(db, store, now, onError);
   }

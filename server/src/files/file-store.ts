@@ -6,12 +6,10 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { BackendError } from '@tollvane/common/errors';
 import type { Settings } from '../config.ts';
-import { addColumn, binaryType, textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
+import { isObjectName, MAX_OBJECT_NAME_LENGTH } from '../download-urls.ts';
 import { hashToken, newSecretToken } from '../secret-token.ts';
 
-const MAX_NAME_LENGTH = 100;
-// Starting with a letter or digit keeps out `.`, hidden files and our own staging files.
-const NAME_PATTERN = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${MAX_NAME_LENGTH - 1}}$`);
 const MAX_EXTENSION_LENGTH = 10;
 /** Derived names tried before giving up (`x-2.jpg` ... `x-100.jpg`). */
 const MAX_CANDIDATES = 100;
@@ -38,11 +36,6 @@ export interface FileStore {
   removeUnnamed(before: number, named: (sql: Sql) => Promise<ReadonlySet<string>>): Promise<number>;
 }
 
-/** One plain object name: no path, no `..`. */
-export function isObjectName(name: unknown): name is string {
-  return typeof name === 'string' && NAME_PATTERN.test(name) && !name.includes('..');
-}
-
 /** `1703300000.jpg` → `1703300000-2.jpg`, kept within the length limit. */
 function derivedName(name: string, n: number): string {
   const dot = name.lastIndexOf('.');
@@ -50,24 +43,24 @@ function derivedName(name: string, n: number): string {
   const stem = hasExtension ? name.slice(0, dot) : name;
   const extension = hasExtension ? name.slice(dot) : '';
   const suffix = `-${n}`;
-  return stem.slice(0, MAX_NAME_LENGTH - suffix.length - extension.length) + suffix + extension;
+  return stem.slice(0, MAX_OBJECT_NAME_LENGTH - suffix.length - extension.length) + suffix + extension;
 }
 
 /** Bytes in the database with PostgreSQL, in the bucket directory with SQLite. */
 export async function openFileStore(settings: Pick<Settings, 'bucketDir'>, db: SqlDatabase, now: () => number = Date.now): Promise<FileStore> {
   await db.run(
     `CREATE TABLE IF NOT EXISTS stored_files (
-      name ${textType(db.dialect)} PRIMARY KEY,
+      name ${db.traits.textType} PRIMARY KEY,
       token_hash TEXT NOT NULL,
-      bytes ${binaryType(db.dialect)},
+      bytes ${db.traits.binaryType},
       created_at BIGINT
     )`,
   );
-  await addColumn(db, 'stored_files', 'created_at', 'BIGINT');
+  await db.traits.addColumn('stored_files', 'created_at', 'BIGINT');
   // Objects of an earlier version count as stored now, so none is removed before it has had its day.
   await db.run('UPDATE stored_files SET created_at = ? WHERE created_at IS NULL', [now()]);
   await db.run('CREATE INDEX IF NOT EXISTS stored_files_created ON stored_files (created_at)');
-  if (db.dialect === 'postgres') return new SqlFileStore(db, null, now);
+  if (db.traits.picturesInDatabase) return new SqlFileStore(db, null, now);
   await fs.mkdir(settings.bucketDir, { recursive: true, mode: 0o700 });
   return new SqlFileStore(db, settings.bucketDir, now);
 }

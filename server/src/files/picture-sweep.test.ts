@@ -4,7 +4,6 @@ import type { TreeValue } from '@tollvane/common/tree';
 import { loadSettings } from '../config.ts';
 import { createServices } from '../create-services.ts';
 import { openDatabase } from '../db/open-database.ts';
-import { binaryType } from '../db/sql.ts';
 import { createTestDatabase } from '../../test/support/pg-cluster.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
 import { waitFor } from '../../test/support/wait-for.ts';
@@ -61,12 +60,12 @@ describe.each(stores)('the picture sweep on %s', (_name, env) => {
     const settings = loadSettings({ TOLLVANE_DATA_DIR: tempDir('earlier'), ...(await env()) });
     const earlier = await openDatabase(settings);
     try {
-      await earlier.run(`CREATE TABLE stored_files (name TEXT PRIMARY KEY, token_hash TEXT NOT NULL, bytes ${binaryType(earlier.dialect)})`);
-      await earlier.run('INSERT INTO stored_files (name, token_hash, bytes) VALUES (?, ?, ?)', ['earlier.jpg', hashToken('t'), settings.databaseUrl ? jpeg : null]);
+      await earlier.run(`CREATE TABLE stored_files (name TEXT PRIMARY KEY, token_hash TEXT NOT NULL, bytes ${earlier.traits.binaryType})`);
+      await earlier.run('INSERT INTO stored_files (name, token_hash, bytes) VALUES (?, ?, ?)', ['earlier.jpg', hashToken('t'), earlier.traits.picturesInDatabase ? jpeg : null]);
     } finally {
       await earlier.close();
     }
-    if (!settings.databaseUrl) {
+    if (!earlier.traits.picturesInDatabase) {
       fs.mkdirSync(settings.bucketDir, { recursive: true });
       fs.writeFileSync(`${settings.bucketDir}/earlier.jpg`, jpeg);
     }

@@ -3,7 +3,8 @@
 // named. Backups keep what the sweep keeps, by this one definition of "named".
 import type { Sql } from '../db/sql.ts';
 import { textsContaining } from '../tree/texts-containing.ts';
-import { isObjectName, type FileStore } from './file-store.ts';
+import { isObjectName } from '../download-urls.ts';
+import type { FileStore } from './file-store.ts';
 
 /** A younger picture may belong to a form not yet submitted. */
 export const PICTURE_MIN_AGE_MS = 24 * 60 * 60 * 1000;

@@ -2,7 +2,8 @@
 import { BackendError } from '@tollvane/common/errors';
 import type { Caller } from '../engine/engine-api.ts';
 import type { StorageApi } from './storage-api.ts';
-import { isObjectName, type FileStore } from './file-store.ts';
+import { downloadUrl, isObjectName } from '../download-urls.ts';
+import type { FileStore } from './file-store.ts';
 
 // One character class over the whole text: a single linear scan, whatever its length.
 const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
@@ -52,17 +53,3 @@ export class Storage implements StorageApi {
   }
 }
 
-function downloadUrl(publicUrl: string, name: string, token: string): string {
-  return `${publicUrl}/files/${name}?token=${token}`;
-}
-
-// The download tokens' form (base64url of 32 random bytes).
-const DOWNLOAD_TOKEN = /^[A-Za-z0-9_-]{43}$/;
-
-/** Whether `text` has the form of a download URL this server hands out. */
-export function isDownloadUrl(publicUrl: string, text: string): boolean {
-  const prefix = `${publicUrl}/files/`;
-  if (!text.startsWith(prefix)) return false;
-  const [name, token, ...rest] = text.slice(prefix.length).split('?token=');
-  return rest.length === 0 && token !== undefined && isObjectName(name) && DOWNLOAD_TOKEN.test(token);
-}

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from '../config.ts';
 import { FileHandles, openFileLimit } from '../file-handles.ts';
 import { AddressConnections, type AddressSlot } from '../socket/address-budgets.ts';
-import type { ProxyTrust } from './trusted-proxies.ts';
+import type { ProxyTrust } from '../trusted-proxies.ts';
 
 /** An accept that fails (no handle left) is logged at most this often. */
 const ACCEPT_ERROR_LOG_MS = 10_000;

@@ -1,7 +1,7 @@
 // One log line per request, with its id, and never a secret: no headers, no bodies, no query strings.
 import { randomUUID } from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { ProxyTrust } from './trusted-proxies.ts';
+import type { ProxyTrust } from '../trusted-proxies.ts';
 
 export interface LogStream {
   write(line: string): void;

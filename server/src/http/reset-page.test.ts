@@ -8,8 +8,8 @@ const HOUR = 60 * 60 * 1000;
 const relay = { user: 'relay', password: 'relay-pass' };
 const driver = { id: 'd1', email: 'driver@example.test', password: 'old-password' };
 
-const BAD_LINK = 'This link has been used, has expired or is not valid.';
-const DONE = 'Your password has been changed.';
+const BAD_LINK = 'This link has been used, has expired or is not valid. Ask for a new reset mail in the app.';
+const DONE = 'Your password has been changed. Sign in with the new password in the app.';
 
 describe('the reset page', () => {
   let peer: SmtpPeer;
@@ -114,6 +114,6 @@ describe('the reset page', () => {
   it('answers a reset request for an unknown address with invalid-email', async () => {
     const answer = await api('/api/auth/password-reset', { email: 'nobody@example.test' });
     expect(answer.status).toBe(400);
-    expect(await answer.json()).toMatchObject({ error: { code: 'invalid-email' } });
+    expect(await answer.json()).toMatchObject({ error: { code: 'invalid-email', message: 'No account has this e-mail address.' } });
   });
 });

@@ -183,8 +183,8 @@ describe('the invite operation', () => {
   it('refuses each bad request with its own answer and writes nothing', async () => {
     const before = await storedInvites();
     const cases: Array<[string, unknown, string | null, number, string, string?]> = [
-      ['signed out', 'a@example.test', null, 401, 'unauthenticated'],
-      ['a driver', 'a@example.test', driver.id, 403, 'permission-denied'],
+      ['signed out', 'a@example.test', null, 401, 'unauthenticated', 'Sign in first.'],
+      ['a driver', 'a@example.test', driver.id, 403, 'permission-denied', 'Only office users invite.'],
       ['no at sign', 'a.example.test', manager.id, 400, 'invalid-email', 'An e-mail address needs an at sign (@).'],
       ['over 254 characters', `${'a'.repeat(250)}@x.test`, manager.id, 400, 'invalid-email', 'An e-mail address has at most 254 characters.'],
       ['malformed', 'a@b@c', manager.id, 400, 'invalid-email', 'The e-mail address is not valid.'],
@@ -193,7 +193,7 @@ describe('the invite operation', () => {
       ['a group', 'all:new@example.test', manager.id, 400, 'invalid-email'],
       ['empty', '', manager.id, 400, 'invalid-email', 'Type the e-mail address to invite.'],
       ['not a text', 42, manager.id, 400, 'invalid-email'],
-      ['an address of a profile', driver.email, manager.id, 409, 'already-exists'],
+      ['an address of a profile', driver.email, manager.id, 409, 'already-exists', 'A user with this e-mail address already exists.'],
       ['an address of a profile of another office', managerB.email, manager.id, 409, 'already-exists'],
     ];
     for (const [name, email, uid, status, code, message] of cases) {

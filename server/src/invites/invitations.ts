@@ -10,7 +10,7 @@ import { emailKey, isEmailAddress } from '../accounts/email-address.ts';
 import { MIN_PASSWORD_LENGTH } from '../accounts/password-reset.ts';
 import { hashPassword } from '../accounts/passwords.ts';
 import type { Throttle } from '../accounts/throttle.ts';
-import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
 import type { MailOutbox } from '../mail/mail-outbox.ts';
 import { roleOf } from '../rules/access-rules.ts';
 import type { TreeStore } from '../tree/tree-store.ts';
@@ -115,7 +115,7 @@ export class Invitations {
   constructor(private readonly options: InvitationOptions) {}
 
   static async init(db: SqlDatabase): Promise<void> {
-    const text = textType(db.dialect);
+    const text = db.traits.textType;
     // Beside the tree, whose invite records keep exactly their two fields: when each was made
     // (for the office's hourly cap) and when it was used.
     await db.run(`CREATE TABLE IF NOT EXISTS invitations (

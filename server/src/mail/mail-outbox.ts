@@ -2,7 +2,7 @@
 // restart loses none. Every node sharing the database sends from the one queue, oldest first; a node
 // claims a mail before it sends it, and a claim is one conditional update, so one node sends it.
 import { emailKey } from '../accounts/email-address.ts';
-import { textType, type Sql, type SqlDatabase } from '../db/sql.ts';
+import type { Sql, SqlDatabase } from '../db/sql.ts';
 import type { Mail, Mailer, MailLog } from './mailer.ts';
 
 const MINUTE_MS = 60_000;
@@ -58,8 +58,8 @@ export class MailOutbox {
   }
 
   static async init(db: SqlDatabase): Promise<void> {
-    const text = textType(db.dialect);
-    const id = db.dialect === 'postgres' ? 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY' : 'INTEGER PRIMARY KEY AUTOINCREMENT';
+    const text = db.traits.textType;
+    const id = db.traits.identityKey;
     // `recipient` is the address without capitals, for the per-address count.
     await db.run(`CREATE TABLE IF NOT EXISTS mail_outbox (
       id ${id},

@@ -5,7 +5,7 @@ import { TEXT_LIMITS } from '@tollvane/common/limits';
 import { BackendError } from '@tollvane/common/errors';
 import { codeEquals, DEFAULT_PICTURE, isPhoneTime, MAX_TIME_MS, TaskStatus, UserType, type ChatMessage, type Task } from '@tollvane/common/records';
 import { isTreeObject, type TreeObject, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
-import { isDownloadUrl } from '../files/storage.ts';
+import { isDownloadUrl } from '../download-urls.ts';
 import type { Access, AccessRules, Decision, RuleReader, TaskMove, TaskMoveName } from './rules-api.ts';
 
 type Role = { kind: 'office'; officeId: string } | { kind: 'driver' } | { kind: 'other' };

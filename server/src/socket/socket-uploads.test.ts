@@ -5,7 +5,8 @@ import { openSqlite } from '../db/sqlite.ts';
 import { openFileStore } from '../files/file-store.ts';
 import { Storage } from '../files/storage.ts';
 import { tempDir } from '../../test/support/temp-dir.ts';
-import { PendingUploads, SocketUploads, type UploadTimers } from './socket-uploads.ts';
+import { PendingUploads, type UploadTimers } from '../files/pending-uploads.ts';
+import { SocketUploads } from './socket-uploads.ts';
 
 /** Timers that run only when the test moves the clock. */
 class ManualTimers implements UploadTimers {

@@ -11,7 +11,7 @@ import {
   type TreeScalar,
   type TreeValue,
 } from '@tollvane/common/tree';
-import { answerOnly, binaryType, textType, type Sql, type SqlDatabase, type WritePlan } from '../db/sql.ts';
+import { answerOnly, type Sql, type SqlDatabase, type WritePlan } from '../db/sql.ts';
 import { keyedInsert, type KeyedRow } from './keyed-rows.ts';
 import { orderBytes } from './key-order.ts';
 import { StoredChild } from './stored-json.ts';
@@ -39,6 +39,9 @@ import {
   type FieldRow,
   type NodeRow,
 } from './tree-rows.ts';
+
+/** Callers hand these to `push`; the push statement writes them. */
+export type { KeyedRow };
 
 /** A child that came into being under `parent` during a write. */
 export interface AddedChild {
@@ -144,7 +147,7 @@ export class TreeStore {
 
   /** Sets the tables up, and brings a database of an earlier layout or index list up to date. */
   static async open(db: SqlDatabase): Promise<TreeStore> {
-    const text = textType(db.dialect);
+    const text = db.traits.textType;
     const store = new TreeStore(db);
     // One transaction, serialized across nodes that open the same database at once.
     await db.transaction(async (tx) => {
@@ -153,7 +156,7 @@ export class TreeStore {
         parent ${text} NOT NULL,
         grandparent ${text} NOT NULL,
         key ${text} NOT NULL,
-        ord ${binaryType(db.dialect)} NOT NULL,
+        ord ${db.traits.binaryType} NOT NULL,
         kind CHAR(1) NOT NULL,
         val TEXT,
         ival ${text}
@@ -169,7 +172,7 @@ export class TreeStore {
         ival ${text} NOT NULL,
         path ${text} NOT NULL,
         PRIMARY KEY (parent, field, kind, ival, path)
-      )${db.dialect === 'sqlite' ? ' WITHOUT ROWID' : ''}`);
+      )${db.traits.keyOrderedTable}`);
       await tx.run(`CREATE TABLE IF NOT EXISTS tree_counters (name ${text} PRIMARY KEY, n BIGINT NOT NULL)`);
       await tx.run("INSERT INTO tree_counters (name, n) VALUES ('push', 0) ON CONFLICT (name) DO NOTHING");
       await tx.run(`CREATE TABLE IF NOT EXISTS tree_settings (name ${text} PRIMARY KEY, value TEXT NOT NULL)`);

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { queryOfficeTasks } from '../office-tasks.ts';
 import { people, startWorld } from '../../testing/task-world.ts';
-import { DriverTaskPage, NOT_POSTED_NOTICE, POSTED_NOTICE } from './driver-task-page.ts';
+import { DriverTaskPage, POSTED_NOTICE } from './driver-task-page.ts';
 
 async function openForm() {
   const world = await startWorld();
@@ -97,7 +97,7 @@ describe('DriverTaskPage', () => {
     await second;
     expect(page.postTask.value).toEqual({ title: 'Something new', task: '' });
 
-    expect(context.screen.notices).toEqual([{ message: NOT_POSTED_NOTICE }, { message: NOT_POSTED_NOTICE }]);
+    expect(context.screen.notices).toEqual([{ message: 'Task not posted. Try again.' }, { message: 'Task not posted. Try again.' }]);
     expect(context.logged).toHaveLength(2);
   });
 });

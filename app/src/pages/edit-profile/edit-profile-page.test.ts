@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_PICTURE, type UserProfile } from '@tollvane/common/records';
 import { makeProfile } from '../../testing/fixtures.ts';
 import { PREVIEW_PREFIX } from '../photo-flow.ts';
-import { NOT_SAVED_NOTICE, SAVED_NOTICE } from '../profile-form-page.ts';
+import { SAVED_NOTICE } from '../profile-form-page.ts';
 import { jpegBase64, MANAGER_ID, nextChange, startProfileWorld } from '../../testing/profile-world.ts';
 import { EditProfilePage } from './edit-profile-page.ts';
 
@@ -107,7 +107,7 @@ describe('EditProfilePage', () => {
     const early = await openPage(makeProfile({ imageURL: DEFAULT_PICTURE }), { enter: false });
     await early.page.submit();
     expect(await early.stored(PATH)).toEqual(makeProfile({ imageURL: DEFAULT_PICTURE }));
-    expect(early.context.screen.notices).toEqual([{ message: NOT_SAVED_NOTICE }]);
+    expect(early.context.screen.notices).toEqual([{ message: 'Profile not saved. Try again.' }]);
     expect(early.context.globals.USER_NAME).toBe('Mara Lind');
 
     const lacking = await openPage(makeProfile({ lastName: undefined, gender: undefined, imageURL: DEFAULT_PICTURE }));
@@ -122,7 +122,7 @@ describe('EditProfilePage', () => {
     const tooLong = 'M'.repeat(201);
     page.setControl('fname', tooLong);
     await page.submit();
-    expect(context.screen.notices).toEqual([{ message: NOT_SAVED_NOTICE }]);
+    expect(context.screen.notices).toEqual([{ message: 'Profile not saved. Try again.' }]);
     expect(page.userDetail.value.fname).toBe(tooLong);
     expect([context.globals.USER_NAME, changes]).toEqual(['Mara Lind', []]);
     expect(await stored(`${PATH}/firstName`)).toBe('Mara');

@@ -1,7 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { CommonProvider } from '../../services/common-provider.ts';
 import { makeTask } from '../../testing/fixtures.ts';
-import { CONFLICT_NOTICE, NOT_MOVED_NOTICE } from '../task-move.ts';
 import { nameOf, people, startWorld, storedTask, type WorldOptions } from '../../testing/task-world.ts';
 import { HomePage, type BoardEntry } from './home-page.ts';
 
@@ -166,7 +165,7 @@ describe('HomePage Mark as complete', () => {
     await page.markedBy(page.pendingCards.find((card) => card.key === 'p-ack')!);
 
     expect(manager.context.screen.navigation).toEqual([{ kind: 'setRoot', page: 'HomePage' }]);
-    expect(manager.context.screen.notices).toEqual([{ message: CONFLICT_NOTICE }]);
+    expect(manager.context.screen.notices).toEqual([{ message: 'This task was changed by someone else.' }]);
     expect(await storedTask(manager.backend, 'p-ack')).toMatchObject({ status: 0, assignTo: '', markedBy: '' });
   });
 
@@ -186,7 +185,7 @@ describe('HomePage Mark as complete', () => {
     await page.markedBy(entry);
     expect(page.isCompleting(entry)).toBe(false);
     expect(manager.context.screen.navigation).toEqual([]);
-    expect(manager.context.screen.notices).toEqual([{ message: NOT_MOVED_NOTICE }]);
+    expect(manager.context.screen.notices).toEqual([{ message: 'Task not changed. Try again.' }]);
     expect(manager.context.logged).toEqual(['The task could not be read']);
   });
 });

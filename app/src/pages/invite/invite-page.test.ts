@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { parseMailMessage, type MailMessage } from '@tollvane/server/test/support/mail-message';
 import { waitFor } from '../../testing/wait-for.ts';
 import { startPeopleWorld, type PeopleWorld } from '../../testing/people-world.ts';
-import { ALREADY_EXISTS, EMAIL_SENT, InvitePage, NOT_SENT, TOO_MANY } from './invite-page.ts';
+import { EMAIL_SENT, InvitePage, TOO_MANY } from './invite-page.ts';
 
 async function openPage(as = 'a1-manager') {
   const world = await startPeopleWorld();
@@ -55,7 +55,7 @@ describe('InvitePage', () => {
     const { world, page, context } = await openPage();
     page.setEmail('dag@example.com');
     await page.invite();
-    expect(context.screen.notices).toEqual([{ message: ALREADY_EXISTS }]);
+    expect(context.screen.notices).toEqual([{ message: 'Email Already Exist' }]);
     expect(page.inviteMail).toBe('dag@example.com');
     expect(await storedInvites(world)).toEqual({});
 
@@ -92,7 +92,7 @@ describe('InvitePage', () => {
     const driver = new InvitePage(driverContext);
     driver.setEmail('new.hire@example.com');
     await driver.invite();
-    expect(driverContext.screen.notices).toEqual([{ message: NOT_SENT }]);
+    expect(driverContext.screen.notices).toEqual([{ message: 'Invitation not sent.' }]);
     expect(driver.inviteMail).toBe('new.hire@example.com');
     expect(driver.canSend).toBe(true);
 
@@ -108,7 +108,7 @@ describe('InvitePage', () => {
     const notices = [...context.screen.notices];
     await world.server.close();
     await page.invite();
-    expect(context.screen.notices.slice(notices.length)).toEqual([{ message: NOT_SENT }]);
+    expect(context.screen.notices.slice(notices.length)).toEqual([{ message: 'Invitation not sent.' }]);
     expect(page.inviteMail).toBe('one.more@example.com');
   });
 });

@@ -182,7 +182,7 @@ describe('login', () => {
 
   it.each([['noProfile'], ['scalar']])('tells %s that the account has no profile and signs it out, keeping the form', async (id) => {
     const { page, context, backend, published } = await signInAs(id);
-    expect(context.screen.notices).toEqual([{ message: LoginNotices.noProfile }]);
+    expect(context.screen.notices).toEqual([{ message: 'This account has no profile.' }]);
     expect(context.screen.loadingLog).toEqual(['present', 'dismiss']);
     expect(context.screen.navigation).toEqual([]);
     expect(context.screen.menuLog).toEqual([]);
@@ -277,7 +277,7 @@ describe('a throttled address', () => {
     const page = new LoginPage(context);
     fill(page, emailOf('manager'), PASSWORD);
     await page.login();
-    expect(context.screen.notices).toEqual([{ message: LoginNotices.throttled }]);
+    expect(context.screen.notices).toEqual([{ message: 'Too many attempts. Try again later.' }]);
     expect(context.screen.navigation).toEqual([]);
 
     // Three mails an hour per address; the requests go at once.
@@ -286,7 +286,7 @@ describe('a throttled address', () => {
     page.forgotPass();
     context.screen.tapAlertButton('Send', { email: emailOf('manager') });
     await waitFor(() => context.screen.notices.length > 1, 5000);
-    expect(context.screen.notices[1]).toEqual({ message: LoginNotices.throttled });
+    expect(context.screen.notices[1]).toEqual({ message: 'Too many attempts. Try again later.' });
   });
 });
 

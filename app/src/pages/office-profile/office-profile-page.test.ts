@@ -3,9 +3,9 @@ import { DEFAULT_PICTURE, type Office } from '@tollvane/common/records';
 import { AppShellModel } from '../../shell/app-shell-model.ts';
 import { makeOffice } from '../../testing/fixtures.ts';
 import { GroupChatPage } from '../group-chat/group-chat-page.ts';
-import { NOT_SAVED_NOTICE, SAVED_NOTICE } from '../profile-form-page.ts';
+import { SAVED_NOTICE } from '../profile-form-page.ts';
 import { jpegBase64, OFFICE_ID, startProfileWorld } from '../../testing/profile-world.ts';
-import { CONFIRM_MESSAGE, CONFIRM_TITLE, OfficeProfilePage } from './office-profile-page.ts';
+import { OfficeProfilePage } from './office-profile-page.ts';
 
 const PATH = `offices/${OFFICE_ID}`;
 
@@ -31,7 +31,7 @@ describe('OfficeProfilePage', () => {
     page.setControl('name', 'Elsewhere');
     const answered = page.submit();
     expect(context.screen.alerts.map(({ title, message, buttons }) => [title, message, buttons.map((b) => b.text)])).toEqual([
-      [CONFIRM_TITLE, CONFIRM_MESSAGE, ['Cancel', 'Submit']],
+      ['Are you sure to edit office-profile?', 'Enter your new fields.', ['Cancel', 'Submit']],
     ]);
     context.screen.tapAlertButton('Cancel');
     await answered;
@@ -90,7 +90,7 @@ describe('OfficeProfilePage', () => {
     const first = refused.page.submit();
     refused.context.screen.tapAlertButton('Submit');
     await first;
-    expect(refused.context.screen.notices).toEqual([{ message: NOT_SAVED_NOTICE }]);
+    expect(refused.context.screen.notices).toEqual([{ message: 'Profile not saved. Try again.' }]);
     expect(await refused.stored(`${PATH}/phone`)).toBe('555-0100');
 
     const early = await openPage(makeOffice(), { enter: false });
@@ -100,6 +100,6 @@ describe('OfficeProfilePage', () => {
     early.context.screen.tapAlertButton('Submit');
     await second;
     expect(await early.stored(PATH)).toEqual(makeOffice());
-    expect([published, early.context.screen.notices]).toEqual([[], [{ message: NOT_SAVED_NOTICE }]]);
+    expect([published, early.context.screen.notices]).toEqual([[], [{ message: 'Profile not saved. Try again.' }]]);
   });
 });

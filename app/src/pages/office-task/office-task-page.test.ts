@@ -1,7 +1,6 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { CommonProvider } from '../../services/common-provider.ts';
 import { makeTask } from '../../testing/fixtures.ts';
-import { CONFLICT_NOTICE, NOT_MOVED_NOTICE } from '../task-move.ts';
 import { nameOf, people, startWorld, storedTask, type Role, type World, type WorldOptions } from '../../testing/task-world.ts';
 import { OfficeTaskPage, type DriverTaskEntry } from './office-task-page.ts';
 
@@ -146,7 +145,7 @@ describe('OfficeTaskPage acknowledge and Cancel Task', () => {
 
     await second.page.acknowledge(second.page.openCards.find((card) => card.key === 'p-1')!);
 
-    expect(second.context.screen.notices).toEqual([{ message: CONFLICT_NOTICE }]);
+    expect(second.context.screen.notices).toEqual([{ message: 'This task was changed by someone else.' }]);
     expect(await storedTask(first.backend, 'p-1')).toMatchObject({ assignTo: people.driver.id, status: 1 });
     expect(second.page.ownCards).toEqual([]);
     expect(second.page.openCards.find((card) => card.key === 'p-1')).toMatchObject({ buttonText: nameOf('driver') });
@@ -160,7 +159,7 @@ describe('OfficeTaskPage acknowledge and Cancel Task', () => {
 
     await page.cancelTask(page.ownCards[0]);
 
-    expect(context.screen.notices).toEqual([{ message: CONFLICT_NOTICE }]);
+    expect(context.screen.notices).toEqual([{ message: 'This task was changed by someone else.' }]);
     expect(await storedTask(backend, 'p-held')).toMatchObject({ status: 2, assignTo: people.driver.id });
     expect(keys(page.completedCards)).toEqual(['p-held']);
   });
@@ -178,6 +177,6 @@ describe('OfficeTaskPage acknowledge and Cancel Task', () => {
       [false, 'acknowledge'],
       [false, nameOf('driver')],
     ]);
-    expect(context.screen.notices).toEqual([{ message: NOT_MOVED_NOTICE }, { message: NOT_MOVED_NOTICE }]);
+    expect(context.screen.notices).toEqual([{ message: 'Task not changed. Try again.' }, { message: 'Task not changed. Try again.' }]);
   });
 });

@@ -1,5 +1,5 @@
 // The shared "Please wait..." indicator; only one indicator is tracked.
-import type { LoadingIndicator } from '../shell/screen-services.ts';
+import type { LoadingIndicator } from './screen-services.ts';
 
 export class LoadingProvider {
   private current: { dismiss(): void } | null = null;
