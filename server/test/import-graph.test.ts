@@ -14,12 +14,12 @@ const ROOT = path.resolve(import.meta.dirname, '../..');
 const FLOORS: Record<'server' | 'app', string[][]> = {
   server: [
     // settings and small helpers every part may use
-    ['server/src/config.ts', 'server/src/trusted-proxies.ts', 'server/src/secret-token.ts', 'server/src/download-urls.ts', 'server/src/error-mapping.ts', 'server/src/free-port.ts'],
+    ['server/src/config.ts', 'server/src/trusted-proxies.ts', 'server/src/secret-token.ts', 'server/src/download-urls.ts', 'server/src/error-mapping.ts', 'server/src/free-port.ts', 'server/src/file-handles.ts'],
     ['server/src/db/'],
     ['server/src/tree/'],
     ['server/src/rules/'],
     ['server/src/engine/'],
-    ['server/src/files/', 'server/src/mail/', 'server/src/accounts/'],
+    ['server/src/files/', 'server/src/mail/', 'server/src/accounts/', 'server/src/command-socket.ts'],
     ['server/src/invites/', 'server/src/metrics/'],
     // what the routes are handed
     ['server/src/services.ts'],
