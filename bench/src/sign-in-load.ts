@@ -106,6 +106,42 @@ async function visit(browser: PhoneBrowser, url: string, link: Link): Promise<{ 
   }
 }
 
+interface ScriptUse {
+  bytes: number;
+  unusedBytes: number;
+}
+
+/** Bytes of a script that no covered block ran: innermost range wins, as DevTools counts them. */
+function unusedBytes(entry: { source?: string; functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[] }): number {
+  const length = entry.source?.length ?? 0;
+  const ran = new Uint8Array(length);
+  const ranges = entry.functions.flatMap((fn) => fn.ranges).sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  for (const range of ranges) ran.fill(range.count > 0 ? 1 : 0, range.startOffset, Math.min(range.endOffset, length));
+  return ran.reduce((sum, used) => sum + (used ? 0 : 1), 0);
+}
+
+/**
+ * Chromium's JS coverage of a fresh phone up to a usable sign-in form: the entry script (the first
+ * script) and every script run by then, uncompressed.
+ */
+async function signInCoverage(browser: PhoneBrowser, url: string): Promise<{ first: ScriptUse; all: ScriptUse }> {
+  const { page, context } = await browser.newPhone();
+  try {
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    const network = { scripts: [], navigations: [] };
+    await openSignIn(page, url, network);
+    const entry = await page.evaluate(() => (document.querySelector('script[type="module"][src]') as HTMLScriptElement | null)?.src ?? '');
+    const covered = (await page.coverage.stopJSCoverage()).filter((script) => script.url.startsWith(url) && script.source);
+    const use = (scripts: typeof covered): ScriptUse => ({
+      bytes: scripts.reduce((sum, script) => sum + (script.source?.length ?? 0), 0),
+      unusedBytes: scripts.reduce((sum, script) => sum + unusedBytes(script), 0),
+    });
+    return { first: use(covered.filter((script) => script.url === entry)), all: use(covered) };
+  } finally {
+    await context.close();
+  }
+}
+
 /** A plain node:http server of one page that fetches `bytes` incompressible bytes. */
 async function startYardstick(bytes: number): Promise<{ url: string; close(): Promise<void> }> {
   const body = randomBytes(bytes);
@@ -141,6 +177,14 @@ async function run(size: BenchSize) {
     const figures: Figure[] = [];
     const goals: Goal[] = [];
     try {
+      const coverage = await signInCoverage(browser, url);
+      const kb = (bytes: number) => Math.round(bytes / 1024);
+      figures.push(
+        { label: 'first script, uncompressed', value: kb(coverage.first.bytes), unit: 'KB', detail: 'Chromium JS coverage up to a usable form' },
+        { label: 'first script, never run at sign-in', value: kb(coverage.first.unusedBytes), unit: 'KB', detail: `${Math.round((100 * coverage.first.unusedBytes) / coverage.first.bytes)}% of it` },
+        { label: 'all scripts run by then, uncompressed', value: kb(coverage.all.bytes), unit: 'KB' },
+        { label: 'all scripts run by then, never run at sign-in', value: kb(coverage.all.unusedBytes), unit: 'KB' },
+      );
       for (const link of LINKS) {
         const visits = [];
         for (let i = 0; i < runs; i++) visits.push(await visit(browser, url, link));
