@@ -120,23 +120,16 @@ function unusedBytes(entry: { source?: string; functions: { ranges: { startOffse
   return ran.reduce((sum, used) => sum + (used ? 0 : 1), 0);
 }
 
-/**
- * Chromium's JS coverage of a fresh phone up to a usable sign-in form: the entry script (the first
- * script) and every script run by then, uncompressed.
- */
-async function signInCoverage(browser: PhoneBrowser, url: string): Promise<{ first: ScriptUse; all: ScriptUse }> {
+/** Chromium's JS coverage of the entry script (the first script) on a fresh phone, up to a usable sign-in form. */
+async function firstScriptUse(browser: PhoneBrowser, url: string): Promise<ScriptUse> {
   const { page, context } = await browser.newPhone();
   try {
     await page.coverage.startJSCoverage({ resetOnNavigation: false });
-    const network = { scripts: [], navigations: [] };
-    await openSignIn(page, url, network);
-    const entry = await page.evaluate(() => (document.querySelector('script[type="module"][src]') as HTMLScriptElement | null)?.src ?? '');
-    const covered = (await page.coverage.stopJSCoverage()).filter((script) => script.url.startsWith(url) && script.source);
-    const use = (scripts: typeof covered): ScriptUse => ({
-      bytes: scripts.reduce((sum, script) => sum + (script.source?.length ?? 0), 0),
-      unusedBytes: scripts.reduce((sum, script) => sum + unusedBytes(script), 0),
-    });
-    return { first: use(covered.filter((script) => script.url === entry)), all: use(covered) };
+    await openSignIn(page, url, { scripts: [], navigations: [] });
+    const entry = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
+    const first = (await page.coverage.stopJSCoverage()).find((script) => script.url === entry);
+    if (!first?.source) throw new Error(`no coverage of the first script ${entry}`);
+    return { bytes: first.source.length, unusedBytes: unusedBytes(first) };
   } finally {
     await context.close();
   }
@@ -177,13 +170,11 @@ async function run(size: BenchSize) {
     const figures: Figure[] = [];
     const goals: Goal[] = [];
     try {
-      const coverage = await signInCoverage(browser, url);
-      const kb = (bytes: number) => Math.round(bytes / 1024);
+      // What the sign-in screen never runs, beside the whole first script it came in.
+      const first = await firstScriptUse(browser, url);
       figures.push(
-        { label: 'first script, uncompressed', value: kb(coverage.first.bytes), unit: 'KB', detail: 'Chromium JS coverage up to a usable form' },
-        { label: 'first script, never run at sign-in', value: kb(coverage.first.unusedBytes), unit: 'KB', detail: `${Math.round((100 * coverage.first.unusedBytes) / coverage.first.bytes)}% of it` },
-        { label: 'all scripts run by then, uncompressed', value: kb(coverage.all.bytes), unit: 'KB' },
-        { label: 'all scripts run by then, never run at sign-in', value: kb(coverage.all.unusedBytes), unit: 'KB' },
+        { label: 'first script, uncompressed', value: Math.round(first.bytes / 1024), unit: 'KB', detail: 'Chromium JS coverage up to a usable form' },
+        { label: 'first script, never run by then', value: Math.round(first.unusedBytes / 1024), unit: 'KB', detail: `${Math.round((100 * first.unusedBytes) / first.bytes)}% of it` },
       );
       for (const link of LINKS) {
         const visits = [];
