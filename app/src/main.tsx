@@ -19,7 +19,6 @@ import { registerIcons } from './shell/icons.ts';
 import { defineOverlays } from './shell/ionic-screen.ts';
 import { firstPageLoaded } from './shell/lazy-page.ts';
 import { menuParts } from './shell/menu-parts.ts';
-import { pageRegistry } from './shell/page-registry.ts';
 import type { NewBuildSwitch } from './shell/new-build.ts';
 
 declare global {
@@ -54,11 +53,8 @@ async function afterFirstScreen(builds: NewBuildSwitch): Promise<void> {
   // The first page still renders its components once its code is in.
   await new Promise((resolve) => ('requestIdleCallback' in window ? window.requestIdleCallback(resolve) : setTimeout(resolve, 100)));
   void defineOverlays();
-  // Whoever signs in next finds the menus and the page a sign-in opens already in, with the
-  // Ionic parts those pages share; a fetch that fails now is tried again when they are shown.
+  // Whoever signs in next finds the menus in; a fetch that fails now is tried again at sign-in.
   menuParts.load().catch(() => undefined);
-  pageRegistry.HomePage.view.preload();
-  pageRegistry.DriverOfficesPage.view.preload();
   if (!(await whenPlatformReady())) keepAppOffline(builds);
   const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
   await defineCustomElements(window);

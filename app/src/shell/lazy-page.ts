@@ -13,8 +13,6 @@ export interface LazyPage {
   readonly view: LazyExoticComponent<ComponentType>;
   /** Replaces a failed view with one that fetches the code again. */
   reload(): void;
-  /** Fetches the code ahead of the first showing; a failure is left to that showing. */
-  preload(): void;
 }
 
 export function lazyPage(load: () => Promise<{ default: ComponentType }>): LazyPage {
@@ -37,9 +35,6 @@ export function lazyPage(load: () => Promise<{ default: ComponentType }>): LazyP
     },
     reload() {
       view = fresh();
-    },
-    preload() {
-      load().catch(() => undefined);
     },
   };
 }
