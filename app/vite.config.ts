@@ -46,7 +46,7 @@ export default defineConfig({
         // wrappers and the component modules behind them are dropped, so the first screen
         // carries only what it shows.
         manualPureFunctions: ['createForwardRef', 'createReactComponent'],
-        moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\/ion-[a-z-]+\.js$/.test(id),
+        moduleSideEffects: (id) => !/node_modules\/@ionic\/core\/components\/(ion-[a-z-]+|index)\.js$/.test(id),
       },
     },
   },

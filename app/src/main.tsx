@@ -8,7 +8,7 @@ import '@ionic/react/css/text-alignment.css';
 import '@ionic/react/css/text-transformation.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
-import { setupIonicReact } from '@ionic/react';
+import { initialize } from '@ionic/core/components';
 import { createRoot } from 'react-dom/client';
 import { loadAppSettingsOrLast } from './config/app-settings.ts';
 import type { AppGlobals } from './services/app-globals.ts';
@@ -18,6 +18,7 @@ import { createShell } from './shell/create-shell.ts';
 import { registerIcons } from './shell/icons.ts';
 import { defineOverlays } from './shell/ionic-screen.ts';
 import { firstPageLoaded } from './shell/lazy-page.ts';
+import { menuParts } from './shell/menu-parts.ts';
 import type { NewBuildSwitch } from './shell/new-build.ts';
 
 declare global {
@@ -52,6 +53,8 @@ async function afterFirstScreen(builds: NewBuildSwitch): Promise<void> {
   // The first page still renders its components once its code is in.
   await new Promise((resolve) => ('requestIdleCallback' in window ? window.requestIdleCallback(resolve) : setTimeout(resolve, 100)));
   void defineOverlays();
+  // Whoever signs in next finds the menus in; a fetch that fails now is tried again at sign-in.
+  menuParts.load().catch(() => undefined);
   if (!(await whenPlatformReady())) keepAppOffline(builds);
   const { defineCustomElements } = await import('@ionic/pwa-elements/loader');
   await defineCustomElements(window);
@@ -80,6 +83,9 @@ async function start(): Promise<void> {
   await afterFirstScreen(builds);
 }
 
-setupIonicReact({ swipeBackEnabled: false });
+// As @ionic/react's setup does (that package stays out of the first script): Ionic's own
+// components, which need no hydration, are shown at once.
+document.documentElement.classList.add('ion-ce');
+initialize({ swipeBackEnabled: false });
 registerIcons();
 void start();

@@ -106,6 +106,35 @@ async function visit(browser: PhoneBrowser, url: string, link: Link): Promise<{ 
   }
 }
 
+interface ScriptUse {
+  bytes: number;
+  unusedBytes: number;
+}
+
+/** Bytes of a script that no covered block ran: innermost range wins, as DevTools counts them. */
+function unusedBytes(entry: { source?: string; functions: { ranges: { startOffset: number; endOffset: number; count: number }[] }[] }): number {
+  const length = entry.source?.length ?? 0;
+  const ran = new Uint8Array(length);
+  const ranges = entry.functions.flatMap((fn) => fn.ranges).sort((a, b) => a.startOffset - b.startOffset || b.endOffset - a.endOffset);
+  for (const range of ranges) ran.fill(range.count > 0 ? 1 : 0, range.startOffset, Math.min(range.endOffset, length));
+  return ran.reduce((sum, used) => sum + (used ? 0 : 1), 0);
+}
+
+/** Chromium's JS coverage of the entry script (the first script) on a fresh phone, up to a usable sign-in form. */
+async function firstScriptUse(browser: PhoneBrowser, url: string): Promise<ScriptUse> {
+  const { page, context } = await browser.newPhone();
+  try {
+    await page.coverage.startJSCoverage({ resetOnNavigation: false });
+    await openSignIn(page, url, { scripts: [], navigations: [] });
+    const entry = await page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src ?? '');
+    const first = (await page.coverage.stopJSCoverage()).find((script) => script.url === entry);
+    if (!first?.source) throw new Error(`no coverage of the first script ${entry}`);
+    return { bytes: first.source.length, unusedBytes: unusedBytes(first) };
+  } finally {
+    await context.close();
+  }
+}
+
 /** A plain node:http server of one page that fetches `bytes` incompressible bytes. */
 async function startYardstick(bytes: number): Promise<{ url: string; close(): Promise<void> }> {
   const body = randomBytes(bytes);
@@ -141,6 +170,12 @@ async function run(size: BenchSize) {
     const figures: Figure[] = [];
     const goals: Goal[] = [];
     try {
+      // What the sign-in screen never runs, beside the whole first script it came in.
+      const first = await firstScriptUse(browser, url);
+      figures.push(
+        { label: 'first script, uncompressed', value: Math.round(first.bytes / 1024), unit: 'KB', detail: 'Chromium JS coverage up to a usable form' },
+        { label: 'first script, never run by then', value: Math.round(first.unusedBytes / 1024), unit: 'KB', detail: `${Math.round((100 * first.unusedBytes) / first.bytes)}% of it` },
+      );
       for (const link of LINKS) {
         const visits = [];
         for (let i = 0; i < runs; i++) visits.push(await visit(browser, url, link));

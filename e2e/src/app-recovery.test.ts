@@ -174,6 +174,10 @@ describe('the app through server blips and redeploys', () => {
       return urls;
     });
     expect(kept).toContain('/index.html');
+    // The code loaded on demand after the first screen (menus, pages) is kept too.
+    const scripts = await page.evaluate(() => performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname).filter((url) => url.endsWith('.js')));
+    expect(scripts.some((url) => /\/side-menu-[\w-]+\.js$/.test(url))).toBe(true);
+    expect(kept).toEqual(expect.arrayContaining(scripts));
     expect(kept.filter((url) => /^\/(api|files|socket|reset-password|app-config\.json)/.test(url))).toEqual([]);
     // The app's own policy lets the app, its socket and Ionic's styles work.
     expectNoPolicyViolations(page, 'the app with its service worker');

@@ -1,15 +1,16 @@
 // The root component: the two side menus beside the one navigation stack.
 import type { BackButtonEvent } from '@ionic/core/components';
-import { IonApp } from '@ionic/react';
 import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import type { AppShellModel } from './app-shell-model.ts';
 import type { ConnectionNotice } from './connection-notice.ts';
+import { IonApp } from './ionic-controls.tsx';
+import { useMenuParts } from './menu-parts.ts';
 import type { MenuSwitch } from './menu-switch.ts';
 import type { NavStack } from './nav-stack.ts';
 import type { PageContext } from './page-context.ts';
 import { NavView } from './nav-view.tsx';
 import { pageRegistry } from './page-registry.ts';
-import { SideMenu, type SideMenuItem } from './side-menu.tsx';
+import type { SideMenuItem } from './side-menu.tsx';
 import './app-shell.css';
 
 export interface AppShellProps {
@@ -27,6 +28,8 @@ export function AppShell({ shell, stack, menus, connection }: AppShellProps) {
   useSyncExternalStore(menus.subscribe, menus.getVersion);
   useSyncExternalStore(connection.subscribe, connection.getVersion);
   const stackVersion = useSyncExternalStore(stack.subscribe, stack.getVersion);
+  // Fetched once a menu is enabled (a sign-in, or a kept session resumed), again when the link returns.
+  const SideMenu = useMenuParts(menus.enabled !== null, connection.text)?.SideMenu;
 
   const officeItems = useMemo<SideMenuItem[]>(
     () => shell.pages.map((entry) => ({ title: entry.title, icon: entry.icon, run: () => shell.openPage(entry) })),
@@ -66,8 +69,12 @@ export function AppShell({ shell, stack, menus, connection }: AppShellProps) {
 
   return (
     <IonApp>
-      <SideMenu id="2" enabled={menus.enabled === '2'} shell={shell} showOffice items={officeItems} />
-      <SideMenu id="3" enabled={menus.enabled === '3'} shell={shell} showOffice={false} items={driverItems} />
+      {SideMenu && (
+        <>
+          <SideMenu id="2" enabled={menus.enabled === '2'} shell={shell} showOffice items={officeItems} />
+          <SideMenu id="3" enabled={menus.enabled === '3'} shell={shell} showOffice={false} items={driverItems} />
+        </>
+      )}
       <div className={connection.text === '' ? 'ion-page' : 'ion-page above-connection-notice'} id="main">
         <NavView stack={stack} />
       </div>

@@ -2,9 +2,9 @@
 // and then appears, or says that a newer build is served and reloads into it on a tap (the session
 // is kept across the reload); a page that failed while rendering says so. Either way the title bar
 // stays, with its menu or back button.
-import { IonButton, IonContent } from '@ionic/react';
 import { Component, Suspense, type ReactNode } from 'react';
 import { browserVersionProbe, recoverFromLoadFailure } from './app-version.ts';
+import { IonButton, IonContent } from './ionic-controls.tsx';
 import { PageLoadError, type LazyPage } from './lazy-page.ts';
 import { PageHeader } from './page-header.tsx';
 

@@ -1,7 +1,17 @@
-// One side menu: the shared header, then the role's entries and "Log Out".
-import { IonButton, IonContent, IonIcon, IonItem, IonLabel, IonList, IonMenu } from '@ionic/react';
+// One side menu: the shared header, then the role's entries and "Log Out"; and the button that
+// opens the enabled one. Only a signed-in user sees them, so they load on demand (menu-parts.ts).
+import { IonLabel as LabelElement, defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { IonMenuButton as MenuButtonElement, defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { IonMenu as MenuElement, defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import type * as Ionic from '@ionic/react';
+import { control } from '../pages/ionic-control.ts';
 import type { AppShellModel } from './app-shell-model.ts';
+import { IonButton, IonContent, IonIcon, IonItem, IonList } from './ionic-controls.tsx';
 import type { MenuId } from './screen-services.ts';
+
+const IonMenu = control<typeof Ionic.IonMenu>('ion-menu', MenuElement, defineMenu);
+const IonLabel = control<typeof Ionic.IonLabel>('ion-label', LabelElement, defineLabel);
+export const MenuButton = control<typeof Ionic.IonMenuButton>('ion-menu-button', MenuButtonElement, defineMenuButton);
 
 export interface SideMenuItem {
   title: string;

@@ -1,5 +1,5 @@
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
 import logo from '../../assets/imgs/logo.png';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, IonList, IonPage } from '../../shell/ionic-controls.tsx';
 import { usePageModel } from '../../shell/use-page-model.ts';
 import { LoginPage, type LoginField } from './login-page.ts';
 import './login.css';
