@@ -7,7 +7,7 @@ import { IonSelectOption as SelectOptionElement, defineCustomElement as defineSe
 import { IonSelect as SelectElement, defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { IonTextarea as TextareaElement, defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
 import type * as Ionic from '@ionic/react';
-import { control } from './ionic-control.ts';
+import { control } from '../shell/ionic-control.ts';
 
 const focusEvents = { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' };
 

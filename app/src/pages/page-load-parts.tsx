@@ -4,7 +4,7 @@ import { IonRefresher as RefresherElement, defineCustomElement as defineRefreshe
 import { IonButton } from '@ionic/react';
 import type * as Ionic from '@ionic/react';
 import type { ReactNode } from 'react';
-import { control } from './ionic-control.ts';
+import { control } from '../shell/ionic-control.ts';
 import { LOAD_FAILED_NOTICE, type PageLoad } from './page-load.ts';
 
 // Made here, not taken from @ionic/react, so the refresher loads with the pages that show it.

@@ -14,7 +14,7 @@ import { IonToolbar as ToolbarElement, defineCustomElement as defineToolbar } fr
 import type * as Ionic from '@ionic/react';
 import type { ReactNode } from 'react';
 import { IonIcon as IconElement, defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { control } from '../pages/ionic-control.ts';
+import { control } from './ionic-control.ts';
 
 export const IonApp = control<typeof Ionic.IonApp>('ion-app', AppElement, defineApp);
 export const IonButton = control<typeof Ionic.IonButton>('ion-button', ButtonElement, defineButton, { onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' });

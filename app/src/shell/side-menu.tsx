@@ -4,7 +4,7 @@ import { IonLabel as LabelElement, defineCustomElement as defineLabel } from '@i
 import { IonMenuButton as MenuButtonElement, defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { IonMenu as MenuElement, defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 import type * as Ionic from '@ionic/react';
-import { control } from '../pages/ionic-control.ts';
+import { control } from './ionic-control.ts';
 import type { AppShellModel } from './app-shell-model.ts';
 import { IonButton, IonContent, IonIcon, IonItem, IonList } from './ionic-controls.tsx';
 import type { MenuId } from './screen-services.ts';
