@@ -148,7 +148,6 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
   };
 
   return {
-    dialect: inner.dialect,
     traits: { ...inner.traits, addColumn: (table, column, type) => inTurn(() => inner.traits.addColumn(table, column, type)) },
     all: (sql, params) => inTurn(() => inner.all(sql, params)),
     get: (sql, params) => inTurn(() => inner.get(sql, params)),

@@ -337,7 +337,6 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
     unavailableOnLoss(options.shared && lockKeys.length === 0 ? shared(work) : alone(work, lockKeys));
 
   return {
-    dialect: 'postgres',
     traits: postgresTraits(poolSql),
     ...poolSql,
     transaction: (work, lockKeys) => write(async (tx) => answerOnly(await work(tx)), lockKeys),

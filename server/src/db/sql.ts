@@ -50,8 +50,6 @@ export interface MergeableStatement {
   room: number;
 }
 
-export type Dialect = 'sqlite' | 'postgres';
-
 /** One notice of a commit, as `notifyOnCommit` sent it. */
 export type Notice = [channel: string, payload: string];
 
@@ -65,7 +63,6 @@ export interface TransactionOptions {
 }
 
 export interface SqlDatabase extends Sql {
-  readonly dialect: Dialect;
   readonly traits: DatabaseTraits;
   /**
    * Runs `work` in one transaction, committed when it resolves and rolled back when it throws.

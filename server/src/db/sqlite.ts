@@ -352,7 +352,6 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   const main = (db.pragma('database_list') as Array<{ name: string; file: string }>).find((d) => d.name === 'main');
 
   return {
-    dialect: 'sqlite',
     traits: sqliteTraits(main?.file || null, queued),
     ...queued,
     transaction,
