@@ -268,19 +268,19 @@ export class TreeStore {
     const below: NodeRow[] = [];
     for (const [path, rowKind, val] of rows) {
       if (rowKind === 'j') {
-        // No record matched: the aggregate of no rows.
+        // Over no records, the aggregate is a row of nulls.
         if (path !== null && val !== null) listed = storedChildren(path.split('/'), val);
       } else if (rowKind !== null) {
         below.push({ path: path!, kind: rowKind, val });
       } else {
         const child = new StoredChild(keyOf(path!), val ?? '{}');
-        if (exact || (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value)) out.push(child);
+        if (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value) out.push(child);
       }
     }
     // The records come in the index's order of paths, which is key order but for integer keys and
     // rare characters; only then, or beside children of rows, is the spliced list taken apart.
     if (out.length === 0 && below.length === 0 && inKeyOrder(listed)) return listed;
-    out.push(...listed);
+    for (const child of listed) out.push(child);
     for (const [path, rowsOfChild] of rowsByChild(parent, below)) {
       const assembled = this.assemble(path, rowsOfChild.below);
       if (assembled !== undefined) out.push({ key: keyOf(path), value: assembled });
