@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Child, TreeObject } from '@tollvane/common/tree';
 import { encodeMessage } from '../src/socket/socket-subscriptions.ts';
-import { childrenInPieces, StoredChild } from '../src/tree/stored-json.ts';
+import { childrenInPieces, encodeChildren, StoredChild, storedChildren } from '../src/tree/stored-json.ts';
 
 const records: TreeObject[] = [
   // Integer-like keys come first in an object whatever the order written.
@@ -22,5 +22,17 @@ describe('stored records in replies', () => {
     for (const [children, pieceChars] of [[stored, 1], [stored, 40], [stored, 1e6], [[], 1]] as const) {
       expect([...childrenInPieces(children, pieceChars)].join('')).toBe(JSON.stringify({ children: children.length === 0 ? [] : plain }));
     }
+  });
+
+  it('encodes a list read as one text from that text only while it is left as read', () => {
+    const plain = records.map((value, i) => ({ key: `k${i}`, value }));
+    const fresh = () => storedChildren(plain.map((c) => c.key), plain.map((c) => JSON.stringify(c)).join(','));
+    expect(encodeChildren(fresh())).toBe(JSON.stringify(plain));
+    expect(JSON.stringify(fresh())).toBe(JSON.stringify(plain));
+    // Changed in place, or copied in part: the values are what goes out.
+    const changed = fresh();
+    changed.reverse();
+    const part = fresh().slice(1);
+    expect([encodeChildren(changed), encodeChildren(part)]).toEqual([JSON.stringify([...plain].reverse()), JSON.stringify(plain.slice(1))]);
   });
 });

@@ -4,7 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SqlDatabase } from '../src/db/sql.ts';
 import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
-import type { Child, TreeValue } from '@tollvane/common/tree';
+import { compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
+import { encodeMessage } from '../src/socket/socket-subscriptions.ts';
+import { childrenInPieces, encodeChildren } from '../src/tree/stored-json.ts';
 import { storeDrivers } from './store-drivers.ts';
 import rowPerNode from './support/row-per-node-tree.json';
 
@@ -113,6 +115,42 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await keysOf('officeId', 'o3')).toEqual(['9', '10', '100', 'a']);
     // A field of a deeper level is not a child's field.
     expect(await db.read((sql) => store.query(sql, [], 'officeId', 'o1'))).toEqual([]);
+  });
+
+  it('answers a query of records in the bytes JSON.stringify gives, in key order, whatever the keys', async () => {
+    // Quotes and backslashes need escaping; integer keys and a character past U+FFFF sort apart
+    // from the order of their paths; a record with a long text is compared by value.
+    const records: Record<string, TreeValue> = {
+      'say "hi"': { officeId: 'o1', text: 'quote " backslash \\ é 😀 \u2028' },
+      'back\\slash': { officeId: 'o1', n: 1e21, tiny: 5e-7 },
+      '10': { officeId: 'o1' },
+      '9': { officeId: 'o1', b: 1, '2': 'two', a: true },
+      '\uffff': { officeId: 'o1' },
+      '😀': { officeId: 'o1' },
+      plain: { officeId: 'o1', long: 'z'.repeat(300) },
+      other: { officeId: 'o2' },
+    };
+    await write((tx) => store.set(tx, ['spliced'], records));
+    const expected = Object.entries(records)
+      .filter(([, value]) => (value as { officeId: string }).officeId === 'o1')
+      .map(([key, value]) => ({ key, value }))
+      .sort((a, b) => compareKeys(a.key, b.key));
+    const answers = await Promise.all(
+      [['spliced'], ['spliced', 'plain']].map(async (path) => {
+        const found = await db.read((sql) => store.query(sql, ['spliced'], path.length === 1 ? 'officeId' : 'long', path.length === 1 ? 'o1' : 'z'.repeat(300)));
+        return { socket: encodeMessage({ id: 1, ok: true, result: { children: found } }).toString(), pieces: [...childrenInPieces(found, 7)].join(''), values: plain(found) };
+      }),
+    );
+    expect(answers[0]).toEqual({
+      socket: JSON.stringify({ id: 1, ok: true, result: { children: expected } }),
+      pieces: JSON.stringify({ children: expected }),
+      values: expected,
+    });
+    expect(answers[1].values).toEqual([{ key: 'plain', value: records.plain }]);
+    // Without its integer keys and rare characters, the list is the one the database spliced.
+    await write((tx) => store.set(tx, ['spliced'], Object.fromEntries(['say "hi"', 'back\\slash', 'plain'].map((key) => [key, records[key]]))));
+    const spliced = await db.read((sql) => store.query(sql, ['spliced'], 'officeId', 'o1'));
+    expect(encodeChildren(spliced)).toBe(JSON.stringify(expected.filter((c) => ['say "hi"', 'back\\slash', 'plain'].includes(c.key))));
   });
 
   it('edits a record of plain fields at any depth, reporting new fields and pruning it when emptied', async () => {

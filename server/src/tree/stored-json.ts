@@ -1,7 +1,7 @@
 // Records read for a reply keep the JSON text they are stored as: the value is parsed only when
-// something looks at it (a rule's shaping, the HTTP reply), and a socket reply nobody changed is
-// built by splicing those texts. The texts were written by JSON.stringify, so splicing gives the
-// bytes that parsing and stringifying again would give, key order included.
+// something looks at it (a rule's shaping, the HTTP reply), and a reply nobody changed is built by
+// splicing those texts. The texts were written by JSON.stringify, so splicing gives the bytes that
+// parsing and stringifying again would give, key order included.
 import type { Child, TreeValue } from '@tollvane/common/tree';
 
 /** A child whose value is the record stored as `json`, parsed on first use. */
@@ -22,6 +22,74 @@ export class StoredChild implements Child {
   }
 }
 
+/**
+ * Children read as one text: the database spliced the records into `{"key":…,"value":…}` items,
+ * so a reply of a thousand of them is one string to send, not a thousand to join. The values are
+ * parsed together, on first use.
+ */
+class StoredList {
+  readonly children: ListedChild[];
+  private parsed: Child[] | undefined;
+
+  constructor(
+    keys: readonly string[],
+    /** The items, comma-separated, without the brackets. */
+    readonly items: string,
+  ) {
+    this.children = keys.map((key, index) => new ListedChild(key, this, index));
+  }
+
+  valueAt(index: number): TreeValue {
+    this.parsed ??= JSON.parse(`[${this.items}]`) as Child[];
+    return this.parsed[index].value;
+  }
+
+  /** Whether `children` is still this list as it was read, so its text tells them. */
+  spells(children: readonly Child[]): boolean {
+    if (children.length !== this.children.length) return false;
+    for (let i = 0; i < children.length; i++) {
+      const child = children[i];
+      if (!(child instanceof ListedChild) || !child.isAt(this, i)) return false;
+    }
+    return true;
+  }
+}
+
+class ListedChild implements Child {
+  constructor(
+    readonly key: string,
+    private readonly list: StoredList,
+    private readonly index: number,
+  ) {}
+
+  get value(): TreeValue {
+    return this.list.valueAt(this.index);
+  }
+
+  isAt(list: StoredList, index: number): boolean {
+    return this.list === list && this.index === index;
+  }
+
+  toJSON(): Child {
+    return { key: this.key, value: this.value };
+  }
+}
+
+const lists = new WeakMap<readonly Child[], StoredList>();
+
+/** The children named by `keys`, in that order, whose items the database spelled as `items`. */
+export function storedChildren(keys: readonly string[], items: string): Child[] {
+  const list = new StoredList(keys, items);
+  lists.set(list.children, list);
+  return list.children;
+}
+
+/** The items of `children` when they are a stored list left as it was read. */
+function storedItems(children: readonly Child[]): string | undefined {
+  const list = lists.get(children);
+  return list?.spells(children) ? list.items : undefined;
+}
+
 function encodeChild(child: Child): string {
   const value = child instanceof StoredChild ? child.json : JSON.stringify(child.value);
   return `{"key":${JSON.stringify(child.key)},"value":${value}}`;
@@ -29,16 +97,34 @@ function encodeChild(child: Child): string {
 
 /** The children as a JSON array, each stored record's text spliced in as it was read. */
 export function encodeChildren(children: readonly Child[]): string {
+  const items = storedItems(children);
+  if (items !== undefined) return `[${items}]`;
   let out = '[';
   for (let i = 0; i < children.length; i++) out += `${i === 0 ? '' : ','}${encodeChild(children[i])}`;
   return `${out}]`;
 }
 
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
 /**
  * `{"children":[...]}` as encodeChildren spells it, in pieces of about `pieceChars` characters,
- * made as they are asked for: a long answer is never held as one text.
+ * made as they are asked for: a long answer is never held as one text it was not read as.
  */
 export function* childrenInPieces(children: readonly Child[], pieceChars: number): Generator<string, void, undefined> {
+  const items = storedItems(children);
+  if (items !== undefined) {
+    const whole = `{"children":[${items}]}`;
+    for (let from = 0; from < whole.length; ) {
+      let to = Math.min(whole.length, from + pieceChars);
+      // A piece is encoded on its own: a character of two code units stays in one piece.
+      if (isHighSurrogate(whole.charCodeAt(to - 1)) && to < whole.length) to += 1;
+      yield whole.slice(from, to);
+      from = to;
+    }
+    return;
+  }
   let piece = '{"children":[';
   for (let i = 0; i < children.length; i++) {
     piece += `${i === 0 ? '' : ','}${encodeChild(children[i])}`;

@@ -14,7 +14,7 @@ import {
 import { answerOnly, type Sql, type SqlDatabase, type WritePlan } from '../db/sql.ts';
 import { keyedInsert, type KeyedRow } from './keyed-rows.ts';
 import { orderBytes } from './key-order.ts';
-import { StoredChild } from './stored-json.ts';
+import { StoredChild, storedChildren } from './stored-json.ts';
 import { counterFloor, randomPart, spellKey } from './push-keys.ts';
 import { mergeablePush, pushStatement, type PushPart } from './push-statement.ts';
 import {
@@ -81,11 +81,24 @@ const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 
 const PUSHED_ROWS_PER_STATEMENT = 500;
 /** Records read per statement when their index rows are built again. */
 const RECORDS_PER_PAGE = 1000;
+/** The records below a parent whose indexed field has a value: parent, field, kind, indexed text. */
+const RECORDS_BY_FIELD = `FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
+  WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.ival = ?`;
+/**
+ * A record as the item `{"key":…,"value":…}` that JSON.stringify spells: keys hold no control
+ * characters, so a quote and a backslash are all their text needs escaped.
+ */
+const RECORD_ITEM = `'{"key":"' || replace(replace(n.key, '\\', '\\\\'), '"', '\\"') || '","value":' || coalesce(n.val, '{}') || '}'`;
 const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
 const DELETE_FIELD_ROW = 'DELETE FROM tree_record_fields WHERE parent = ? AND field = ? AND kind = ? AND ival = ? AND path = ?';
 
 function prefixRange(path: string): [string, string] {
   return path === '' ? ['', '\u{10ffff}'] : [`${path}/`, `${path}0`];
+}
+
+function inKeyOrder(children: readonly Child[]): boolean {
+  for (let i = 1; i < children.length; i++) if (compareKeys(children[i - 1].key, children[i].key) >= 0) return false;
+  return true;
 }
 
 /** Rows of children of `parent` and below them, by the child's path. */
@@ -233,39 +246,44 @@ export class TreeStore {
     const text = scalarText(value);
     const parent = joinPath(keys);
     const kind = scalarKind(value);
+    const indexed = INDEXED_FIELDS.includes(field);
+    // The index holds long texts by their hash, and some fields not at all: then the records'
+    // values are compared. Otherwise its rows match exactly and the records stay unparsed.
+    const exact = indexed && indexesExactly(text);
     // One statement: children stored as rows, found by their field's row and joined to every row
     // below them; and records, found by the index table or, for a field it does not hold, all read.
-    // Records come without their kind, which tells them apart and is one column less to fetch;
-    // a board's thousand rows come as arrays, which are cheaper to build than objects.
-    const indexed = INDEXED_FIELDS.includes(field);
-    const records = indexed
-      ? {
-          sql: `SELECT n.path, NULL, n.val FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
-                WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.ival = ?`,
-          params: [parent, field, kind, indexedText(text)],
-        }
-      : { sql: "SELECT path, NULL, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
-    const rows = await sql.values<[path: string, kind: NodeRow['kind'] | null, val: string | null]>(
+    // Records that match exactly come as one row that the database spliced, their keys in one
+    // column and their items in the other; others come as rows without their kind.
+    const records = exact
+      ? { sql: `SELECT string_agg(n.key, '/'), 'j', string_agg(${RECORD_ITEM}, ',') ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
+      : indexed
+        ? { sql: `SELECT n.path, NULL, n.val ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
+        : { sql: "SELECT path, NULL, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
+    const rows = await sql.values<[path: string | null, kind: NodeRow['kind'] | 'j' | null, val: string | null]>(
       `SELECT n.path, n.kind, n.val FROM tree_nodes m
        JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?
        UNION ALL ${records.sql}`,
       [parent, field, kind, indexedText(text), text, ...records.params],
     );
-    // The index holds long texts by their hash, and some fields not at all: then the records'
-    // values are compared. Otherwise its rows match exactly and the records stay unparsed.
-    const exact = indexed && indexesExactly(text);
+    let listed: Child[] = [];
     const out: Child[] = [];
     const below: NodeRow[] = [];
     for (const [path, rowKind, val] of rows) {
-      if (rowKind !== null) {
-        below.push({ path, kind: rowKind, val });
-        continue;
+      if (rowKind === 'j') {
+        // Over no records, the aggregate is a row of nulls.
+        if (path !== null && val !== null) listed = storedChildren(path.split('/'), val);
+      } else if (rowKind !== null) {
+        below.push({ path: path!, kind: rowKind, val });
+      } else {
+        const child = new StoredChild(keyOf(path!), val ?? '{}');
+        if (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value) out.push(child);
       }
-      const child = new StoredChild(keyOf(path), val ?? '{}');
-      if (exact) out.push(child);
-      else if (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value) out.push(child);
     }
+    // The records come in the index's order of paths, which is key order but for integer keys and
+    // rare characters; only then, or beside children of rows, is the spliced list taken apart.
+    if (out.length === 0 && below.length === 0 && inKeyOrder(listed)) return listed;
+    for (const child of listed) out.push(child);
     for (const [path, rowsOfChild] of rowsByChild(parent, below)) {
       const assembled = this.assemble(path, rowsOfChild.below);
       if (assembled !== undefined) out.push({ key: keyOf(path), value: assembled });
