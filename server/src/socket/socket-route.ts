@@ -17,9 +17,10 @@ import { Turns } from './socket-turns.ts';
 const PAYLOAD_FACTOR = 2;
 
 export async function registerSocket(app: FastifyInstance, services: NetworkServices, guard: ConnectionGuard): Promise<void> {
-  // One frame of a socket per step of the event loop, not a whole chunk of pipelined frames at once, so
-  // the other sockets' frames are read in between.
-  await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR, allowSynchronousEvents: false } });
+  // A chunk of pipelined frames is read in one step (a board's name reads arrive together); the turns
+  // of the requests they start, not the reading, keep one socket's flood behind other users' requests.
+  // One frame per step cost every board a step per request: 4.5 to 6 ms for 1,000 tasks.
+  await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR, allowSynchronousEvents: true } });
   const { sessions, stop } = await SocketSessions.listen(services.accounts, (err) => app.log.error({ err }, 'looking up the sessions of open sockets failed'));
   const heartbeat = new Heartbeat(services.settings.socketPingIntervalMs);
   const shared: SocketShared = { services, sessions, turns: new Turns(), refusals: new RefusalBudgets(services.settings.signedOutRefusalRate) };
