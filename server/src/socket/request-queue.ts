@@ -14,9 +14,9 @@ export interface QueueHost {
   lane(): string;
   whenWritable(): Promise<void> | undefined;
   /** Stops and starts reading the socket. */
-  pause(): void;
-  resume(): void;
-  failed(err: unknown): void;
+  pauseReading(): void;
+  resumeReading(): void;
+  jobFailed(err: unknown): void;
 }
 
 export class RequestQueue {
@@ -37,7 +37,7 @@ export class RequestQueue {
     this.answered = this.answered
       .then(() => this.turn())
       .then(job)
-      .catch((err: unknown) => this.host.failed(err))
+      .catch((err: unknown) => this.host.jobFailed(err))
       .then(() => this.host.whenWritable())
       .finally(() => this.answer(bytes));
     this.handedOn = this.answered;
@@ -56,7 +56,7 @@ export class RequestQueue {
     );
     this.answered = Promise.all([started, this.answered])
       .then(([finish]) => finish())
-      .catch((err: unknown) => this.host.failed(err))
+      .catch((err: unknown) => this.host.jobFailed(err))
       .then(() => this.host.whenWritable())
       .finally(() => this.answer(bytes));
   }
@@ -70,7 +70,7 @@ export class RequestQueue {
     this.waitingBytes += bytes;
     if (!this.paused && (this.waiting >= MOST_WAITING || this.waitingBytes >= MOST_WAITING_BYTES)) {
       this.paused = true;
-      this.host.pause();
+      this.host.pauseReading();
     }
   }
 
@@ -79,7 +79,7 @@ export class RequestQueue {
     this.waitingBytes -= bytes;
     if (this.paused && this.waiting <= MOST_WAITING / 2 && this.waitingBytes <= MOST_WAITING_BYTES / 2) {
       this.paused = false;
-      this.host.resume();
+      this.host.resumeReading();
     }
   }
 }

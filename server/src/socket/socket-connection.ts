@@ -13,13 +13,13 @@ import type { NetworkServices } from '../services.ts';
 import type { AddressSlot, RefusalBudgets } from './address-budgets.ts';
 import { FrameArguments } from './frame-arguments.ts';
 import { traitsOf } from './operation-traits.ts';
-import { RequestQueue } from './request-queue.ts';
+import { RequestQueue, type QueueHost } from './request-queue.ts';
 import { frameError, leadingId, readFrame } from './socket-frames.ts';
 import type { Pinged } from './socket-heartbeat.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
 import { SocketOutput } from './socket-output.ts';
 import type { SessionBound, SocketSessions } from './socket-sessions.ts';
-import { SocketSubscriptions } from './socket-subscriptions.ts';
+import { SocketSubscriptions, type EventOutlet } from './socket-subscriptions.ts';
 import type { Turns } from './socket-turns.ts';
 import { SocketUploads } from './socket-uploads.ts';
 
@@ -47,8 +47,9 @@ export interface SocketShared {
   readonly refusals: RefusalBudgets;
 }
 
-export class SocketConnection implements SocketSession, SessionBound, Pinged {
+export class SocketConnection implements SocketSession, SessionBound, Pinged, QueueHost, EventOutlet {
   readonly services: NetworkServices;
+  readonly turns: Turns;
   readonly subscriptions: SocketSubscriptions;
   readonly uploads: SocketUploads;
   private readonly output: SocketOutput;
@@ -81,16 +82,12 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     private readonly log: FastifyBaseLogger,
   ) {
     this.services = shared.services;
+    this.turns = shared.turns;
     this.output = new SocketOutput(socket, transport);
-    this.queue = new RequestQueue({
-      turns: shared.turns,
-      lane: () => (this.uid !== null ? `account ${this.uid}` : `address ${clientAddress}`),
-      whenWritable: () => this.output.whenWritable(),
-      pause: () => socket.pause(),
-      resume: () => socket.resume(),
-      failed: (err) => this.log.error({ err }, 'socket job failed'),
-    });
-    this.subscriptions = new SocketSubscriptions(this.services.tree, { send: (message) => this.send(message), whenWritable: () => this.output.whenWritable() });
+    // The connection is its queue's host and its subscriptions' outlet itself: every idle phone
+    // holds one, and closures for each would cost more than all else it holds.
+    this.queue = new RequestQueue(this);
+    this.subscriptions = new SocketSubscriptions(this.services.tree, this);
     this.uploads = new SocketUploads(this.services.pendingUploads);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
@@ -322,9 +319,29 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     if (pastBudget) this.closeByGuard(overBudget().message);
   }
 
-  private send(message: ServerMessage): void {
+  send(message: ServerMessage): void {
     if (this.closed) return;
     this.output.send(message);
+  }
+
+  whenWritable(): Promise<void> | undefined {
+    return this.output.whenWritable();
+  }
+
+  lane(): string {
+    return this.uid !== null ? `account ${this.uid}` : `address ${this.clientAddress}`;
+  }
+
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
+
+  jobFailed(err: unknown): void {
+    this.log.error({ err }, 'socket job failed');
   }
 
   showedLife(): boolean {
