@@ -1,7 +1,7 @@
 // The realtime socket at /socket (docs/protocol.md).
 import websocket from '@fastify/websocket';
 import { BackendError } from '@tollvane/common/errors';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ConnectionGuard } from '../http/connection-guard.ts';
 import type { NetworkServices } from '../services.ts';
 import { RefusalBudgets, type AddressSlot } from './address-budgets.ts';
@@ -27,8 +27,8 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
     heartbeat.stop();
     await stop();
   });
-  // The slot each upgrade holds among its address's connections not signed in.
-  const slots = new WeakMap<FastifyRequest, AddressSlot>();
+  // Each upgrade's slot among its address's connections not signed in, and its HTTP reply.
+  const upgrades = new WeakMap<FastifyRequest, { slot: AddressSlot; reply: FastifyReply }>();
   app.route({
     method: 'GET',
     url: '/socket',
@@ -45,22 +45,28 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
         reply.header('retry-after', '5');
         throw new BackendError('too-many-requests', `This address holds ${services.settings.addressConnections} connections that are not signed in.`);
       }
-      slots.set(request, slot);
+      upgrades.set(request, { slot, reply });
     },
     handler: async () => {
       throw new BackendError('invalid-argument', 'This address takes WebSocket connections only (docs/protocol.md).');
     },
     wsHandler: (socket, request) => {
-      request.log.info('socket opened');
+      const { log, raw } = request;
+      log.info('socket opened');
       services.metrics.socketOpened();
-      const slot = slots.get(request) as AddressSlot;
-      const connection = new SocketConnection(socket, request.raw.socket, shared, slot, request.ip, request.log);
+      const { slot, reply } = upgrades.get(request) as { slot: AddressSlot; reply: FastifyReply };
+      // Nothing holds the upgrade's request and reply once it is done, so an idle socket does not keep
+      // them, their headers and streams: neither the TCP socket's place for its HTTP response, nor
+      // the plugin's error listener (the connection has its own).
+      reply.raw.detachSocket(raw.socket);
+      socket.removeAllListeners('error');
+      const connection = new SocketConnection(socket, raw.socket, shared, slot, request.ip, log);
       heartbeat.add(connection);
       socket.on('close', (code) => {
         slot.release();
         heartbeat.remove(connection);
         services.metrics.socketClosed();
-        request.log.info({ code }, 'socket closed');
+        log.info({ code }, 'socket closed');
       });
     },
   });
