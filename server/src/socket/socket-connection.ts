@@ -15,7 +15,7 @@ import { FrameArguments } from './frame-arguments.ts';
 import { traitsOf } from './operation-traits.ts';
 import { RequestQueue, type QueueHost } from './request-queue.ts';
 import { frameError, leadingId, readFrame } from './socket-frames.ts';
-import type { Pinged } from './socket-heartbeat.ts';
+import type { Heartbeat, Pinged } from './socket-heartbeat.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
 import { SocketOutput } from './socket-output.ts';
 import type { SessionBound, SocketSessions } from './socket-sessions.ts';
@@ -42,6 +42,7 @@ const overBudget = (): WireError => ({ code: 'too-many-requests', message: 'Too 
 export interface SocketShared {
   readonly services: NetworkServices;
   readonly sessions: SocketSessions;
+  readonly heartbeat: Heartbeat;
   readonly turns: Turns;
   /** Refused requests of signed-out connections, per client address. */
   readonly refusals: RefusalBudgets;
@@ -90,8 +91,11 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     this.subscriptions = new SocketSubscriptions(this.services.tree, this);
     this.uploads = new SocketUploads(this.services.pendingUploads);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => this.end());
+    socket.on('close', (code) => this.socketClosed(code));
     socket.on('error', (err) => this.log.info({ code: (err as { code?: string }).code }, 'socket error'));
+    log.info('socket opened');
+    this.services.metrics.socketOpened();
+    shared.heartbeat.add(this);
     this.awaitSignIn();
   }
 
@@ -157,6 +161,14 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     this.stopAwaitingSignIn();
     this.dropAccountState();
     this.forgetSession();
+  }
+
+  private socketClosed(code: number): void {
+    this.end();
+    this.slot.release();
+    this.shared.heartbeat.remove(this);
+    this.services.metrics.socketClosed();
+    this.log.info({ code }, 'socket closed');
   }
 
   /** A socket that is not signed in holds a handle for nothing: it gets a while to sign in, then is closed. */

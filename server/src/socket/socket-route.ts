@@ -22,7 +22,7 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
   await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR, allowSynchronousEvents: false } });
   const { sessions, stop } = await SocketSessions.listen(services.accounts, (err) => app.log.error({ err }, 'looking up the sessions of open sockets failed'));
   const heartbeat = new Heartbeat(services.settings.socketPingIntervalMs);
-  const shared: SocketShared = { services, sessions, turns: new Turns(), refusals: new RefusalBudgets(services.settings.signedOutRefusalRate) };
+  const shared: SocketShared = { services, sessions, heartbeat, turns: new Turns(), refusals: new RefusalBudgets(services.settings.signedOutRefusalRate) };
   app.addHook('onClose', async () => {
     heartbeat.stop();
     await stop();
@@ -52,22 +52,13 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
     },
     wsHandler: (socket, request) => {
       const { log, raw } = request;
-      log.info('socket opened');
-      services.metrics.socketOpened();
       const { slot, reply } = upgrades.get(request) as { slot: AddressSlot; reply: FastifyReply };
       // Nothing holds the upgrade's request and reply once it is done, so an idle socket does not keep
       // them, their headers and streams: neither the TCP socket's place for its HTTP response, nor
       // the plugin's error listener (the connection has its own).
       reply.raw.detachSocket(raw.socket);
       socket.removeAllListeners('error');
-      const connection = new SocketConnection(socket, raw.socket, shared, slot, request.ip, log);
-      heartbeat.add(connection);
-      socket.on('close', (code) => {
-        slot.release();
-        heartbeat.remove(connection);
-        services.metrics.socketClosed();
-        log.info({ code }, 'socket closed');
-      });
+      new SocketConnection(socket, raw.socket, shared, slot, request.ip, log);
     },
   });
 }
