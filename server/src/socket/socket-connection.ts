@@ -4,7 +4,7 @@ import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../error-mapping.ts';
 import { secondsSince } from '../metrics/metrics.ts';
@@ -48,6 +48,12 @@ export interface SocketShared {
   readonly refusals: RefusalBudgets;
 }
 
+/**
+ * Each socket's connection. Listeners that close over their connection would cost every idle
+ * socket a closure each; these are shared and look it up.
+ */
+const connectionOf = new WeakMap<WebSocket, SocketConnection>();
+
 export class SocketConnection implements SocketSession, SessionBound, Pinged, QueueHost, EventOutlet {
   readonly services: NetworkServices;
   readonly turns: Turns;
@@ -90,13 +96,32 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     this.queue = new RequestQueue(this);
     this.subscriptions = new SocketSubscriptions(this.services.tree, this);
     this.uploads = new SocketUploads(this.services.pendingUploads);
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', (code) => this.socketClosed(code));
-    socket.on('error', (err) => this.log.info({ code: (err as { code?: string }).code }, 'socket error'));
+    connectionOf.set(socket, this);
+    socket.on('message', SocketConnection.onMessage);
+    socket.on('pong', SocketConnection.onPong);
+    socket.on('close', SocketConnection.onClose);
+    socket.on('error', SocketConnection.onError);
     log.info('socket opened');
     this.services.metrics.socketOpened();
     shared.heartbeat.add(this);
     this.awaitSignIn();
+  }
+
+  // The listeners every socket shares, each finding its connection by the socket it is called on.
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    connectionOf.get(this)?.receive(data, isBinary);
+  }
+
+  private static onPong(this: WebSocket): void {
+    connectionOf.get(this)?.output.heardFrom();
+  }
+
+  private static onClose(this: WebSocket, code: number): void {
+    connectionOf.get(this)?.socketClosed(code);
+  }
+
+  private static onError(this: WebSocket, err: Error): void {
+    connectionOf.get(this)?.log.info({ code: (err as { code?: string }).code }, 'socket error');
   }
 
   caller(): Caller {
@@ -216,7 +241,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     return this.windowCount > this.services.settings.socketRate;
   }
 
-  private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  private receive(data: RawData, isBinary: boolean): void {
     if (this.closed || this.closing) return;
     this.output.heardFrom();
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
