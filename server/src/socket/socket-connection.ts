@@ -2,7 +2,6 @@
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
 import type { ServerMessage } from '@tollvane/common/wire';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
@@ -17,6 +16,7 @@ import { RequestQueue, type QueueHost } from './request-queue.ts';
 import { frameError, leadingId, readFrame } from './socket-frames.ts';
 import type { Heartbeat, Pinged } from './socket-heartbeat.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
+import type { SocketLog } from './socket-log.ts';
 import { SocketOutput } from './socket-output.ts';
 import type { SessionBound, SocketSessions } from './socket-sessions.ts';
 import { SocketSubscriptions, type EventOutlet } from './socket-subscriptions.ts';
@@ -86,7 +86,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     private readonly shared: SocketShared,
     private readonly slot: AddressSlot,
     readonly clientAddress: string,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: SocketLog,
   ) {
     this.services = shared.services;
     this.turns = shared.turns;
@@ -101,7 +101,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     socket.on('pong', SocketConnection.onPong);
     socket.on('close', SocketConnection.onClose);
     socket.on('error', SocketConnection.onError);
-    log.info('socket opened');
+    log.info({}, 'socket opened');
     this.services.metrics.socketOpened();
     shared.heartbeat.add(this);
     this.awaitSignIn();

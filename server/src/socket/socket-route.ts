@@ -7,6 +7,7 @@ import type { NetworkServices } from '../services.ts';
 import { RefusalBudgets, type AddressSlot } from './address-budgets.ts';
 import { SocketConnection, type SocketShared } from './socket-connection.ts';
 import { Heartbeat } from './socket-heartbeat.ts';
+import { SocketLog } from './socket-log.ts';
 import { SocketSessions } from './socket-sessions.ts';
 import { Turns } from './socket-turns.ts';
 
@@ -51,14 +52,14 @@ export async function registerSocket(app: FastifyInstance, services: NetworkServ
       throw new BackendError('invalid-argument', 'This address takes WebSocket connections only (docs/protocol.md).');
     },
     wsHandler: (socket, request) => {
-      const { log, raw } = request;
+      const { raw } = request;
       const { slot, reply } = upgrades.get(request) as { slot: AddressSlot; reply: FastifyReply };
       // Nothing holds the upgrade's request and reply once it is done, so an idle socket does not keep
       // them, their headers and streams: neither the TCP socket's place for its HTTP response, nor
       // the plugin's error listener (the connection has its own).
       reply.raw.detachSocket(raw.socket);
       socket.removeAllListeners('error');
-      new SocketConnection(socket, raw.socket, shared, slot, request.ip, log);
+      new SocketConnection(socket, raw.socket, shared, slot, request.ip, new SocketLog(app.log, request.id));
     },
   });
 }
