@@ -208,6 +208,17 @@ describe('uploads', () => {
   });
 });
 
+describe('a server that stops', () => {
+  it('closes its open sockets, signed in and watching or not', async () => {
+    const stopping = await startTestServer(officeWorld());
+    const watching = await connect(true, stopping);
+    expect(await watching.request('watch', { path: ROOM, limit: 1 })).toMatchObject({ ok: true });
+    const stranger = await connect(false, stopping);
+    await stopping.close();
+    await waitFor(() => watching.closeCode !== null && stranger.closeCode !== null, 5000, 'both sockets being closed');
+  });
+});
+
 describe('a connection that misbehaves', () => {
   it('gets too-many-requests past the rate, in order, and is served again in the next second', async () => {
     const limited = await startTestServer(officeWorld(), { env: { TOLLVANE_SOCKET_RATE: '10' } });

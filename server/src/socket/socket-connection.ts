@@ -390,6 +390,10 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     this.output.ping();
   }
 
+  close(): void {
+    this.socket.close();
+  }
+
   cut(): void {
     if (this.closed) return;
     this.log.info({ bufferedBytes: this.output.bufferedBytes }, 'socket peer silent since the last ping; closing it');

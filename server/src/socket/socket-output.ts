@@ -16,7 +16,7 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 const outputOf = new WeakMap<Socket, SocketOutput>();
 
 /** The peer's pongs are its connection's to report, through `heardFrom`. */
-export class SocketOutput implements Omit<Pinged, 'cut'> {
+export class SocketOutput implements Omit<Pinged, 'cut' | 'close'> {
   private corked = false;
   /** Settles when what waits to go out has been written. */
   private drained: Promise<void> | null = null;

@@ -18,11 +18,23 @@ import { Turns } from './socket-turns.ts';
 const PAYLOAD_FACTOR = 2;
 
 export async function registerSocket(app: FastifyInstance, services: NetworkServices, guard: ConnectionGuard): Promise<void> {
-  // One frame of a socket per step of the event loop, not a whole chunk of pipelined frames at once, so
-  // the other sockets' frames are read in between.
-  await app.register(websocket, { options: { maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR, allowSynchronousEvents: false } });
-  const { sessions, stop } = await SocketSessions.listen(services.accounts, (err) => app.log.error({ err }, 'looking up the sessions of open sockets failed'));
   const heartbeat = new Heartbeat(services.settings.socketPingIntervalMs);
+  await app.register(websocket, {
+    options: {
+      maxPayload: services.settings.maxFrameBytes * PAYLOAD_FACTOR,
+      // One frame of a socket per step of the event loop, not a whole chunk of pipelined frames at
+      // once, so the other sockets' frames are read in between.
+      allowSynchronousEvents: false,
+      // The heartbeat knows every open socket already; a second record of each would cost every idle one.
+      clientTracking: false,
+    },
+    preClose: function closeSockets(done) {
+      heartbeat.closeAll();
+      this.websocketServer.close();
+      done();
+    },
+  });
+  const { sessions, stop } = await SocketSessions.listen(services.accounts, (err) => app.log.error({ err }, 'looking up the sessions of open sockets failed'));
   const shared: SocketShared = { services, sessions, heartbeat, turns: new Turns(), refusals: new RefusalBudgets(services.settings.signedOutRefusalRate) };
   app.addHook('onClose', async () => {
     heartbeat.stop();
