@@ -91,8 +91,8 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     this.services = shared.services;
     this.turns = shared.turns;
     this.output = new SocketOutput(socket, transport);
-    // The connection is its queue's host and its subscriptions' outlet itself: every idle phone
-    // holds one, and closures for each would cost more than all else it holds.
+    // The connection is its queue's host and its subscriptions' outlet itself, rather than records
+    // of closures that every idle socket would hold.
     this.queue = new RequestQueue(this);
     this.subscriptions = new SocketSubscriptions(this.services.tree, this);
     this.uploads = new SocketUploads(this.services.pendingUploads);
