@@ -164,6 +164,13 @@ describe('one connection', () => {
   });
   afterAll(() => server.close());
 
+  it('is told when the session it alone holds is signed out over HTTP', async () => {
+    const { socket, token } = await signedIn(server.url);
+    const response = await fetch(`${server.url}/api/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${token}` } });
+    expect(response.status).toBe(204);
+    await waitFor(() => socket.messages.some((m) => m.event === 'session-ended'), 5000, 'the socket being told');
+  });
+
   it('looks its session up again after a minute, so an end whose notice was lost still counts', async () => {
     const { socket } = await signedIn(server.url);
     await watchRoom(socket);

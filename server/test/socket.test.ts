@@ -60,11 +60,19 @@ describe('bad input on the socket', () => {
     expect(await socket.request('readOnce', { path: TASK })).toMatchObject({ ok: true, result: { value: { title: 'Boxes' } } });
   });
 
-  it('closes a connection whose frame is far over the limit, and serves the next one', async () => {
+  it('closes a connection whose frame is far over the limit, logs it under the id of the request that opened it, and serves the next one', async () => {
     const socket = await connect();
     socket.sendRaw(`{"id":1,"op":"readOnce","path":"${'x'.repeat(200_000)}"}`);
     await waitFor(() => socket.closeCode !== null);
     expect(socket.closeCode).toBe(1009);
+    const lines = () => server.logLines.map((line) => JSON.parse(line) as { msg: string; reqId?: string; code?: unknown });
+    const error = await waitFor(() => lines().find((line) => line.msg === 'socket error' && line.code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'));
+    expect(error.reqId).toEqual(expect.any(String));
+    const ofIt = await waitFor(() => {
+      const messages = lines().filter((line) => line.reqId === error.reqId).map((line) => line.msg);
+      return messages.includes('socket closed') && messages;
+    });
+    expect(ofIt).toEqual(['socket opened', 'socket error', 'socket closed']);
     const next = await connect();
     expect(await next.request('readOnce', { path: TASK })).toMatchObject({ ok: true });
   });
@@ -197,6 +205,17 @@ describe('uploads', () => {
     const socket = await connect();
     // The name is still free: nothing partial was stored under it.
     expect((await upload(socket, 'partial.jpg', [base64])).result).toMatchObject({ name: 'partial.jpg' });
+  });
+});
+
+describe('a server that stops', () => {
+  it('closes its open sockets, signed in and watching or not', async () => {
+    const stopping = await startTestServer(officeWorld());
+    const watching = await connect(true, stopping);
+    expect(await watching.request('watch', { path: ROOM, limit: 1 })).toMatchObject({ ok: true });
+    const stranger = await connect(false, stopping);
+    await stopping.close();
+    await waitFor(() => watching.closeCode !== null && stranger.closeCode !== null, 5000, 'both sockets being closed');
   });
 });
 

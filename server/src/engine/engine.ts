@@ -8,7 +8,7 @@ import { keyedInsert } from '../tree/keyed-rows.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, TaskMoveObserver, TreeApi, WatchOptions } from './engine-api.ts';
 import { idempotencyKeyArgument, type PushReceipt, type PushReceipts } from './push-receipts.ts';
-import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub } from './subscriptions.ts';
+import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub, type WatchedRule } from './subscriptions.ts';
 import { pushArguments, updateArguments } from './write-arguments.ts';
 
 export const MAX_LIMIT = 1000;
@@ -75,6 +75,47 @@ export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
   };
 }
 
+/**
+ * One watch's rule: decided when the watch starts and again when access may have changed. Every
+ * open watch holds one, so it is a class rather than closures over the watch's arguments.
+ */
+class WatchRule implements WatchedRule {
+  private decision: Decision = {};
+
+  constructor(
+    private readonly db: SqlDatabase,
+    private readonly store: TreeStore,
+    private readonly rules: AccessRules,
+    private readonly uid: string | null,
+    private readonly keys: string[],
+  ) {}
+
+  /** Fails when the caller may not watch. */
+  async decide(sql: Sql): Promise<void> {
+    this.decision = await this.rules.check(this.uid, { op: 'range', path: this.keys }, ruleReader(this.store, sql));
+  }
+
+  shape(value: TreeValue, key: string): TreeValue | undefined {
+    return shaped(this.decision, value, key);
+  }
+
+  shapeAll(children: Child[]): Child[] {
+    return shapeChildren(this.decision, children);
+  }
+
+  recheck(): Promise<boolean> {
+    return this.db.read(async (sql) => {
+      try {
+        await this.decide(sql);
+        return true;
+      } catch (error) {
+        if (error instanceof BackendError && (error.code === 'permission-denied' || error.code === 'unauthenticated')) return false;
+        throw error;
+      }
+    });
+  }
+}
+
 export class Engine implements TreeApi {
   private served = 0;
 
@@ -90,7 +131,7 @@ export class Engine implements TreeApi {
 
   /** Records handed to callers so far. */
   recordsRead(): number {
-    return this.served;
+    return this.served + this.hub.childrenDelivered;
   }
 
   async readOnce(caller: Caller, path: unknown): Promise<TreeValue | null> {
@@ -193,27 +234,17 @@ export class Engine implements TreeApi {
     const keys = parsePath(path);
     const limit = limitOf(options.limit, 0);
     const after = options.after === undefined ? undefined : keyArgument(options.after);
-    let decision: Decision = {};
+    const rule = new WatchRule(this.db, this.store, this.rules, caller.uid, keys);
     const readInitial = () =>
       this.db.read(async (sql) => {
-        decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, ruleReader(this.store, sql));
+        await rule.decide(sql);
         // One child more than asked tells where "later" begins, also for a window of none.
         const read = await this.store.children(sql, keys, after === undefined ? { limitToLast: Math.max(limit, 1) } : { after, limitToFirst: CATCH_UP_PAGE });
         const children = after === undefined ? read.slice(Math.max(0, read.length - limit)) : read;
         const more = after !== undefined && read.length === CATCH_UP_PAGE;
-        return { children: this.count(shapeChildren(decision, children)), boundary: read.at(-1)?.key ?? after, more };
+        return { children: this.count(rule.shapeAll(children)), boundary: read.at(-1)?.key ?? after, more };
       });
-    const recheck = () =>
-      this.db.read(async (sql) => {
-        try {
-          decision = await this.rules.check(caller.uid, { op: 'range', path: keys }, ruleReader(this.store, sql));
-          return true;
-        } catch (error) {
-          if (error instanceof BackendError && (error.code === 'permission-denied' || error.code === 'unauthenticated')) return false;
-          throw error;
-        }
-      });
-    return this.hub.subscribe(joinPath(keys), readInitial, (value, key) => shaped(decision, value, key), sink, () => void (this.served += 1), recheck);
+    return this.hub.subscribe(joinPath(keys), readInitial, rule, sink);
   }
 
   private async range(caller: Caller, keys: string[], range: ChildRange): Promise<Child[]> {

@@ -25,23 +25,41 @@ function pause(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms).unref());
 }
 
-interface Watcher {
-  sink: ChildSink;
-  shape: (value: TreeValue, key: string) => TreeValue | undefined;
+/** How a watch sees what it watches, as its access rule decides. */
+export interface WatchedRule {
+  /** A child as the watcher may see it; undefined when it may not. */
+  shape(value: TreeValue, key: string): TreeValue | undefined;
+  /** Checks the rule again: false when the caller may no longer watch. */
+  recheck(): Promise<boolean>;
+}
+
+/**
+ * One watch of a parent. A class, not a record of closures: an idle phone holds one of these for
+ * each of its watches, so what it holds is counted in bytes.
+ */
+class Watcher implements EngineSubscription {
   /** While the watcher reads its children from the database (at first, or to catch up), live children wait here. */
-  buffer: Child[] | null;
+  buffer: Child[] | null = [];
   /** Live children were lost or dropped while it read: read on after its boundary before going live. */
-  lostWhileReading: boolean;
-  closed: boolean;
+  lostWhileReading = false;
+  closed = false;
   /**
    * The last key the watcher has seen or that existed when it started: only children after it
    * are new, so a child written while the initial read ran is neither lost nor sent twice.
    */
-  boundary: string | undefined;
-  onDelivered: () => void;
-  /** Checks the watch's rule again: false when the caller may no longer watch. */
-  recheck: () => Promise<boolean>;
-  close: () => void;
+  boundary: string | undefined = undefined;
+
+  constructor(
+    private readonly hub: SubscriptionHub,
+    readonly parent: string,
+    readonly sink: ChildSink,
+    readonly rule: WatchedRule,
+  ) {}
+
+  close(): void {
+    this.closed = true;
+    this.hub.forget(this);
+  }
 }
 
 export interface InitialChildren {
@@ -109,6 +127,7 @@ export class SubscriptionHub {
   /** The last key noticed or read under each watched parent: where the next burst's range begins. */
   private readonly lastNoticed = new Map<string, string>();
   private readonly stopListening: Array<() => Promise<void>> = [];
+  private delivered = 0;
 
   constructor(
     private readonly db: SqlDatabase,
@@ -128,6 +147,11 @@ export class SubscriptionHub {
     this.lastNoticed.clear();
   }
 
+  /** Children handed to watchers after their initial ones, live or caught up. */
+  get childrenDelivered(): number {
+    return this.delivered;
+  }
+
   get watcherCount(): number {
     let n = 0;
     for (const set of this.watchers.values()) n += set.size;
@@ -138,36 +162,19 @@ export class SubscriptionHub {
    * Registers the watcher before reading the initial children, so nothing written meanwhile is
    * lost; children that the initial read already holds are not delivered again.
    */
-  async subscribe(
-    parent: string,
-    readInitial: () => Promise<InitialChildren>,
-    shape: Watcher['shape'],
-    sink: ChildSink,
-    onDelivered: () => void,
-    recheck: () => Promise<boolean>,
-  ): Promise<EngineSubscription> {
+  async subscribe(parent: string, readInitial: () => Promise<InitialChildren>, rule: WatchedRule, sink: ChildSink): Promise<EngineSubscription> {
     let set = this.watchers.get(parent);
     if (!set) {
       set = new Set();
       this.watchers.set(parent, set);
     }
-    const watchers = set;
-    const close = () => {
-      watcher.closed = true;
-      watchers.delete(watcher);
-      if (watchers.size === 0 && this.watchers.get(parent) === watchers) {
-        this.watchers.delete(parent);
-        // Unwatched, its children go unnoticed: the last noticed key no longer bounds what is new.
-        this.lastNoticed.delete(parent);
-      }
-    };
-    const watcher: Watcher = { sink, shape, buffer: [], lostWhileReading: false, closed: false, boundary: undefined, onDelivered, recheck, close };
-    watchers.add(watcher);
+    const watcher = new Watcher(this, parent, sink, rule);
+    set.add(watcher);
     let initial: InitialChildren;
     try {
       initial = await readInitial();
     } catch (error) {
-      close();
+      watcher.close();
       throw error;
     }
     watcher.boundary = initial.boundary;
@@ -181,7 +188,16 @@ export class SubscriptionHub {
       if (watcher.lostWhileReading) this.readOnLater(parent, watcher, false);
       else this.goLive(watcher);
     }
-    return { close };
+    return watcher;
+  }
+
+  /** Called by a watcher that closed; unwatched, a parent's children go unnoticed. */
+  forget(watcher: Watcher): void {
+    const set = this.watchers.get(watcher.parent);
+    if (!set?.delete(watcher) || set.size > 0) return;
+    this.watchers.delete(watcher.parent);
+    // The last noticed key no longer bounds what is new.
+    this.lastNoticed.delete(watcher.parent);
   }
 
   /**
@@ -259,7 +275,7 @@ export class SubscriptionHub {
     const all = [...this.watchers.values()].flatMap((set) => [...set]);
     await Promise.all(
       all.map(async (watcher) => {
-        if (await watcher.recheck()) return;
+        if (await watcher.rule.recheck()) return;
         watcher.close();
         watcher.sink.ended({ code: 'permission-denied', message: 'You may no longer watch this path.' });
       }),
@@ -364,9 +380,9 @@ export class SubscriptionHub {
   private deliver(watcher: Watcher, child: Child): void {
     if (watcher.boundary !== undefined && compareKeys(child.key, watcher.boundary) <= 0) return;
     watcher.boundary = child.key;
-    const shaped = watcher.shape(child.value, child.key);
+    const shaped = watcher.rule.shape(child.value, child.key);
     if (shaped === undefined) return;
-    watcher.onDelivered();
+    this.delivered += 1;
     watcher.sink.child({ key: child.key, value: shaped });
   }
 }

@@ -24,17 +24,16 @@ export function guardConnections(server: Server, settings: Settings, trust: Prox
   const slots = new WeakMap<Socket, AddressSlot>();
   server.on('connection', (socket: Socket) => {
     handles.accepted();
-    socket.once('close', () => handles.connectionClosed());
     const peer = socket.remoteAddress ?? '';
     // A proxy carries many clients: they are counted one by one at their socket's upgrade.
-    if (trust(peer)) return;
-    const slot = connections.take(peer);
-    if (!slot) {
-      socket.destroy();
-      return;
-    }
-    slots.set(socket, slot);
-    socket.once('close', () => slot.release());
+    const slot = trust(peer) ? undefined : connections.take(peer);
+    // One listener for both, since an idle socket holds it for its whole life.
+    socket.on('close', () => {
+      handles.connectionClosed();
+      slot?.release();
+    });
+    if (slot === null) socket.destroy();
+    else if (slot) slots.set(socket, slot);
   });
   // Out of handles, accept fails; the server goes on with the connections it has. (A failed listen
   // is the listener's to report.)

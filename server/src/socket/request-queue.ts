@@ -14,16 +14,16 @@ export interface QueueHost {
   lane(): string;
   whenWritable(): Promise<void> | undefined;
   /** Stops and starts reading the socket. */
-  pause(): void;
-  resume(): void;
-  failed(err: unknown): void;
+  pauseReading(): void;
+  resumeReading(): void;
+  jobFailed(err: unknown): void;
 }
 
 export class RequestQueue {
-  /** Every request received so far answered. */
-  private answered: Promise<void> = Promise.resolve();
+  /** Every request received so far answered; undefined while none waits, so an idle connection holds no promise. */
+  private answered: Promise<void> | undefined;
   /** Every request received so far handed on: answered, or a write passed to the tree. */
-  private handedOn: Promise<void> = Promise.resolve();
+  private handedOn: Promise<void> | undefined;
   private waiting = 0;
   private waitingBytes = 0;
   private paused = false;
@@ -34,10 +34,10 @@ export class RequestQueue {
   add(bytes: number, job: () => Promise<void>): void {
     this.received(bytes);
     // A failed job must not stop the ones after it.
-    this.answered = this.answered
+    this.answered = Promise.resolve(this.answered)
       .then(() => this.turn())
       .then(job)
-      .catch((err: unknown) => this.host.failed(err))
+      .catch((err: unknown) => this.host.jobFailed(err))
       .then(() => this.host.whenWritable())
       .finally(() => this.answer(bytes));
     this.handedOn = this.answered;
@@ -49,14 +49,16 @@ export class RequestQueue {
    */
   addWrite(bytes: number, start: () => Promise<() => Promise<void>>): void {
     this.received(bytes);
-    const started = this.handedOn.then(() => this.turn()).then(start);
+    const started = Promise.resolve(this.handedOn)
+      .then(() => this.turn())
+      .then(start);
     this.handedOn = started.then(
       () => undefined,
       () => undefined,
     );
     this.answered = Promise.all([started, this.answered])
       .then(([finish]) => finish())
-      .catch((err: unknown) => this.host.failed(err))
+      .catch((err: unknown) => this.host.jobFailed(err))
       .then(() => this.host.whenWritable())
       .finally(() => this.answer(bytes));
   }
@@ -70,16 +72,20 @@ export class RequestQueue {
     this.waitingBytes += bytes;
     if (!this.paused && (this.waiting >= MOST_WAITING || this.waitingBytes >= MOST_WAITING_BYTES)) {
       this.paused = true;
-      this.host.pause();
+      this.host.pauseReading();
     }
   }
 
   private answer(bytes: number): void {
     this.waiting--;
     this.waitingBytes -= bytes;
+    if (this.waiting === 0) {
+      this.answered = undefined;
+      this.handedOn = undefined;
+    }
     if (this.paused && this.waiting <= MOST_WAITING / 2 && this.waitingBytes <= MOST_WAITING_BYTES / 2) {
       this.paused = false;
-      this.host.resume();
+      this.host.resumeReading();
     }
   }
 }

@@ -2,9 +2,8 @@
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
 import type { ServerMessage } from '@tollvane/common/wire';
-import type { FastifyBaseLogger } from 'fastify';
 import type { Socket } from 'node:net';
-import type { WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { Caller } from '../engine/engine-api.ts';
 import { mapError } from '../error-mapping.ts';
 import { secondsSince } from '../metrics/metrics.ts';
@@ -13,13 +12,14 @@ import type { NetworkServices } from '../services.ts';
 import type { AddressSlot, RefusalBudgets } from './address-budgets.ts';
 import { FrameArguments } from './frame-arguments.ts';
 import { traitsOf } from './operation-traits.ts';
-import { RequestQueue } from './request-queue.ts';
+import { RequestQueue, type QueueHost } from './request-queue.ts';
 import { frameError, leadingId, readFrame } from './socket-frames.ts';
-import type { Pinged } from './socket-heartbeat.ts';
+import type { Heartbeat, Pinged } from './socket-heartbeat.ts';
 import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
+import type { SocketLog } from './socket-log.ts';
 import { SocketOutput } from './socket-output.ts';
 import type { SessionBound, SocketSessions } from './socket-sessions.ts';
-import { SocketSubscriptions } from './socket-subscriptions.ts';
+import { SocketSubscriptions, type EventOutlet } from './socket-subscriptions.ts';
 import type { Turns } from './socket-turns.ts';
 import { SocketUploads } from './socket-uploads.ts';
 
@@ -42,13 +42,21 @@ const overBudget = (): WireError => ({ code: 'too-many-requests', message: 'Too 
 export interface SocketShared {
   readonly services: NetworkServices;
   readonly sessions: SocketSessions;
+  readonly heartbeat: Heartbeat;
   readonly turns: Turns;
   /** Refused requests of signed-out connections, per client address. */
   readonly refusals: RefusalBudgets;
 }
 
-export class SocketConnection implements SocketSession, SessionBound, Pinged {
+/**
+ * Each socket's connection. Listeners that close over their connection would cost every idle
+ * socket a closure each; these are shared and look it up.
+ */
+const connectionOf = new WeakMap<WebSocket, SocketConnection>();
+
+export class SocketConnection implements SocketSession, SessionBound, Pinged, QueueHost, EventOutlet {
   readonly services: NetworkServices;
+  readonly turns: Turns;
   readonly subscriptions: SocketSubscriptions;
   readonly uploads: SocketUploads;
   private readonly output: SocketOutput;
@@ -78,24 +86,42 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     private readonly shared: SocketShared,
     private readonly slot: AddressSlot,
     readonly clientAddress: string,
-    private readonly log: FastifyBaseLogger,
+    private readonly log: SocketLog,
   ) {
     this.services = shared.services;
+    this.turns = shared.turns;
     this.output = new SocketOutput(socket, transport);
-    this.queue = new RequestQueue({
-      turns: shared.turns,
-      lane: () => (this.uid !== null ? `account ${this.uid}` : `address ${clientAddress}`),
-      whenWritable: () => this.output.whenWritable(),
-      pause: () => socket.pause(),
-      resume: () => socket.resume(),
-      failed: (err) => this.log.error({ err }, 'socket job failed'),
-    });
-    this.subscriptions = new SocketSubscriptions(this.services.tree, { send: (message) => this.send(message), whenWritable: () => this.output.whenWritable() });
+    // The connection is its queue's host and its subscriptions' outlet itself, rather than records
+    // of closures that every idle socket would hold.
+    this.queue = new RequestQueue(this);
+    this.subscriptions = new SocketSubscriptions(this.services.tree, this);
     this.uploads = new SocketUploads(this.services.pendingUploads);
-    socket.on('message', (data, isBinary) => this.receive(data, isBinary));
-    socket.on('close', () => this.end());
-    socket.on('error', (err) => this.log.info({ code: (err as { code?: string }).code }, 'socket error'));
+    connectionOf.set(socket, this);
+    socket.on('message', SocketConnection.onMessage);
+    socket.on('pong', SocketConnection.onPong);
+    socket.on('close', SocketConnection.onClose);
+    socket.on('error', SocketConnection.onError);
+    log.info({}, 'socket opened');
+    this.services.metrics.socketOpened();
+    shared.heartbeat.add(this);
     this.awaitSignIn();
+  }
+
+  // The listeners every socket shares, each finding its connection by the socket it is called on.
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    connectionOf.get(this)?.receive(data, isBinary);
+  }
+
+  private static onPong(this: WebSocket): void {
+    connectionOf.get(this)?.output.heardFrom();
+  }
+
+  private static onClose(this: WebSocket, code: number): void {
+    connectionOf.get(this)?.socketClosed(code);
+  }
+
+  private static onError(this: WebSocket, err: Error): void {
+    connectionOf.get(this)?.log.info({ code: (err as { code?: string }).code }, 'socket error');
   }
 
   caller(): Caller {
@@ -162,6 +188,14 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     this.forgetSession();
   }
 
+  private socketClosed(code: number): void {
+    this.end();
+    this.slot.release();
+    this.shared.heartbeat.remove(this);
+    this.services.metrics.socketClosed();
+    this.log.info({ code }, 'socket closed');
+  }
+
   /** A socket that is not signed in holds a handle for nothing: it gets a while to sign in, then is closed. */
   private awaitSignIn(): void {
     this.stopAwaitingSignIn();
@@ -207,7 +241,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     return this.windowCount > this.services.settings.socketRate;
   }
 
-  private receive(data: Buffer | ArrayBuffer | Buffer[], isBinary: boolean): void {
+  private receive(data: RawData, isBinary: boolean): void {
     if (this.closed || this.closing) return;
     this.output.heardFrom();
     const bytes = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
@@ -322,9 +356,29 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
     if (pastBudget) this.closeByGuard(overBudget().message);
   }
 
-  private send(message: ServerMessage): void {
+  send(message: ServerMessage): void {
     if (this.closed) return;
     this.output.send(message);
+  }
+
+  whenWritable(): Promise<void> | undefined {
+    return this.output.whenWritable();
+  }
+
+  lane(): string {
+    return this.uid !== null ? `account ${this.uid}` : `address ${this.clientAddress}`;
+  }
+
+  pauseReading(): void {
+    this.socket.pause();
+  }
+
+  resumeReading(): void {
+    this.socket.resume();
+  }
+
+  jobFailed(err: unknown): void {
+    this.log.error({ err }, 'socket job failed');
   }
 
   showedLife(): boolean {
@@ -334,6 +388,10 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged {
   ping(): void {
     if (this.closed) return;
     this.output.ping();
+  }
+
+  close(): void {
+    this.socket.close();
   }
 
   cut(): void {

@@ -1,4 +1,4 @@
-// Every socket is pinged on one timer: proxies see traffic on a quiet socket, and a peer that has
+// Every open socket is pinged on one timer: proxies see traffic on a quiet socket, and a peer that has
 // gone (a phone out of coverage, a half-open connection) is found and its connection freed.
 
 /** A connection as the heartbeat sees it. */
@@ -9,6 +9,8 @@ export interface Pinged {
   ping(): void;
   /** Ends a connection whose peer is gone. */
   cut(): void;
+  /** Closes it as the server shuts down. */
+  close(): void;
 }
 
 /** A beat this much later than due means our own loop was busy: the peers are not judged on it. */
@@ -33,6 +35,11 @@ export class Heartbeat {
 
   stop(): void {
     clearInterval(this.timer);
+  }
+
+  /** Every open connection is pinged, so the heartbeat is where the server finds them all to close. */
+  closeAll(): void {
+    for (const connection of [...this.connections]) connection.close();
   }
 
   private beat(): void {

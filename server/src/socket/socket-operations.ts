@@ -71,7 +71,7 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
   async watch(session, args) {
     const options = { limit: args.count('limit'), after: args.optionalText('after') };
     const watched = await session.subscriptions.watch(session.caller(), args.text('path'), options);
-    return { result: { subscription: watched.subscription }, afterReply: watched.release };
+    return { result: { subscription: watched.subscription }, afterReply: () => watched.release() };
   },
   async unwatch(session, args) {
     session.subscriptions.unwatch(args.count('subscription'));

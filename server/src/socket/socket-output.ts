@@ -12,7 +12,11 @@ import { encodeMessage } from './socket-subscriptions.ts';
  */
 const HIGH_WATER_BYTES = 1024 * 1024;
 
-export class SocketOutput implements Omit<Pinged, 'cut'> {
+/** Each transport's output, for the drain listener they share. */
+const outputOf = new WeakMap<Socket, SocketOutput>();
+
+/** The peer's pongs are its connection's to report, through `heardFrom`. */
+export class SocketOutput implements Omit<Pinged, 'cut' | 'close'> {
   private corked = false;
   /** Settles when what waits to go out has been written. */
   private drained: Promise<void> | null = null;
@@ -29,8 +33,14 @@ export class SocketOutput implements Omit<Pinged, 'cut'> {
     private readonly socket: WebSocket,
     private readonly transport: Socket,
   ) {
-    socket.on('pong', () => this.heardFrom());
-    transport.on('drain', () => (this.drainedSincePing = true));
+    outputOf.set(transport, this);
+    transport.on('drain', SocketOutput.onDrain);
+  }
+
+  /** Shared by every transport, so an idle socket holds no closure for it. */
+  private static onDrain(this: Socket): void {
+    const output = outputOf.get(this);
+    if (output) output.drainedSincePing = true;
   }
 
   get open(): boolean {

@@ -14,7 +14,8 @@ export interface SessionBound {
 }
 
 export class SocketSessions {
-  private readonly bound = new Map<string, Set<SessionBound>>();
+  /** A session's one socket, as most phones hold, or its several in a set made only for them. */
+  private readonly bound = new Map<string, SessionBound | Set<SessionBound>>();
 
   /** Listens for ended sessions and looks the bound ones up now and then; answers how to stop. */
   static async listen(accounts: AccountsApi, onError: (error: unknown) => void): Promise<{ sessions: SocketSessions; stop: () => Promise<void> }> {
@@ -31,19 +32,15 @@ export class SocketSessions {
   }
 
   add(tokenHash: string, socket: SessionBound): void {
-    let set = this.bound.get(tokenHash);
-    if (!set) {
-      set = new Set();
-      this.bound.set(tokenHash, set);
-    }
-    set.add(socket);
+    const held = this.bound.get(tokenHash);
+    if (held === undefined) this.bound.set(tokenHash, socket);
+    else if (held instanceof Set) held.add(socket);
+    else if (held !== socket) this.bound.set(tokenHash, new Set([held, socket]));
   }
 
   remove(tokenHash: string, socket: SessionBound): void {
-    const set = this.bound.get(tokenHash);
-    if (!set) return;
-    set.delete(socket);
-    if (set.size === 0) this.bound.delete(tokenHash);
+    const held = this.bound.get(tokenHash);
+    if (held === socket || (held instanceof Set && held.delete(socket) && held.size === 0)) this.bound.delete(tokenHash);
   }
 
   private async endGone(accounts: AccountsApi): Promise<void> {
@@ -55,10 +52,10 @@ export class SocketSessions {
 
   private ended(tokenHashes: readonly string[]): void {
     for (const hash of tokenHashes) {
-      const set = this.bound.get(hash);
-      if (!set) continue;
+      const held = this.bound.get(hash);
+      if (held === undefined) continue;
       this.bound.delete(hash);
-      for (const socket of set) socket.sessionEnded();
+      for (const socket of held instanceof Set ? held : [held]) socket.sessionEnded();
     }
   }
 }

@@ -4,7 +4,7 @@ import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_WATCHES_PER_CONNECTION } from '@tollvane/common/limits';
 import type { Child } from '@tollvane/common/tree';
 import type { ChildEvent, ServerMessage } from '@tollvane/common/wire';
-import type { Caller, EngineSubscription, TreeApi, WatchOptions } from '../engine/engine-api.ts';
+import type { Caller, ChildSink, EngineSubscription, TreeApi, WatchOptions } from '../engine/engine-api.ts';
 import { encodeChildren } from '../tree/stored-json.ts';
 
 export interface Watched {
@@ -61,13 +61,6 @@ function isChildrenResult(result: unknown): result is { children: Child[] } {
   return keys.length === 1 && keys[0] === 'children' && Array.isArray((result as { children: unknown }).children);
 }
 
-interface Open {
-  /** null while the engine has not answered the watch yet. */
-  engine: EngineSubscription | null;
-  /** Ends it from the server's side, telling the client why. */
-  end(error: WireError): void;
-}
-
 /** Where a connection's events go out. */
 export interface EventOutlet {
   send(message: ServerMessage): void;
@@ -75,8 +68,78 @@ export interface EventOutlet {
   whenWritable(): Promise<void> | undefined;
 }
 
+/**
+ * One subscription of a connection, and the sink of its engine subscription. A class rather than
+ * closures over the watch: an idle phone holds one for each of its watches.
+ */
+class SocketWatch implements ChildSink, Watched {
+  /** null while the engine has not answered the watch yet. */
+  engine: EngineSubscription | null = null;
+  /** Unwatched, or ended by the server: its events no longer go out. */
+  closed = false;
+  /** Events held back until the watch reply has gone out; null once it has. */
+  private held: ServerMessage[] | null = [];
+  /** Made when something waits for the reply to go out: children read in pages wait for it too. */
+  private replied: Promise<void> | null = null;
+  private settleReplied: (() => void) | null = null;
+
+  constructor(
+    private readonly owner: SocketSubscriptions,
+    private readonly out: EventOutlet,
+    readonly subscription: number,
+  ) {}
+
+  child({ key, value }: Child): void {
+    this.emitOpen({ event: 'child', subscription: this.subscription, key, value });
+  }
+
+  ready(after: string | undefined): void {
+    this.emitOpen(after === undefined ? { event: 'ready', subscription: this.subscription } : { event: 'ready', subscription: this.subscription, after });
+  }
+
+  ended(error: WireError): void {
+    this.end(error);
+  }
+
+  whenWritable(): Promise<void> | undefined {
+    if (!this.held) return this.out.whenWritable();
+    this.replied ??= new Promise<void>((resolve) => (this.settleReplied = resolve));
+    return this.replied;
+  }
+
+  /** Ends it from the server's side, telling the client why. */
+  end(error: WireError): void {
+    if (this.closed) return;
+    this.owner.unwatch(this.subscription);
+    this.emit({ event: 'ended', subscription: this.subscription, error });
+  }
+
+  release(): void {
+    const messages = this.held ?? [];
+    this.held = null;
+    for (const message of messages) this.out.send(message);
+    this.replyGone();
+  }
+
+  /** What waited for the reply goes on: it went out, or the watch failed. */
+  replyGone(): void {
+    this.settleReplied?.();
+    this.settleReplied = null;
+    this.replied = null;
+  }
+
+  private emit(message: ServerMessage): void {
+    if (this.held) this.held.push(message);
+    else this.out.send(message);
+  }
+
+  private emitOpen(message: ServerMessage): void {
+    if (!this.closed) this.emit(message);
+  }
+}
+
 export class SocketSubscriptions {
-  private readonly open = new Map<number, Open>();
+  private readonly open = new Map<number, SocketWatch>();
   private nextId = 1;
 
   constructor(
@@ -88,56 +151,27 @@ export class SocketSubscriptions {
     if (this.open.size >= MAX_WATCHES_PER_CONNECTION) {
       throw new BackendError('too-many-requests', `A connection may hold at most ${MAX_WATCHES_PER_CONNECTION} watches; unwatch one first.`);
     }
-    const subscription = this.nextId++;
-    let held: ServerMessage[] | null = [];
-    let released!: () => void;
-    // Children read in pages wait for the reply too, and for the client to read what it holds.
-    const replied = new Promise<void>((resolve) => (released = resolve));
-    const emit = (message: ServerMessage) => {
-      if (held) held.push(message);
-      else this.out.send(message);
-    };
-    const emitOpen = (message: ServerMessage) => {
-      if (this.open.has(subscription)) emit(message);
-    };
-    const entry: Open = {
-      engine: null,
-      end: (error) => {
-        if (this.open.get(subscription) !== entry) return;
-        this.unwatch(subscription);
-        emit({ event: 'ended', subscription, error });
-      },
-    };
-    this.open.set(subscription, entry);
+    const watch = new SocketWatch(this, this.out, this.nextId++);
+    this.open.set(watch.subscription, watch);
     try {
-      entry.engine = await this.tree.watch(caller, path, options, {
-        child: ({ key, value }) => emitOpen({ event: 'child', subscription, key, value }),
-        ready: (after) => emitOpen(after === undefined ? { event: 'ready', subscription } : { event: 'ready', subscription, after }),
-        ended: (error) => entry.end(error),
-        whenWritable: () => (held ? replied : this.out.whenWritable()),
-      });
+      watch.engine = await this.tree.watch(caller, path, options, watch);
     } catch (err) {
-      this.open.delete(subscription);
-      released();
+      this.open.delete(watch.subscription);
+      watch.closed = true;
+      watch.replyGone();
       throw err;
     }
     // Closed while the engine was answering: the connection has gone, or the watch was ended.
-    if (this.open.get(subscription) !== entry) entry.engine.close();
-    return {
-      subscription,
-      release: () => {
-        const messages = held ?? [];
-        held = null;
-        for (const message of messages) this.out.send(message);
-        released();
-      },
-    };
+    if (watch.closed) watch.engine.close();
+    return watch;
   }
 
   unwatch(subscription: number): void {
-    const entry = this.open.get(subscription);
+    const watch = this.open.get(subscription);
+    if (!watch) return;
     this.open.delete(subscription);
-    entry?.engine?.close();
+    watch.closed = true;
+    watch.engine?.close();
   }
 
   /** Ends quietly: the client asked for it, or the connection has gone. */
@@ -147,6 +181,6 @@ export class SocketSubscriptions {
 
   /** Ends every subscription and tells the client why. */
   endAll(error: WireError): void {
-    for (const entry of [...this.open.values()]) entry.end(error);
+    for (const watch of [...this.open.values()]) watch.end(error);
   }
 }

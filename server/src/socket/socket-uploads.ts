@@ -19,7 +19,8 @@ interface PendingUpload {
 
 /** The uploads of one connection. */
 export class SocketUploads {
-  private readonly pending = new Map<number, PendingUpload>();
+  /** Made by the first upload: most connections never send one. */
+  private pending: Map<number, PendingUpload> | null = null;
   private nextId = 1;
 
   constructor(private readonly budget: PendingUploads) {}
@@ -28,6 +29,7 @@ export class SocketUploads {
     const { maxBytes, limits } = this.budget;
     if (caller.uid === null) throw new BackendError('unauthenticated', 'Sign in before uploading.');
     if (size > maxBytes) throw new BackendError('too-large', `A picture may have at most ${maxBytes} bytes.`);
+    this.pending ??= new Map();
     if (this.pending.size >= limits.perConnection) throw new BackendError('too-many-requests', `At most ${limits.perConnection} uploads may run at once on one connection.`);
     const maxChars = base64Length(size);
     this.budget.reserve(caller.uid, maxChars);
@@ -62,7 +64,7 @@ export class SocketUploads {
 
   /** Nothing partial is ever stored: unfinished uploads just go. */
   clear(): void {
-    for (const upload of [...this.pending.keys()]) this.drop(upload);
+    for (const upload of [...(this.pending?.keys() ?? [])]) this.drop(upload);
   }
 
   private touch(upload: number, entry: PendingUpload): void {
@@ -72,15 +74,15 @@ export class SocketUploads {
   }
 
   private drop(upload: number): void {
-    const entry = this.pending.get(upload);
+    const entry = this.pending?.get(upload);
     if (!entry) return;
-    this.pending.delete(upload);
+    this.pending?.delete(upload);
     this.budget.timers.clearTimeout(entry.idleTimer);
     this.budget.release(entry.uid, entry.maxChars);
   }
 
   private entry(upload: number): PendingUpload {
-    const entry = this.pending.get(upload);
+    const entry = this.pending?.get(upload);
     if (!entry) {
       const idle = Math.round(this.budget.limits.idleMs / 1000);
       throw new BackendError('not-found', `There is no upload ${upload} on this connection: it was finished, refused, or dropped after ${idle} s without data.`);
