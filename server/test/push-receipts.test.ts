@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RECEIPT_KEPT_MS } from '../src/engine/push-receipts.ts';
 import { chatMessage, driver, manager, OFFICE, officeWorld, ROOM } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
-import { startTestServer, type TestServer } from './support/test-server.ts';
+import { nodeSetups } from './support/node-setups.ts';
+import type { TestServer } from './support/test-server.ts';
 
 const employee = { id: 'employee-a', email: 'eva@example.com', password: 'harbour-employee-1' };
 const base = officeWorld();
@@ -27,18 +28,7 @@ async function signedIn(url: string, account: { email: string; password: string 
 }
 
 /** One SQLite node, or two nodes on one PostgreSQL database, so pushes sent at once race in the database. */
-const setups: Array<[string, () => Promise<TestServer[]>]> = [
-  ['SQLite', async () => [await startTestServer(world)]],
-  [
-    'PostgreSQL with two nodes',
-    async () => {
-      const { createTestDatabase } = await import('./support/pg-cluster.ts');
-      const env = { TOLLVANE_DATABASE_URL: await createTestDatabase() };
-      const first = await startTestServer(world, { env });
-      return [first, await startTestServer({}, { env })];
-    },
-  ],
-];
+const setups = nodeSetups(world);
 
 afterAll(() => {
   for (const socket of sockets) socket.close();

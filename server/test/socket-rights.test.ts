@@ -6,6 +6,7 @@ import { importFile } from '../src/import.ts';
 import { chatMessage, manager, officeWorld, OFFICE, ROOM } from './support/office-world.ts';
 import { RawSocket, type Message } from './support/raw-socket.ts';
 import { runCli } from './support/run-cli.ts';
+import { nodeSetups } from './support/node-setups.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
 
@@ -89,18 +90,7 @@ const endings: Array<[string, Ending, string]> = [
 ];
 
 /** One SQLite node, or two nodes on one PostgreSQL database (the change made on the other node). */
-const setups: Array<[string, () => Promise<TestServer[]>]> = [
-  ['SQLite', async () => [await startTestServer(world)]],
-  [
-    'PostgreSQL with two nodes',
-    async () => {
-      const { createTestDatabase } = await import('./support/pg-cluster.ts');
-      const env = { TOLLVANE_DATABASE_URL: await createTestDatabase() };
-      const first = await startTestServer(world, { env });
-      return [first, await startTestServer({}, { env })];
-    },
-  ],
-];
+const setups = nodeSetups(world);
 
 afterAll(() => {
   for (const socket of sockets) socket.close();
