@@ -25,6 +25,9 @@ export function base64Length(bytes: number): number {
   return Math.ceil(bytes / 3) * 4;
 }
 
+/** Paths one `readMany` frame reads at most. */
+export const MAX_READS_PER_FRAME = 100;
+
 /** Largest socket frame of a signed-in connection (the default of TOLLVANE_MAX_FRAME_BYTES). */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

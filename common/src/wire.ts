@@ -19,6 +19,8 @@ export interface Operations {
   signOut: { args: Record<string, never>; result: Record<string, never> };
   sendPasswordReset: { args: { email: string }; result: Record<string, never> };
   readOnce: { args: { path: string }; result: { value: TreeValue | null } };
+  /** Up to MAX_READS_PER_FRAME `readOnce`s in one frame, each judged on its own: one outcome per path, in order. */
+  readMany: { args: { paths: string[] }; result: { reads: ReadOutcome[] } };
   queryEqual: { args: { path: string; field: string; value: TreeValue }; result: { children: Child[] } };
   /**
    * With `idempotencyKey` (common/src/idempotency-key.ts) a push sent again answers the key of the
@@ -41,6 +43,9 @@ export interface Operations {
 }
 
 export type OperationName = keyof Operations;
+
+/** One read of `readMany`: its value, or what a `readOnce` of the path would have been refused with. */
+export type ReadOutcome = { ok: true; value: TreeValue | null } | { ok: false; error: WireError };
 
 export type Request<Op extends OperationName = OperationName> = { id: number; op: Op } & Operations[Op]['args'];
 

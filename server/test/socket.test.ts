@@ -1,6 +1,7 @@
 // The realtime socket against the real server: bad input, order, subscriptions, uploads, floods.
+import { MAX_READS_PER_FRAME } from '@tollvane/common/limits';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatMessage, manager, officeWorld, ROOM } from './support/office-world.ts';
+import { chatMessage, driver, manager, officeWorld, ROOM } from './support/office-world.ts';
 import { RawSocket, type Message } from './support/raw-socket.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
@@ -94,6 +95,28 @@ describe('order on one connection', () => {
     expect(replies[5].result?.children).toEqual([{ key: replies[4].result?.key, value: chatMessage(manager.id, 'in order') }]);
     const replyOrder = socket.messages.filter((m) => m.event === undefined).map((m) => m.id);
     expect(replyOrder.slice(-ids.length)).toEqual(ids);
+  });
+});
+
+describe('several reads in one frame', () => {
+  it('answers each path, in order, as its own readOnce would, the refused ones included', async () => {
+    const socket = await connect();
+    const paths = [`userProfile/${driver.id}`, 'userProfile/nobody', TASK, 'Chats', 'userProfile/a.b', `userProfile/${manager.id}/firstName`];
+    const single = await Promise.all(paths.map((path) => socket.request('readOnce', { path })));
+    const many = await socket.request('readMany', { paths });
+    expect(many.ok).toBe(true);
+    expect(many.result?.reads).toEqual(single.map((r) => (r.ok ? { ok: true, value: r.result?.value } : { ok: false, error: r.error })));
+    // The case is only worth its name with both kinds in it.
+    expect(single.map((r) => r.ok)).toEqual([true, false, true, false, false, true]);
+  });
+
+  it.each([
+    ['no list', { paths: 'post' }],
+    ['a path that is no text', { paths: ['post', 5] }],
+    ['more paths than one frame reads', { paths: Array.from({ length: MAX_READS_PER_FRAME + 1 }, () => TASK) }],
+  ])('refuses %s as a bad argument', async (_, args) => {
+    const socket = await connect();
+    expect(await socket.request('readMany', args)).toMatchObject({ ok: false, error: { code: 'invalid-argument' } });
   });
 });
 

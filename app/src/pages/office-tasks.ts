@@ -82,6 +82,9 @@ export async function loadOfficeTasks(
     if (task) ids.add(task.markedBy).add(task.assignTo);
   }
   const lookedUp = lookUpNames(backend, ids);
+  // The backend sends the reads asked for together at the end of this microtask: let them go
+  // before the entries are built, not after.
+  await Promise.resolve();
   // While the reads are on their way: each entry but its two names.
   const entries = tasks.map((task, i): LoadedTask | null =>
     task && {

@@ -7,6 +7,7 @@ import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { chatMessage, driver, manager, officeWorld, ROOM } from '@tollvane/server/test/support/office-world';
 import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
 import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
+import { startSocketRelay } from '../testing/socket-relay.ts';
 import { waitFor } from '../testing/wait-for.ts';
 import type { Backend, Child } from './backend.ts';
 import { createBackendClient, socketUrl, type BackendClient } from './backend-client.ts';
@@ -93,6 +94,30 @@ describe('reads and writes', () => {
     await write;
     expect((await read).value).toMatchObject({ firstName: 'Ann', lastName: 'Lind' });
     expect(await last).toEqual([{ key: await push, value: chatMessage(manager.id, 'seen at once') }]);
+  });
+
+  it('sends the reads asked for together as one frame, in order with the requests around them, each answered as alone', async () => {
+    const relay = await startSocketRelay(socketUrl(harness.url));
+    const phone = createBackendClient({ ...settings, databaseURL: relay.url }, { WebSocket });
+    try {
+      await phone.signIn(manager.email, manager.password);
+      const before = [phone.readOnce(`userProfile/${driver.id}`), phone.readOnce('userProfile/nobody')];
+      const update = phone.updateFields(`userProfile/${manager.id}`, { firstName: 'Mara' });
+      const after = [phone.readOnce(`userProfile/${manager.id}`), phone.readOnce(`userProfile/${driver.id}/lastName`)];
+      expect((await before[0]).value).toMatchObject({ firstName: 'Dan' });
+      const refused = await failureOf(before[1]);
+      const alone = await failureOf(backend.readOnce('userProfile/nobody'));
+      expect([refused.code, refused.message]).toEqual([alone.code, alone.message]);
+      await update;
+      expect((await after[0]).value).toMatchObject({ firstName: 'Mara' });
+      expect((await after[1]).value).toBe('Berg');
+      expect(relay.requests.map((r) => r.op)).toEqual(['signIn', 'readMany', 'updateFields', 'readMany']);
+      expect(await phone.readOnce(`userProfile/${manager.id}/lastName`)).toMatchObject({ value: 'Lind' });
+      expect(relay.requests.at(-1)?.op).toBe('readOnce');
+    } finally {
+      phone.close();
+      await relay.close();
+    }
   });
 
   it('reads up to a key: that child last, the older ones before it', async () => {

@@ -7,6 +7,7 @@ import { parseAppSettings, type AppSettings } from '../config/app-settings.ts';
 import type { Backend, RetriedPush, Snapshot, UploadListener } from './backend.ts';
 import { guarded } from './guarded.ts';
 import { KeptSession, type SessionStorage } from './kept-session.ts';
+import { ReadBatch } from './read-batch.ts';
 import { retryDelay, SocketLink, type ConnectionState, type ServerEvent, type WebSocketConstructor } from './socket-link.ts';
 import { Watches, type SendOperation } from './watches.ts';
 
@@ -108,6 +109,7 @@ class SocketBackend implements BackendClient {
     signedIn: () => this.token !== null,
     check: () => this.checkSession(),
   });
+  private readonly reads = new ReadBatch((op, args, done, when) => this.sendNext(op, args, done, when));
   private readonly connectionListeners = new Set<(state: ConnectionState) => void>();
   private readonly sessionEndedListeners = new Set<() => void>();
   /** Failed resumes in a row on this connection, for the back-off of the next. */
@@ -197,8 +199,7 @@ class SocketBackend implements BackendClient {
   }
 
   async readOnce(path: string): Promise<Snapshot> {
-    const { value } = await this.request('readOnce', { path });
-    return snapshotOfValue(value);
+    return snapshotOfValue(await this.reads.read(path));
   }
 
   async queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot> {
@@ -300,7 +301,13 @@ class SocketBackend implements BackendClient {
     return new Promise((resolve, reject) => this.send(op, args, (error, result) => (result === undefined ? reject(error ?? noResult(op)) : resolve(result))));
   }
 
-  private send: SendOperation = (op, args, done, when = 'when-online') => {
+  /** Every request but the batched reads: those asked for before it go out first. */
+  private send: SendOperation = (op, args, done, when) => {
+    this.reads.flush();
+    this.sendNext(op, args, done, when);
+  };
+
+  private sendNext: SendOperation = (op, args, done, when = 'when-online') => {
     // The one place a reply's JSON takes its type: the server answers each operation with its result.
     const reply = (error: BackendError | null, result: unknown) => done(error, error ? undefined : (result as Result<typeof op>));
     if (when === 'now') this.link.sendNow(op, args, reply);

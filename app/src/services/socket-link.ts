@@ -65,6 +65,12 @@ export function retryDelay(attempt: number): number {
   return Math.min(MAX_RETRY_MS, FIRST_RETRY_MS * 2 ** attempt) * (0.5 + Math.random() / 2);
 }
 
+/** The error a refusal from the server carries, whatever shape it came in. */
+export function refusalOf(error: unknown): BackendError {
+  const { code, message } = (typeof error === 'object' && error !== null ? error : {}) as { code?: unknown; message?: unknown };
+  return new BackendError(isErrorCode(code) ? code : 'internal', typeof message === 'string' ? message : 'The server refused the request.');
+}
+
 function unavailable(message: string): BackendError {
   return new BackendError('unavailable', message);
 }
@@ -232,8 +238,7 @@ export class SocketLink {
       done(null, message.result);
       return;
     }
-    const error = (message.error ?? {}) as { code?: unknown; message?: unknown };
-    done(new BackendError(isErrorCode(error.code) ? error.code : 'internal', typeof error.message === 'string' ? error.message : 'The server refused the request.'), undefined);
+    done(refusalOf(message.error), undefined);
   }
 
   private dropped(socket: WebSocketLike): void {

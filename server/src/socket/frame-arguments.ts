@@ -15,6 +15,13 @@ export class FrameArguments {
     return value;
   }
 
+  /** A list of at most `most` texts. */
+  texts(name: string, most: number): string[] {
+    const value = this.frame[name];
+    if (!Array.isArray(value) || value.length > most || !value.every((item) => typeof item === 'string')) throw wrong(name, `a list of at most ${most} texts`);
+    return value;
+  }
+
   optionalText(name: string): string | undefined {
     return this.frame[name] === undefined ? undefined : this.text(name);
   }

@@ -21,6 +21,7 @@ const traits: { readonly [Op in OperationName]: OperationTraits } = {
   signOut: SIGNED_OUT,
   sendPasswordReset: SIGNED_OUT,
   readOnce: SIGNED_IN,
+  readMany: SIGNED_IN,
   queryEqual: SIGNED_IN,
   pushChild: TREE_WRITE,
   updateFields: TREE_WRITE,
