@@ -1,7 +1,7 @@
 // One log line per request, with its id, and never a secret: no headers, no bodies, no query strings.
 import { randomUUID } from 'node:crypto';
 import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { ProxyTrust } from '../trusted-proxies.ts';
+import { trustsNoProxy, type ProxyTrust } from '../trusted-proxies.ts';
 
 export interface LogStream {
   write(line: string): void;
@@ -57,6 +57,8 @@ export interface RequestLogOptions {
  * throttle bucket for all. Said once a minute at most, so a busy server's log is not flooded.
  */
 function warnOfSilentProxies(app: FastifyInstance, { trust, now }: RequestLogOptions): void {
+  // Without a trusted proxy there is nothing to look at per request.
+  if (trust === trustsNoProxy) return;
   let lastWarned = -Infinity;
   app.addHook('onRequest', (request, _reply, done) => {
     const peer = request.socket.remoteAddress;
