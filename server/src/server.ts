@@ -91,10 +91,11 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
     closing = true;
     done();
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
+  // A callback, not an async hook: no promise for every request while the server is open.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done();
     reply.header('connection', 'close');
-    throw new BackendError('unavailable', 'The server is shutting down; try again shortly.');
+    done(new BackendError('unavailable', 'The server is shutting down; try again shortly.'));
   });
 
   // The app addresses its pages in the fragment, so only / is the app; any other miss is a 404.

@@ -22,9 +22,12 @@ function subnet(entry: string): Subnet {
   return [address, prefix === undefined ? (family(address) === 'ipv6' ? 128 : 32) : Number(prefix), family(address)];
 }
 
+/** No proxy named: every peer is the client. */
+export const trustsNoProxy: ProxyTrust = () => false;
+
 /** The matcher for a list the settings checked: addresses, CIDR ranges and range names, by commas. */
 export function proxyTrust(list: string | null): ProxyTrust {
-  if (list === null) return () => false;
+  if (list === null) return trustsNoProxy;
   const trusted = new BlockList();
   for (const entry of list.split(',')) {
     for (const [address, prefix, kind] of isRangeName(entry) ? NAMED_RANGES[entry] : [subnet(entry)]) trusted.addSubnet(address, prefix, kind);

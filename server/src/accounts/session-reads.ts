@@ -1,7 +1,9 @@
 // Every HTTP request looks its session up. On SQLite the database's one connection is a queue
 // shared with the writes: a look-up waits there for the open group commit and splits the next
-// one. A read-only connection of its own answers at once from the last commit, which already
-// holds every sign-out, password change and sweep that was answered, also from other processes.
+// one. Between transactions that connection answers at once from the last commit, which already
+// holds every sign-out, password change and sweep that was answered, also from other processes;
+// while one is open, a read-only connection of its own does. (The own connection is the dearer:
+// every commit of the writer empties its page cache.)
 import Database from 'better-sqlite3';
 import type { Sql, SqlDatabase, SqlParam } from '../db/sql.ts';
 
@@ -23,7 +25,10 @@ export async function openSessionReads(db: SqlDatabase): Promise<SessionReads> {
     return statement;
   };
   return {
-    get: async <T>(sql: string, params: readonly SqlParam[] = []) => prepare(sql).get(...params) as T | undefined,
+    get: async <T>(sql: string, params: readonly SqlParam[] = []) => {
+      const idle = db.getIfIdle?.<T>(sql, params);
+      return idle ? idle.row : (prepare(sql).get(...params) as T | undefined);
+    },
     all: async <T>(sql: string, params: readonly SqlParam[] = []) => prepare(sql).all(...params) as T[],
     close: () => reader.close(),
   };

@@ -79,6 +79,11 @@ export interface SqlDatabase extends Sql {
    */
   read<T>(work: (sql: Sql) => Promise<T>): Promise<T>;
   /**
+   * Where one connection serves every request (SQLite), a read-only statement's first row from
+   * the last commit, run at once on it; null while a transaction holds it. Absent elsewhere.
+   */
+  readonly getIfIdle?: <T = SqlRow>(sql: string, params?: readonly SqlParam[]) => { row: T | undefined } | null;
+  /**
    * Sends a notice to every node listening on the channel (this one included) when the
    * transaction of `tx` commits; notices arrive in commit order. Payloads stay under 7,000 bytes.
    */

@@ -363,6 +363,13 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
         pendingNotices.push(...plan.notices);
         return plan.answer(row);
       }),
+    // Between transactions the connection reads the last commit, its pages still cached.
+    getIfIdle: <T>(sql: string, params: readonly SqlParam[] = []) => {
+      if (closed || db.inTransaction) return null;
+      const statement = prepare(sql);
+      if (!statement.readonly) throw new Error('getIfIdle runs read-only statements only.');
+      return { row: attempt(() => statement.get(...bind(params)) as T | undefined) };
+    },
     // Its own transaction keeps one snapshot while other processes write the file in their turns.
     read: (work) =>
       queue.run(async () => {

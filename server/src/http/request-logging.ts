@@ -1,7 +1,7 @@
 // One log line per request, with its id, and never a secret: no headers, no bodies, no query strings.
 import { randomUUID } from 'node:crypto';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { ProxyTrust } from '../trusted-proxies.ts';
+import { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { trustsNoProxy, type ProxyTrust } from '../trusted-proxies.ts';
 
 export interface LogStream {
   write(line: string): void;
@@ -23,7 +23,71 @@ const REDACTED_PATHS = [
   '*.newPassword',
 ];
 
-export function serverLogOptions(level: string, stream?: LogStream): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController'> {
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+type LogMethod = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** A request's logger, made when the request first logs: on a busy server most requests never do. */
+class RequestLog implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  private write(method: LogMethod, args: unknown[]): void {
+    const logger = this.logger();
+    Reflect.apply(logger[method], logger, args);
+  }
+
+  get level(): string {
+    return this.logger().level;
+  }
+
+  set level(level: string) {
+    this.logger().level = level;
+  }
+
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
+
+  silent(...args: unknown[]): void {
+    this.write('silent', args);
+  }
+
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger().child(bindings, options);
+  }
+}
+
+export function serverLogOptions(level: string, stream?: LogStream): Pick<FastifyServerOptions, 'logger' | 'genReqId' | 'logController' | 'childLoggerFactory'> {
   return {
     logger: {
       level,
@@ -38,6 +102,7 @@ export function serverLogOptions(level: string, stream?: LogStream): Pick<Fastif
       ...(stream ? { stream } : {}),
     },
     genReqId: () => randomUUID(),
+    childLoggerFactory: (logger, bindings, options) => new RequestLog(logger, bindings, options),
     // Fastify's own request lines would log full URLs; ours below log paths.
     logController: new LogController({ disableRequestLogging: true }),
   };
@@ -57,6 +122,8 @@ export interface RequestLogOptions {
  * throttle bucket for all. Said once a minute at most, so a busy server's log is not flooded.
  */
 function warnOfSilentProxies(app: FastifyInstance, { trust, now }: RequestLogOptions): void {
+  // Without a trusted proxy there is nothing to look at per request.
+  if (trust === trustsNoProxy) return;
   let lastWarned = -Infinity;
   app.addHook('onRequest', (request, _reply, done) => {
     const peer = request.socket.remoteAddress;
