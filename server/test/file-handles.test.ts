@@ -2,11 +2,11 @@
 // no further: a signed-in user, HTTP requests and /healthz are still served.
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { freePort } from '../src/free-port.ts';
 import { ServerProcess } from './soak/server-process.ts';
 import { driver, officeWorld } from './support/office-world.ts';
-import { RawSocket } from './support/raw-socket.ts';
+import { RawSocket, tryOpenWebSocket } from './support/raw-socket.ts';
 import { runCli } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
 
@@ -18,14 +18,6 @@ function openFiles(pid: number): { soft: number; open: number } {
     .split('\n')
     .find((row) => row.startsWith('Max open files')) as string;
   return { soft: Number(line.split(/\s+/)[3]), open: fs.readdirSync(`/proc/${pid}/fd`).length };
-}
-
-function tryOpen(url: string, localAddress: string): Promise<WebSocket | null> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket`, { localAddress });
-  return new Promise((resolve) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', () => resolve(null));
-  });
 }
 
 describe('the file handle reserve', () => {
@@ -51,7 +43,7 @@ describe('the file handle reserve', () => {
     const addresses = ['127.0.0.2', '127.0.0.3', '127.0.0.4'];
     const held: WebSocket[] = [];
     for (let batch = 0; batch < LIMIT / 30; batch++) {
-      const opened = await Promise.all(Array.from({ length: 30 }, (_, i) => tryOpen(server.url, addresses[i % addresses.length])));
+      const opened = await Promise.all(Array.from({ length: 30 }, (_, i) => tryOpenWebSocket(server.url, { localAddress: addresses[i % addresses.length] })));
       held.push(...opened.filter((ws) => ws !== null));
       if (opened.includes(null)) break;
     }

@@ -4,18 +4,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SocketLink } from '../../app/src/services/socket-link.ts';
 import { driver, officeWorld } from './support/office-world.ts';
-import { RawSocket } from './support/raw-socket.ts';
+import { RawSocket, tryOpenWebSocket } from './support/raw-socket.ts';
 import { timedRequest } from './support/timed-request.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
 
 /** Opens a socket from `localAddress`; null when the server refused it. */
 function tryOpen(url: string, localAddress: string, headers: Record<string, string> = {}): Promise<WebSocket | null> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket`, { localAddress, headers });
-  return new Promise((resolve) => {
-    ws.once('open', () => resolve(ws));
-    ws.once('error', () => resolve(null));
-  });
+  return tryOpenWebSocket(url, { localAddress, headers });
 }
 
 describe('a crowd of sockets from one address', () => {

@@ -1,10 +1,9 @@
 // Random and mutated socket frames and HTTP bodies against a server of several event loops in its
 // own process: it must answer each with an error, lose none of its processes, and keep serving a
 // probe and the sockets opened before throughout.
-import { WebSocket } from 'ws';
 import { freePort } from '../../src/free-port.ts';
 import { signIn } from '../support/http-client.ts';
-import { RawSocket } from '../support/raw-socket.ts';
+import { openWebSocket, RawSocket } from '../support/raw-socket.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { workerPids } from '../support/worker-pids.ts';
 import { ServerProcess } from './server-process.ts';
@@ -137,8 +136,7 @@ async function fuzzSocket(url: string, mutator: Mutator, count: number, tally: T
   const BATCH = 100;
   let sent = 0;
   while (sent < count) {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    const ws = await openWebSocket(url);
     const replies: Array<{ ok?: boolean; error?: unknown }> = [];
     ws.on('message', (data) => replies.push(JSON.parse(String(data))));
     const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));

@@ -1,7 +1,7 @@
 // A phone that was offline while a chat room filled: it watches again after the last key it had
 // and must get every message once, in key order, without the server closing its socket.
 import { compareKeys } from '@tollvane/common/tree';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { loadSettings } from '../../src/config.ts';
 import { createServices } from '../../src/create-services.ts';
 import { freePort } from '../../src/free-port.ts';
@@ -9,6 +9,7 @@ import { importFile } from '../../src/import.ts';
 import { startServer } from '../../src/server.ts';
 import { signIn } from '../support/http-client.ts';
 import { officeWorld } from '../support/office-world.ts';
+import { openWebSocket } from '../support/raw-socket.ts';
 import { chatMessage, manager, ROOM, withScratchDir } from './soak-world.ts';
 
 export interface OfflinePhoneResult {
@@ -38,14 +39,9 @@ interface Frame {
   after?: string;
 }
 
-function openSocket(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket`);
-  return new Promise((resolve, reject) => ws.once('open', () => resolve(ws)).once('error', reject));
-}
-
 /** Watches the room after `after` (or its end); resolves at `ready` with what came before it. */
 async function watchRoom(url: string, token: string, after: string | undefined, onChild: (key: string) => void): Promise<{ after?: string; ws: WebSocket }> {
-  const ws = await openSocket(url);
+  const ws = await openWebSocket(url);
   return new Promise((resolve, reject) => {
     ws.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Frame;

@@ -2,10 +2,11 @@
 // has its connections terminated or stays away: every acknowledged write must reach every
 // watcher once, in key order, no node may die, and writes meanwhile are refused `unavailable`.
 import { compareKeys } from '@tollvane/common/tree';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { freePort } from '../../src/free-port.ts';
 import { api, signIn } from '../support/http-client.ts';
 import { startPgCluster, type PgCluster } from '../support/pg-cluster.ts';
+import { openWebSocket } from '../support/raw-socket.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { ServerProcess } from './server-process.ts';
 import { chatMessage, loadSoakWorld, manager, ROOM, withScratchDir } from './soak-world.ts';
@@ -59,8 +60,7 @@ class Watcher {
   private constructor(private readonly ws: WebSocket) {}
 
   static async open(url: string, token: string): Promise<Watcher> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket`);
-    await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
+    const ws = await openWebSocket(url);
     const watcher = new Watcher(ws);
     let ready!: () => void;
     let refused!: (error: Error) => void;

@@ -1,6 +1,6 @@
 // One subscriber to a chat room across forced socket drops while messages are written:
 // after each drop it resumes from the last key it saw; no message may be missed or seen twice.
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { loadSettings } from '../../src/config.ts';
 import { createServices } from '../../src/create-services.ts';
 import { freePort } from '../../src/free-port.ts';
@@ -8,6 +8,7 @@ import { importFile } from '../../src/import.ts';
 import { startServer } from '../../src/server.ts';
 import { signIn } from '../support/http-client.ts';
 import { officeWorld } from '../support/office-world.ts';
+import { openWebSocket } from '../support/raw-socket.ts';
 import { waitFor } from '../support/wait-for.ts';
 import { chatMessage, manager, ROOM, withScratchDir } from './soak-world.ts';
 
@@ -33,11 +34,6 @@ interface Frame {
   after?: string;
 }
 
-function openSocket(url: string): Promise<WebSocket> {
-  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/socket`);
-  return new Promise((resolve, reject) => ws.once('open', () => resolve(ws)).once('error', reject));
-}
-
 class DroppingSubscriber {
   readonly seen = new Set<string>();
   duplicates = 0;
@@ -54,7 +50,7 @@ class DroppingSubscriber {
 
   /** Connects and watches; resolves once the first window has been delivered. */
   async connect(): Promise<void> {
-    const ws = await openSocket(this.url);
+    const ws = await openWebSocket(this.url);
     this.ws = ws;
     let ready!: () => void;
     const isReady = new Promise<void>((resolve) => (ready = resolve));
@@ -120,7 +116,7 @@ class DroppingSubscriber {
 
 /** Writes `count` messages over one socket, `BATCH` in flight at a time; their keys. */
 async function writeMessages(url: string, token: string, count: number, subscriber: DroppingSubscriber): Promise<string[]> {
-  const ws = await openSocket(url);
+  const ws = await openWebSocket(url);
   const pending = new Map<number, (frame: Frame) => void>();
   ws.on('message', (data) => {
     const frame = JSON.parse(String(data)) as Frame;

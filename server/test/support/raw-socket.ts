@@ -2,6 +2,20 @@
 import { WebSocket, type ClientOptions } from 'ws';
 import { waitFor } from './wait-for.ts';
 
+/**
+ * A plain socket to the server once it is open; `options` reach the connection: a certificate
+ * authority for wss, a local address, headers, `autoPong: false` for a peer that never answers a ping.
+ */
+export function openWebSocket(serverUrl: string, options: ClientOptions = {}): Promise<WebSocket> {
+  const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/socket`, options);
+  return new Promise((resolve, reject) => ws.once('open', () => resolve(ws)).once('error', reject));
+}
+
+/** As `openWebSocket`; null when the server refused it. */
+export function tryOpenWebSocket(serverUrl: string, options: ClientOptions = {}): Promise<WebSocket | null> {
+  return openWebSocket(serverUrl, options).catch(() => null);
+}
+
 export interface Message {
   id?: number | null;
   ok?: boolean;
@@ -24,11 +38,9 @@ export class RawSocket {
     ws.on('close', (code) => (this.closeCode = code));
   }
 
-  /** `options` reach the connection: a certificate authority for wss, `autoPong: false` for a peer that never answers a ping. */
+  /** `options` as for `openWebSocket`. */
   static async open(serverUrl: string, options: ClientOptions = {}): Promise<RawSocket> {
-    const ws = new WebSocket(`${serverUrl.replace(/^http/, 'ws')}/socket`, options);
-    await new Promise<void>((resolve, reject) => ws.once('open', () => resolve()).once('error', reject));
-    return new RawSocket(ws);
+    return new RawSocket(await openWebSocket(serverUrl, options));
   }
 
   /** Sends a request without waiting; its id. */
