@@ -195,6 +195,8 @@ describe('Forgot Password?', () => {
     await dialog.getByRole('button', { name: 'Send' }).click();
 
     await notice(page, 'Email was sent successfully').waitFor({ timeout: SCREEN_MS });
+    // The closing dialog holds an Email box of its own until it leaves.
+    await dialog.waitFor({ state: 'detached' });
     await expectLoginFields(page, '', '');
     const mail = await smtp.waitForMail((m) => m.to.includes(forgetful.email));
     expect(mail.subject).toBe('Reset your password for Tollvane');
