@@ -50,15 +50,17 @@ async function unavailableOnLoss<T>(pending: Promise<T>): Promise<T> {
 }
 
 /**
- * Inserts and the push statement stay prepared on each connection, by text: planning took most
- * of a push's time. Their plan does not depend on the values; reads keep a plan made for theirs.
+ * Inserts, the push statement and reads stay prepared on each connection, by text: planning took
+ * most of a push's time, and most of a key lookup's (a post makes three). A prepared read whose
+ * plan depends on its values keeps one made for them: PostgreSQL takes the generic plan only
+ * where it costs no more than those.
  */
 const PREPARED_MAX = 2000;
 const prepared = new Map<string, { name: string; text: string }>();
 
 function statementOf(sql: string, params: readonly SqlParam[] = []): pg.QueryConfig {
   let known = prepared.get(sql);
-  if (!known && prepared.size < PREPARED_MAX && /^\s*(INSERT|WITH)\b/i.test(sql)) {
+  if (!known && prepared.size < PREPARED_MAX && /^\s*(INSERT|WITH|SELECT)\b/i.test(sql)) {
     known = { name: `s${prepared.size}`, text: numbered(sql) };
     prepared.set(sql, known);
   }
