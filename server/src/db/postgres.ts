@@ -50,15 +50,17 @@ async function unavailableOnLoss<T>(pending: Promise<T>): Promise<T> {
 }
 
 /**
- * Inserts and the push statement stay prepared on each connection, by text: planning took most
- * of a push's time. Their plan does not depend on the values; reads keep a plan made for theirs.
+ * Inserts, the push statement and reads stay prepared on each connection, by text: planning took
+ * most of a push's time, and most of a key lookup's (a post makes three). A prepared read whose
+ * plan depends on its values keeps one made for them: PostgreSQL takes the generic plan only
+ * where it costs no more than those.
  */
 const PREPARED_MAX = 2000;
 const prepared = new Map<string, { name: string; text: string }>();
 
 function statementOf(sql: string, params: readonly SqlParam[] = []): pg.QueryConfig {
   let known = prepared.get(sql);
-  if (!known && prepared.size < PREPARED_MAX && /^\s*(INSERT|WITH)\b/i.test(sql)) {
+  if (!known && prepared.size < PREPARED_MAX && /^\s*(INSERT|WITH|SELECT)\b/i.test(sql)) {
     known = { name: `s${prepared.size}`, text: numbered(sql) };
     prepared.set(sql, known);
   }
@@ -81,6 +83,20 @@ function over(client: pg.Pool | pg.PoolClient): Sql {
       return { changes: (await query(sql, params)).rowCount ?? 0 };
     },
   };
+}
+
+/**
+ * Queries sent in one go leave in one write: pg writes each query by itself, and those writes
+ * were a fifth of a busy node's time.
+ */
+function inOneWrite<T>(client: pg.PoolClient, send: () => T): T {
+  const stream = client.connection.stream;
+  stream.cork();
+  try {
+    return send();
+  } finally {
+    stream.uncork();
+  }
 }
 
 /** Last statements of shared writes committed together at most. */
@@ -168,15 +184,15 @@ class SharedCommits {
       );
     // The connection pipelines: all of it goes out at once. After a failed statement PostgreSQL
     // answers COMMIT by rolling back.
-    const begun = settled(client.query('BEGIN'));
     const runs = runsOf(group);
-    const sent = runs.map((run) => {
-      if (run.length === 1) return settled(client.query(statementOf(run[0].sql, run[0].params)));
-      const { sql, params } = run[0].merged!.merge(run.map((write) => write.merged!));
-      return settled(client.query(statementOf(sql, params)));
-    });
-    const committed = settled(client.query('COMMIT'));
-    const [start, results, end] = await Promise.all([begun, Promise.all(sent), committed]);
+    const statements = runs.map((run) => (run.length === 1 ? run[0] : run[0].merged!.merge(run.map((write) => write.merged!))));
+    const [start, results, end] = await inOneWrite(client, () =>
+      Promise.all([
+        settled(client.query('BEGIN')),
+        Promise.all(statements.map(({ sql, params }) => settled(client.query(statementOf(sql, params))))),
+        settled(client.query('COMMIT')),
+      ]),
+    );
     const broken = start.error ?? end.error;
     client.release(broken !== undefined);
     const lost = results.some((result) => result.error !== undefined);
@@ -248,10 +264,11 @@ export async function openPostgres(url: string): Promise<SqlDatabase> {
       // The pool's clients pipeline: the notices, the last statement and the commit go out at
       // once, so locks the last statement takes are held for no round trip. After a failed
       // statement PostgreSQL answers COMMIT by rolling back; the answer waits for the commit.
-      const notices = plan.notices.map(([channel, payload]) => inside.run(NOTIFY, [channel, payload]));
-      const last = plan.last ? inside.get(plan.last.sql, plan.last.params) : undefined;
-      const committed = unavailableOnLoss(client.query('COMMIT'));
-      const [row] = await Promise.all([last, committed, ...notices]);
+      const [row] = await inOneWrite(client, () => {
+        const notices = plan.notices.map(([channel, payload]) => inside.run(NOTIFY, [channel, payload]));
+        const last = plan.last ? inside.get(plan.last.sql, plan.last.params) : undefined;
+        return Promise.all([last, unavailableOnLoss(client.query('COMMIT')), ...notices]);
+      });
       return plan.answer(row);
     } catch (error) {
       await client.query('ROLLBACK').catch(() => undefined);
