@@ -19,12 +19,13 @@ import { counterFloor, randomPart, spellKey } from './push-keys.ts';
 import { mergeablePush, pushStatement, type PushPart } from './push-statement.ts';
 import {
   FIELD_COLUMNS,
-  INDEXED_FIELDS,
+  INDEX_LAYOUT,
   NODE_COLUMNS,
   collectRows,
   fieldParams,
   fieldRowsOf,
   fromRow,
+  hasIndexRow,
   indexedText,
   indexesExactly,
   isRecord,
@@ -246,8 +247,8 @@ export class TreeStore {
     const text = scalarText(value);
     const parent = joinPath(keys);
     const kind = scalarKind(value);
-    const indexed = INDEXED_FIELDS.includes(field);
-    // The index holds long texts by their hash, and some fields not at all: then the records'
+    const indexed = hasIndexRow(field, value);
+    // The index holds long texts by their hash, and empty texts and some fields not at all: then the records'
     // values are compared. Otherwise its rows match exactly and the records stay unparsed.
     const exact = indexed && indexesExactly(text);
     // One statement: children stored as rows, found by their field's row and joined to every row
@@ -477,11 +478,10 @@ export class TreeStore {
     return answerOnly(key);
   }
 
-  /** The index rows of records match the current list of indexed fields. */
+  /** The index rows of records match the current index layout. */
   private async indexFields(tx: Sql): Promise<void> {
-    const wanted = JSON.stringify(INDEXED_FIELDS);
     const stored = await tx.get<{ value: string }>("SELECT value FROM tree_settings WHERE name = 'indexed_fields'");
-    if (stored?.value === wanted) return;
+    if (stored?.value === INDEX_LAYOUT) return;
     await tx.run('DELETE FROM tree_record_fields');
     // A page of records at a time, so that a big tree need not fit in memory.
     for (let after = ''; ; ) {
@@ -492,7 +492,7 @@ export class TreeStore {
     }
     await tx.run(
       "INSERT INTO tree_settings (name, value) VALUES ('indexed_fields', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-      [wanted],
+      [INDEX_LAYOUT],
     );
   }
 
