@@ -77,7 +77,9 @@ export interface ChildRange {
 /** Children read by name per statement: three parameters each, far below both stores' limits. */
 const NAMES_PER_READ = 300;
 /** Keys never go back, also when the clock does. */
-const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push'";
+const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push' RETURNING n";
+/** The same counter, where the database advances it in memory and writes it once per commit. */
+const PUSH_COUNTER = { read: "SELECT n FROM tree_counters WHERE name = 'push'", write: "UPDATE tree_counters SET n = ? WHERE name = 'push'" };
 /** A pushed record's rows inserted by the statement that takes its key; any more follow it. */
 const PUSHED_ROWS_PER_STATEMENT = 500;
 /** Records read per statement when their index rows are built again. */
@@ -413,8 +415,7 @@ export class TreeStore {
     collectRows('', value, rows, fields);
     const floor = counterFloor(nowMs);
     if (this.db.traits.pushInOneStatement) return this.pushInOneStatement(sql, parent, rows, fields, floor, added, options);
-    const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
-    const key = spellKey(Number(row!.n));
+    const key = spellKey(await this.takeCounter(sql, floor));
     await this.insertPushed(sql, parent, key, rows, fields);
     for (const keyed of options.keyed ?? []) {
       const insert = keyedInsert(keyed, key);
@@ -425,6 +426,12 @@ export class TreeStore {
   }
 
   // ---- internals ----
+
+  /** The next push counter, at least `floor`. */
+  private async takeCounter(sql: Sql, floor: number): Promise<number> {
+    if (sql.nextCount) return sql.nextCount(PUSH_COUNTER, floor);
+    return Number((await sql.get<{ n: number }>(TAKE_COUNTER, [floor, floor]))!.n);
+  }
 
   private async pushInOneStatement(
     sql: Sql,
