@@ -202,7 +202,7 @@ export class TreeStore {
   async get(sql: Sql, keys: readonly string[]): Promise<TreeValue | undefined> {
     const path = joinPath(keys);
     if (path === '') return this.assemble('', await this.subtreeRows(sql, ''));
-    const { own, parent } = await this.rowAndParent(sql, path);
+    const { own, parent } = await this.rowOrParent(sql, path);
     if (!own) return parent?.kind === 'r' ? this.recordField(parent, keyOf(path)) : undefined;
     if (own.kind !== 'o') return fromRow(own.kind, own.val);
     return this.assemble(path, await this.subtreeRows(sql, path));
@@ -211,7 +211,7 @@ export class TreeStore {
   /** Whether a node is stored at `keys`, without reading what is under it. */
   async exists(sql: Sql, keys: readonly string[]): Promise<boolean> {
     const path = joinPath(keys);
-    const { own, parent } = await this.rowAndParent(sql, path);
+    const { own, parent } = await this.rowOrParent(sql, path);
     return own !== undefined || (parent?.kind === 'r' && this.recordField(parent, keyOf(path)) !== undefined);
   }
 
@@ -503,11 +503,12 @@ export class TreeStore {
     );
   }
 
-  /** The row at `path` and the row of its parent, in one statement. */
-  private async rowAndParent(sql: Sql, path: string): Promise<{ own?: NodeRow; parent?: NodeRow }> {
+  /** The row at `path`, or where there is none the row of its parent, which may be a record holding the node. */
+  private async rowOrParent(sql: Sql, path: string): Promise<{ own?: NodeRow; parent?: NodeRow }> {
+    const own = await sql.get<NodeRow>(SELECT_ROW, [path]);
+    if (own) return { own };
     const parent = parentOf(path);
-    const rows = await sql.all<NodeRow>('SELECT path, kind, val FROM tree_nodes WHERE path IN (?, ?)', [path, parent]);
-    return { own: rows.find((r) => r.path === path), parent: parent === '' ? undefined : rows.find((r) => r.path === parent) };
+    return { parent: parent === '' ? undefined : await sql.get<NodeRow>(SELECT_ROW, [parent]) };
   }
 
   private recordField(row: NodeRow, field: string): TreeValue | undefined {
