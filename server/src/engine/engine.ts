@@ -212,7 +212,7 @@ export class Engine implements TreeApi {
   }
 
   /** Sets `caller` to the account `writer` names, in the write's transaction `sql`. */
-  private async signIn(writer: Writer, caller: Caller, sql: Sql): Promise<void> {
+  private async identify(writer: Writer, caller: Caller, sql: Sql): Promise<void> {
     if ('token' in writer) caller.uid = await this.sessions!(sql, writer.token);
   }
 
@@ -223,7 +223,7 @@ export class Engine implements TreeApi {
     try {
       return await this.db.write(
         async (sql) => {
-          await this.signIn(writer, caller, sql);
+          await this.identify(writer, caller, sql);
           const receipt = receiptOf();
           const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
           const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
@@ -250,7 +250,7 @@ export class Engine implements TreeApi {
     // The record's lock makes check-then-write one step for every node sharing the database.
     await this.db.write(
       async (sql) => {
-        await this.signIn(writer, caller, sql);
+        await this.identify(writer, caller, sql);
         const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
         const notices = noticesOf(await this.store.update(sql, access.path, access.fields));
         if (!move) return answerOnly(undefined, notices);
