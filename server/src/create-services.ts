@@ -4,6 +4,7 @@ import { PasswordResets } from './accounts/password-reset.ts';
 import { Throttle } from './accounts/throttle.ts';
 import type { Settings } from './config.ts';
 import { openDatabase } from './db/open-database.ts';
+import type { Sql } from './db/sql.ts';
 import type { AccountsApi } from './accounts/accounts-api.ts';
 import { Engine } from './engine/engine.ts';
 import { PushReceipts } from './engine/push-receipts.ts';
@@ -63,7 +64,8 @@ export async function createServices(settings: Settings, options: ServiceOptions
     });
     const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
     const receipts = await PushReceipts.open(db, now);
-    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, receipts, history);
+    const sessions = async (tx: Sql, token: string) => (await accountStore.sessionIn(tx, token)).uid;
+    const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, receipts, history, sessions);
     const sweeps: ReadonlyArray<[string, () => Promise<void>]> = [
       ['ending idle sessions', () => accountStore.endIdleSessions()],
       ['forgetting old sign-in addresses', () => accountStore.forgetOldAddresses()],

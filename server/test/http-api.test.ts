@@ -106,6 +106,8 @@ const scenarios: Scenario[] = [
   { name: 'endAt without a limit', who: 'manager', url: `/api/db/${ROOM}?endAt=-00002`, status: 400, answer: failure('invalid-argument') },
   { name: 'an unknown query parameter', who: 'manager', url: `/api/db/${ROOM}?startAt=a`, status: 400, answer: failure('invalid-argument') },
   { name: 'push', who: 'manager', method: 'POST', url: `/api/db/${ROOM}`, body: chatMessage(manager.id, 'hello'), status: 200, answer: { key: expect.stringMatching(/^-/) } },
+  { name: 'push with a token that is no session', who: 'bad token', method: 'POST', url: `/api/db/${ROOM}`, body: chatMessage(manager.id, 'hello'), status: 401, answer: failure('unauthenticated') },
+  { name: 'merge with a token that is no session', who: 'bad token', method: 'PATCH', url: `/api/db/userProfile/${manager.id}`, body: { firstName: 'Not hers' }, status: 401, answer: failure('unauthenticated') },
   { name: 'push the rules deny', who: 'driver', method: 'POST', url: `/api/db/${ROOM}`, body: chatMessage(driver.id, 'hello'), status: 403, answer: failure('permission-denied') },
   { name: 'push an array', who: 'manager', method: 'POST', url: `/api/db/${ROOM}`, body: [1, 2], status: 400, answer: failure('invalid-value') },
   { name: 'push a body over the limit', who: 'manager', method: 'POST', url: `/api/db/${ROOM}`, body: bigBody, status: 413, answer: failure('too-large') },

@@ -103,3 +103,38 @@ it('copies committed pages into the database file off the event loop, and stops 
   await waitFor(async () => (await fs.stat(file)).size > before + 100_000, 5000, 'the pages to reach the database file');
   await own.close();
 });
+
+it('hands out counter values that grow in commit order, across groups, refused writes and two connections on one file', async () => {
+  const file = path.join(dir, 'counter.db');
+  const first = await openSqlite(file);
+  const second = await openSqlite(file);
+  try {
+    await first.run('CREATE TABLE counters (name TEXT PRIMARY KEY, n INTEGER NOT NULL)');
+    await first.run("INSERT INTO counters (name, n) VALUES ('c', 0)");
+    // Rows get their sequence number at commit time order, as the write lock serializes commits.
+    await first.run('CREATE TABLE taken (seq INTEGER PRIMARY KEY AUTOINCREMENT, v INTEGER NOT NULL UNIQUE)');
+    const counter = { read: "SELECT n FROM counters WHERE name = 'c'", write: "UPDATE counters SET n = ? WHERE name = 'c'" };
+    const refuse = new Error('refused');
+    const take = (on: SqlDatabase, step: number) =>
+      on.transaction(async (tx) => {
+        const value = tx.nextCount!(counter, step === 7 ? 10_000 : 0);
+        await tx.run('INSERT INTO taken (v) VALUES (?)', [value]);
+        // Refused after writing: its group starts over without it.
+        if (step === 3) throw refuse;
+        return value;
+      });
+    const outcomes = [];
+    for (let round = 0; round < 3; round++) {
+      outcomes.push(...(await Promise.allSettled(Array.from({ length: 20 }, (_, step) => take(step % 2 === 0 ? first : second, step)))));
+    }
+    expect(outcomes.filter((o) => o.status === 'rejected')).toHaveLength(3);
+    const values = (await first.all<{ v: number }>('SELECT v FROM taken ORDER BY seq')).map((row) => row.v);
+    expect(values).toHaveLength(57);
+    expect(values.every((v, i) => i === 0 || v > values[i - 1])).toBe(true);
+    expect(values).toContain(10_000);
+    expect(Number((await second.get<{ n: number }>(counter.read))!.n)).toBeGreaterThanOrEqual(values.at(-1)!);
+  } finally {
+    await first.close();
+    await second.close();
+  }
+});

@@ -245,6 +245,7 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
         r1: { officeId: 'o1', code: 2, flag: true, email: long },
         r2: { officeId: 2, code: '2', flag: 1 },
         r3: { officeId: true, code: 2, email: `${long}z` },
+        r4: { officeId: '', code: 3 },
         // Not a record of plain fields: stored as rows.
         n1: { officeId: 'o1', code: 2, nested: { x: 1 } },
       });
@@ -256,6 +257,8 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
       ['officeId', 2, ['r2']],
       ['officeId', '2', []],
       ['officeId', true, ['r3']],
+      // Empty texts have no index rows: their records are compared.
+      ['officeId', '', ['r4']],
       ['email', long, ['r1']],
       ['email', `${long}z`, ['r3']],
       // A short text spelling the hash a long one is indexed by is not that text.
@@ -273,6 +276,12 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await keysOf('officeId', 'o1')).toEqual(['n1']);
     expect(await keysOf('officeId', 'o9')).toEqual(['r1']);
     expect(await keysOf('officeId', 2)).toEqual([]);
+    const indexRowsOfR4 = () => db.all("SELECT field, ival FROM tree_record_fields WHERE path = 'mixed/r4'");
+    expect(await indexRowsOfR4()).toEqual([]);
+    await write((tx) => store.update(tx, ['mixed', 'r4'], { officeId: 'o4' }));
+    expect([await keysOf('officeId', 'o4'), await keysOf('officeId', ''), await indexRowsOfR4()]).toEqual([['r4'], [], [{ field: 'officeId', ival: 'o4' }]]);
+    await write((tx) => store.update(tx, ['mixed', 'r4'], { officeId: '' }));
+    expect([await keysOf('officeId', 'o4'), await keysOf('officeId', ''), await indexRowsOfR4()]).toEqual([[], ['r4'], []]);
     await write((tx) => store.set(tx, ['mixed'], undefined));
     expect(await db.all("SELECT path FROM tree_record_fields WHERE path LIKE 'mixed/%'")).toEqual([]);
   });
@@ -313,11 +322,13 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     }
   });
 
-  it('builds the index rows again when the list of indexed fields changed', async () => {
-    const many = Object.fromEntries(Array.from({ length: 1005 }, (_, i) => [`r${i}`, { officeId: `o${i % 2}`, n: i }]));
+  it('builds the index rows again when the list of indexed fields or their layout changed', async () => {
+    const many = Object.fromEntries(Array.from({ length: 1005 }, (_, i) => [`r${i}`, { officeId: `o${i % 2}`, n: i, assignTo: '' }]));
     await write((tx) => store.set(tx, ['reindexed'], many));
-    await db.run("UPDATE tree_settings SET value = '[]' WHERE name = 'indexed_fields'");
+    // As an earlier build left it: a plain list of fields, and index rows of empty texts too.
+    await db.run("UPDATE tree_settings SET value = '[\"officeId\",\"assignTo\"]' WHERE name = 'indexed_fields'");
     await db.run("DELETE FROM tree_record_fields WHERE field = 'officeId'");
+    await db.run("INSERT INTO tree_record_fields (parent, field, kind, ival, path) VALUES ('reindexed', 'assignTo', 's', '', 'reindexed/r0')");
     const reopened = await TreeStore.open(db);
     const found = await db.read((sql) => reopened.query(sql, ['reindexed'], 'officeId', 'o1'));
     expect(found).toHaveLength(502);

@@ -203,19 +203,33 @@ export class Accounts {
     return { uid: row.id, email: row.email, token };
   }
 
-  async resume(token: unknown): Promise<Session> {
+  resume(token: unknown): Promise<Session> {
+    return this.sessionOf(token, this.sessionReads, true);
+  }
+
+  /** As `resume`, read inside the write transaction `tx`, where a read costs least. */
+  sessionIn(tx: Sql, token: unknown): Promise<Session> {
+    return this.sessionOf(token, tx, false);
+  }
+
+  private async sessionOf(token: unknown, reads: Pick<Sql, 'get'>, awaitTouch: boolean): Promise<Session> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
       throw new BackendError('unauthenticated', 'The session is not valid. Sign in again.');
     }
     const hash = hashToken(token);
     const now = this.now();
-    const row = await this.sessionReads.get<AccountRecord & { last_used: number }>(
+    const row = await reads.get<AccountRecord & { last_used: number }>(
       'SELECT a.id AS id, a.email AS email, s.last_used AS last_used FROM sessions s JOIN accounts a ON a.id = s.uid WHERE s.token_hash = ? AND s.last_used > ?',
       [hash, now - SESSION_IDLE_MS],
     );
     if (!row) throw new BackendError('unauthenticated', 'The session is not valid. Sign in again.');
     if (Number(row.last_used) <= now - SESSION_TOUCH_MS) {
-      await this.db.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', [now, hash]);
+      // Its own statement, so a write that is refused and rolled back still counts as use. A write
+      // holds the database until it ends, so it does not wait for it; a touch that fails is made
+      // by the session's next request.
+      const touch = this.db.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', [now, hash]);
+      if (awaitTouch) await touch;
+      else touch.catch(() => undefined);
     }
     return { uid: row.id, email: row.email };
   }

@@ -5,12 +5,24 @@ import type { DatabaseTraits } from './traits.ts';
 export type SqlParam = string | number | bigint | boolean | null | Uint8Array;
 export type SqlRow = Record<string, unknown>;
 
+/** A counter kept in one row that only grows: `read` gives one row `{ n }`, `write` sets it to its one parameter. */
+export interface CounterRow {
+  read: string;
+  write: string;
+}
+
 export interface Sql {
   all<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
   /** Rows as arrays of their columns in select order: cheaper to build than objects when there are many. */
   values<T extends unknown[] = unknown[]>(sql: string, params?: readonly SqlParam[]): Promise<T[]>;
   get<T = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<T | undefined>;
   run(sql: string, params?: readonly SqlParam[]): Promise<{ changes: number }>;
+  /**
+   * Where one connection holds the write lock from a group of transactions' first statement to
+   * their one commit (SQLite): `counter` advanced by one, to at least `floor`, read once per group
+   * and written once at its commit, so later commits take higher values. Absent elsewhere.
+   */
+  nextCount?(counter: CounterRow, floor: number): number;
 }
 
 /** A statement a write plan leaves to the database; with `merged`, it may run as one with others like it. */

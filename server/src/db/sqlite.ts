@@ -11,7 +11,7 @@ import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { BackendError } from '@tollvane/common/errors';
 import Database from 'better-sqlite3';
-import type { Sql, SqlDatabase, SqlParam, SqlRow, WritePlan } from './sql.ts';
+import type { CounterRow, Sql, SqlDatabase, SqlParam, SqlRow, WritePlan } from './sql.ts';
 import type { DatabaseTraits } from './traits.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
@@ -229,6 +229,25 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       });
     },
   };
+  // Counters advanced by the group being run, by their read statement; each is written once, before the commit.
+  const counts = new Map<string, { value: number; write: string }>();
+  // What the transactions of a group run on: `direct`, and the group's counters.
+  const grouped: Sql = {
+    ...direct,
+    nextCount(counter: CounterRow, floor: number) {
+      let taken = counts.get(counter.read);
+      if (!taken) {
+        const row = attempt(() => prepareToRun(counter.read).get() as { n: number } | undefined);
+        if (!row) throw new Error(`no counter row: ${counter.read}`);
+        counts.set(counter.read, (taken = { value: Number(row.n), write: counter.write }));
+      }
+      taken.value = Math.max(taken.value + 1, floor);
+      return taken.value;
+    },
+  };
+  const writeCounts = () => {
+    for (const { value, write } of counts.values()) attempt(() => prepareToRun(write).run(value));
+  };
   /** A plan's last statement, which returns rows or not. */
   const lastRow = (sql: string, params: readonly SqlParam[]): SqlRow | undefined =>
     attempt(() => {
@@ -264,6 +283,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
     const committedNotices: Array<[string, string]> = [];
     // A group of one rolls back whole, which needs no savepoint.
     const inSavepoints = guarded && group.length > 1;
+    counts.clear();
     try {
       begin.run();
       for (const item of group) {
@@ -271,7 +291,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
         pendingNotices = [];
         const writesBefore = writes;
         try {
-          const result = await item.work(direct);
+          const result = await item.work(grouped);
           if (inSavepoints) release.run();
           committedNotices.push(...pendingNotices);
           outcomes.push(() => item.resolve(result));
@@ -291,8 +311,10 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
           outcomes.push(() => item.reject(error));
         }
       }
+      writeCounts();
       commit.run();
     } catch (error) {
+      counts.clear();
       pendingNotices = [];
       rollBack();
       const seen = asSeen(error);

@@ -33,6 +33,13 @@ export interface WatchOptions {
   after?: string;
 }
 
+/** The writes of a caller known by a session token, each looking the session up in its own transaction. */
+export interface SessionWrites {
+  /** `unauthenticated` for an unknown or revoked token, as `AccountsApi.resume`. */
+  pushChild(token: string, path: unknown, value: unknown): Promise<string>;
+  updateFields(token: string, path: unknown, fields: unknown): Promise<void>;
+}
+
 /** Arguments come from outside: the engine checks their types itself. */
 export interface TreeApi {
   /**
@@ -40,6 +47,8 @@ export interface TreeApi {
    * connection may hand on its next write before the last one is answered.
    */
   readonly writesInCallOrder?: boolean;
+  /** Present where writes can look their caller's session up in their own transaction, where the read costs least. */
+  readonly forSession?: SessionWrites;
   readOnce(caller: Caller, path: unknown): Promise<TreeValue | null>;
   queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]>;
   /** A push with an idempotency key that the account gave an earlier push answers that push's key and stores nothing. */

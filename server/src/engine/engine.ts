@@ -6,12 +6,18 @@ import { answerOnly, isUniqueViolation, type Notice, type Sql, type SqlDatabase 
 import type { Access, AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import { keyedInsert } from '../tree/keyed-rows.ts';
 import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
-import type { Caller, ChildSink, EngineSubscription, TaskMoveObserver, TreeApi, WatchOptions } from './engine-api.ts';
+import type { Caller, ChildSink, EngineSubscription, SessionWrites, TaskMoveObserver, TreeApi, WatchOptions } from './engine-api.ts';
 import { idempotencyKeyArgument, type PushReceipt, type PushReceipts } from './push-receipts.ts';
 import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub, type WatchedRule } from './subscriptions.ts';
 import { pushArguments, updateArguments } from './write-arguments.ts';
 
 export const MAX_LIMIT = 1000;
+
+/** A session token's account, looked up inside a write's transaction; `unauthenticated` when there is none. */
+export type SessionLookup = (tx: Sql, token: string) => Promise<string>;
+
+/** Whom a write is for: a caller, or a session token that the write looks up. */
+type Writer = Caller | { token: string };
 
 /** The notices of the children a write added, sent when it commits. */
 function noticesOf(added: readonly AddedChild[]): Notice[] {
@@ -118,7 +124,9 @@ class WatchRule implements WatchedRule {
 
 export class Engine implements TreeApi {
   private served = 0;
+  readonly forSession?: SessionWrites;
 
+  /** With `sessions`, callers known by a session token write too: see `forSession`. */
   constructor(
     private readonly db: SqlDatabase,
     private readonly store: TreeStore,
@@ -127,7 +135,15 @@ export class Engine implements TreeApi {
     private readonly now: () => number,
     private readonly receipts: PushReceipts,
     private readonly moves: TaskMoveObserver,
-  ) {}
+    private readonly sessions?: SessionLookup,
+  ) {
+    if (sessions) {
+      this.forSession = {
+        pushChild: (token, path, value) => this.pushFor({ token }, path, value, undefined),
+        updateFields: (token, path, fields) => this.updateFor({ token }, path, fields),
+      };
+    }
+  }
 
   /** Records handed to callers so far. */
   recordsRead(): number {
@@ -166,26 +182,49 @@ export class Engine implements TreeApi {
     return this.range(caller, parsePath(path), { limitToLast: limitOf(limit, 1) });
   }
 
+  pushChild(caller: Caller, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string> {
+    return this.pushFor(caller, path, value, idempotencyKey);
+  }
+
+  updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
+    return this.updateFor(caller, path, fields);
+  }
+
   // A value that is no tree value is refused before it is judged as a task move, so it leaves no history.
-  async pushChild(caller: Caller, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string> {
+  private async pushFor(writer: Writer, path: unknown, value: unknown, idempotencyKey: unknown): Promise<string> {
     const { keys, record } = pushArguments(path, value);
     const onceKey = idempotencyKeyArgument(idempotencyKey);
-    // Signed out, the rules refuse the push anyway.
-    const receipt = onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(keys) };
     const access = { op: 'push', path: keys, value: record } as const;
-    return this.recorded(caller, access, () => this.push(caller, access, receipt));
+    const caller = this.callerOf(writer);
+    return this.recorded(caller, access, () => this.push(writer, caller, access, onceKey));
   }
 
-  async updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void> {
+  private async updateFor(writer: Writer, path: unknown, fields: unknown): Promise<void> {
     const { keys, fields: merged } = updateArguments(path, fields);
     const access = { op: 'update', path: keys, fields: merged } as const;
-    await this.recorded(caller, access, () => this.update(caller, access));
+    const caller = this.callerOf(writer);
+    await this.recorded(caller, access, () => this.update(writer, caller, access));
   }
 
-  private async push(caller: Caller, access: Extract<Access, { op: 'push' }>, receipt: PushReceipt | undefined): Promise<string> {
+  /** The caller a write judges, whose account a token's write fills in once it has looked it up. */
+  private callerOf(writer: Writer): Caller {
+    return { uid: 'uid' in writer ? writer.uid : null };
+  }
+
+  /** Sets `caller` to the account `writer` names, in the write's transaction `sql`. */
+  private async identify(writer: Writer, caller: Caller, sql: Sql): Promise<void> {
+    if ('token' in writer) caller.uid = await this.sessions!(sql, writer.token);
+  }
+
+  private async push(writer: Writer, caller: Caller, access: Extract<Access, { op: 'push' }>, onceKey: string | undefined): Promise<string> {
+    // Signed out, the rules refuse the push anyway.
+    const receiptOf = (): PushReceipt | undefined =>
+      onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(access.path) };
     try {
       return await this.db.write(
         async (sql) => {
+          await this.identify(writer, caller, sql);
+          const receipt = receiptOf();
           const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
           const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
           if (earlier !== undefined) return answerOnly(earlier);
@@ -200,16 +239,18 @@ export class Engine implements TreeApi {
       );
     } catch (error) {
       // The same push, sent again at once, committed first: the key it got is the answer.
+      const receipt = receiptOf();
       const earlier = receipt && isUniqueViolation(error) ? await this.db.read((sql) => this.receipts.earlierKey(sql, receipt)) : undefined;
       if (earlier !== undefined) return earlier;
       throw error;
     }
   }
 
-  private async update(caller: Caller, access: Extract<Access, { op: 'update' }>): Promise<void> {
+  private async update(writer: Writer, caller: Caller, access: Extract<Access, { op: 'update' }>): Promise<void> {
     // The record's lock makes check-then-write one step for every node sharing the database.
     await this.db.write(
       async (sql) => {
+        await this.identify(writer, caller, sql);
         const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
         const notices = noticesOf(await this.store.update(sql, access.path, access.fields));
         if (!move) return answerOnly(undefined, notices);

@@ -287,6 +287,8 @@ export class SubscriptionHub {
       for (const parent of this.watchers.keys()) this.inOrder(parent, async () => this.catchUp(parent));
       return;
     }
+    // Every entry is of a parent without watchers then: no need to parse the values it carries.
+    if (this.watchers.size === 0) return;
     let entries: unknown;
     try {
       entries = JSON.parse(payload);

@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import type { Caller, TreeApi } from '../engine/engine-api.ts';
 import type { NetworkServices } from '../services.ts';
 import { childrenInPieces } from '../tree/stored-json.ts';
-import { httpCaller } from './http-caller.ts';
+import { bearerToken, httpCaller } from './http-caller.ts';
 
 type Read =
   | { kind: 'node' }
@@ -108,13 +108,19 @@ export function registerDbRoutes(app: FastifyInstance, services: NetworkServices
     return sendRead(reply, await read(tree, await httpCaller(request, accounts), treePath(request), query));
   });
 
+  // A signed-in write looks its session up in its own transaction where the tree can.
   app.post('/api/db/*', async (request) => {
-    const key = await tree.pushChild(await httpCaller(request, accounts), treePath(request), request.body);
+    const token = bearerToken(request);
+    const path = treePath(request);
+    const key = token !== null && tree.forSession ? await tree.forSession.pushChild(token, path, request.body) : await tree.pushChild(await httpCaller(request, accounts), path, request.body);
     return { key };
   });
 
   app.patch('/api/db/*', async (request) => {
-    await tree.updateFields(await httpCaller(request, accounts), treePath(request), request.body);
+    const token = bearerToken(request);
+    const path = treePath(request);
+    if (token !== null && tree.forSession) await tree.forSession.updateFields(token, path, request.body);
+    else await tree.updateFields(await httpCaller(request, accounts), path, request.body);
     return {};
   });
 }

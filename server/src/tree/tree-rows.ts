@@ -28,7 +28,19 @@ export interface FieldRow {
  * The fields of records the app queries (the access rules name each query). A query on any other
  * field reads the parent's records and compares them, which is correct but costs their number.
  */
-export const INDEXED_FIELDS: readonly string[] = ['officeId', 'email', 'assignTo', 'markedBy', 'driverId', 'inviteEmail'];
+const INDEXED_FIELDS: readonly string[] = ['officeId', 'email', 'assignTo', 'markedBy', 'driverId', 'inviteEmail'];
+
+/**
+ * Whether a record's field of this value has an index row. An empty text has none: no query
+ * looks for one, and a pending task's `assignTo` and `markedBy` are empty, so each post would
+ * otherwise write two more rows, on two more pages of the commit.
+ */
+export function hasIndexRow(field: string, value: TreeScalar): boolean {
+  return value !== '' && INDEXED_FIELDS.includes(field);
+}
+
+/** What the index rows stand for; a database whose index was built for another layout builds it again. */
+export const INDEX_LAYOUT = JSON.stringify({ fields: INDEXED_FIELDS, emptyTexts: false });
 
 const INDEXED_TEXT = 200;
 
@@ -143,7 +155,7 @@ export function fieldRowsOf(path: string, record: TreeObject): FieldRow[] {
   const out: FieldRow[] = [];
   for (const field of INDEXED_FIELDS) {
     const value = Object.hasOwn(record, field) ? record[field] : undefined;
-    if (value !== undefined && !isTreeObject(value)) out.push(fieldRow(path, field, value));
+    if (value !== undefined && !isTreeObject(value) && hasIndexRow(field, value)) out.push(fieldRow(path, field, value));
   }
   return out;
 }

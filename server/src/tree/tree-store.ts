@@ -19,12 +19,13 @@ import { counterFloor, randomPart, spellKey } from './push-keys.ts';
 import { mergeablePush, pushStatement, type PushPart } from './push-statement.ts';
 import {
   FIELD_COLUMNS,
-  INDEXED_FIELDS,
+  INDEX_LAYOUT,
   NODE_COLUMNS,
   collectRows,
   fieldParams,
   fieldRowsOf,
   fromRow,
+  hasIndexRow,
   indexedText,
   indexesExactly,
   isRecord,
@@ -76,7 +77,9 @@ export interface ChildRange {
 /** Children read by name per statement: three parameters each, far below both stores' limits. */
 const NAMES_PER_READ = 300;
 /** Keys never go back, also when the clock does. */
-const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push'";
+const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 1 ELSE ? END WHERE name = 'push' RETURNING n";
+/** The same counter, where the database advances it in memory and writes it once per commit. */
+const PUSH_COUNTER = { read: "SELECT n FROM tree_counters WHERE name = 'push'", write: "UPDATE tree_counters SET n = ? WHERE name = 'push'" };
 /** A pushed record's rows inserted by the statement that takes its key; any more follow it. */
 const PUSHED_ROWS_PER_STATEMENT = 500;
 /** Records read per statement when their index rows are built again. */
@@ -199,7 +202,7 @@ export class TreeStore {
   async get(sql: Sql, keys: readonly string[]): Promise<TreeValue | undefined> {
     const path = joinPath(keys);
     if (path === '') return this.assemble('', await this.subtreeRows(sql, ''));
-    const { own, parent } = await this.rowAndParent(sql, path);
+    const { own, parent } = await this.rowOrParent(sql, path);
     if (!own) return parent?.kind === 'r' ? this.recordField(parent, keyOf(path)) : undefined;
     if (own.kind !== 'o') return fromRow(own.kind, own.val);
     return this.assemble(path, await this.subtreeRows(sql, path));
@@ -208,7 +211,7 @@ export class TreeStore {
   /** Whether a node is stored at `keys`, without reading what is under it. */
   async exists(sql: Sql, keys: readonly string[]): Promise<boolean> {
     const path = joinPath(keys);
-    const { own, parent } = await this.rowAndParent(sql, path);
+    const { own, parent } = await this.rowOrParent(sql, path);
     return own !== undefined || (parent?.kind === 'r' && this.recordField(parent, keyOf(path)) !== undefined);
   }
 
@@ -246,8 +249,8 @@ export class TreeStore {
     const text = scalarText(value);
     const parent = joinPath(keys);
     const kind = scalarKind(value);
-    const indexed = INDEXED_FIELDS.includes(field);
-    // The index holds long texts by their hash, and some fields not at all: then the records'
+    const indexed = hasIndexRow(field, value);
+    // The index holds long texts by their hash, and empty texts and some fields not at all: then the records'
     // values are compared. Otherwise its rows match exactly and the records stay unparsed.
     const exact = indexed && indexesExactly(text);
     // One statement: children stored as rows, found by their field's row and joined to every row
@@ -412,8 +415,7 @@ export class TreeStore {
     collectRows('', value, rows, fields);
     const floor = counterFloor(nowMs);
     if (this.db.traits.pushInOneStatement) return this.pushInOneStatement(sql, parent, rows, fields, floor, added, options);
-    const row = await sql.get<{ n: number }>(`${TAKE_COUNTER} RETURNING n`, [floor, floor]);
-    const key = spellKey(Number(row!.n));
+    const key = spellKey(await this.takeCounter(sql, floor));
     await this.insertPushed(sql, parent, key, rows, fields);
     for (const keyed of options.keyed ?? []) {
       const insert = keyedInsert(keyed, key);
@@ -424,6 +426,12 @@ export class TreeStore {
   }
 
   // ---- internals ----
+
+  /** The next push counter, at least `floor`. */
+  private async takeCounter(sql: Sql, floor: number): Promise<number> {
+    if (sql.nextCount) return sql.nextCount(PUSH_COUNTER, floor);
+    return Number((await sql.get<{ n: number }>(TAKE_COUNTER, [floor, floor]))!.n);
+  }
 
   private async pushInOneStatement(
     sql: Sql,
@@ -477,11 +485,10 @@ export class TreeStore {
     return answerOnly(key);
   }
 
-  /** The index rows of records match the current list of indexed fields. */
+  /** The index rows of records match the current index layout. */
   private async indexFields(tx: Sql): Promise<void> {
-    const wanted = JSON.stringify(INDEXED_FIELDS);
     const stored = await tx.get<{ value: string }>("SELECT value FROM tree_settings WHERE name = 'indexed_fields'");
-    if (stored?.value === wanted) return;
+    if (stored?.value === INDEX_LAYOUT) return;
     await tx.run('DELETE FROM tree_record_fields');
     // A page of records at a time, so that a big tree need not fit in memory.
     for (let after = ''; ; ) {
@@ -492,15 +499,16 @@ export class TreeStore {
     }
     await tx.run(
       "INSERT INTO tree_settings (name, value) VALUES ('indexed_fields', ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value",
-      [wanted],
+      [INDEX_LAYOUT],
     );
   }
 
-  /** The row at `path` and the row of its parent, in one statement. */
-  private async rowAndParent(sql: Sql, path: string): Promise<{ own?: NodeRow; parent?: NodeRow }> {
+  /** The row at `path`, or where there is none the row of its parent, which may be a record holding the node. */
+  private async rowOrParent(sql: Sql, path: string): Promise<{ own?: NodeRow; parent?: NodeRow }> {
+    const own = await sql.get<NodeRow>(SELECT_ROW, [path]);
+    if (own) return { own };
     const parent = parentOf(path);
-    const rows = await sql.all<NodeRow>('SELECT path, kind, val FROM tree_nodes WHERE path IN (?, ?)', [path, parent]);
-    return { own: rows.find((r) => r.path === path), parent: parent === '' ? undefined : rows.find((r) => r.path === parent) };
+    return { parent: parent === '' ? undefined : await sql.get<NodeRow>(SELECT_ROW, [parent]) };
   }
 
   private recordField(row: NodeRow, field: string): TreeValue | undefined {
