@@ -69,6 +69,10 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
   const runBatch = async () => {
     if (!holding || running || queued.length === 0) return;
     running = true;
+    // Writes reach this process in bursts (the primary's from every worker over IPC): a batch first
+    // lets the event loop read what has arrived, so they commit as one group. Each group costs a
+    // commit and a message to every process, which dwarf the turn of the loop.
+    await new Promise((next) => setImmediate(next));
     await Promise.all(queued.splice(0).map((job) => job()));
     running = false;
     afterBatch();
