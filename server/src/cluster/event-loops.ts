@@ -72,7 +72,7 @@ export class LoopPrimary {
   async openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Promise<SqlDatabase> {
     const db = await openDatabase(settings);
     if (!db.traits.treeWritesInPrimary) return db;
-    this.db = shareAcrossProcesses(db, this.channel);
+    this.db = shareAcrossProcesses(db, this.channel, { gatherBursts: true });
     return this.db;
   }
 

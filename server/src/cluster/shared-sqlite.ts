@@ -32,7 +32,13 @@ export function primaryChannel(): PrimaryChannel {
   return channel;
 }
 
-export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel): SqlDatabase {
+/**
+ * `gatherBursts`: each batch first lets the event loop read what has arrived, so writes that come
+ * in bursts (the primary's, from every worker over IPC) commit as one group: each group costs a
+ * commit and a message to every process, which dwarf a turn of the loop. A worker does without:
+ * its loop may be busy fanning out, and a turn of it would hold the write turn from the others.
+ */
+export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel, { gatherBursts = false } = {}): SqlDatabase {
   const remote = new EventEmitter();
   remote.setMaxListeners(0);
   /** Channels whose commit notices this process collects for the others. */
@@ -69,6 +75,7 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
   const runBatch = async () => {
     if (!holding || running || queued.length === 0) return;
     running = true;
+    if (gatherBursts) await new Promise((next) => setImmediate(next));
     await Promise.all(queued.splice(0).map((job) => job()));
     running = false;
     afterBatch();
