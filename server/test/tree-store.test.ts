@@ -150,7 +150,7 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     // Without its integer keys and rare characters, the list is the one the database spliced.
     await write((tx) => store.set(tx, ['spliced'], Object.fromEntries(['say "hi"', 'back\\slash', 'plain'].map((key) => [key, records[key]]))));
     const spliced = await db.read((sql) => store.query(sql, ['spliced'], 'officeId', 'o1'));
-    expect(encodeChildren(spliced)).toBe(JSON.stringify(expected.filter((c) => ['say "hi"', 'back\\slash', 'plain'].includes(c.key))));
+    expect(encodeChildren(spliced).toString()).toBe(JSON.stringify(expected.filter((c) => ['say "hi"', 'back\\slash', 'plain'].includes(c.key))));
   });
 
   it('edits a record of plain fields at any depth, reporting new fields and pruning it when emptied', async () => {

@@ -49,7 +49,7 @@ function encodeChild({ subscription, key, value }: ChildEvent): Buffer {
 export function encodeMessage(message: ServerMessage): Buffer {
   if ('event' in message && message.event === 'child') return encodeChild(message);
   if ('ok' in message && message.ok && isChildrenResult(message.result)) {
-    return Buffer.from(`{"id":${message.id},"ok":true,"result":{"children":${encodeChildren(message.result.children)}}}`);
+    return encodeChildren(message.result.children, `{"id":${message.id},"ok":true,"result":{"children":`, '}}');
   }
   return Buffer.from(JSON.stringify(message));
 }

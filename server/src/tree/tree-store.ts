@@ -253,13 +253,15 @@ export class TreeStore {
     // One statement: children stored as rows, found by their field's row and joined to every row
     // below them; and records, found by the index table or, for a field it does not hold, all read.
     // Records that match exactly come as one row that the database spliced, their keys in one
-    // column and their items in the other; others come as rows without their kind.
+    // column and their items in the other (as bytes, where the database gives them cheaper);
+    // others come as rows without their kind.
     const records = exact
-      ? { sql: `SELECT string_agg(n.key, '/'), 'j', string_agg(${RECORD_ITEM}, ',') ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
+      ? { sql: `SELECT string_agg(n.key, '/'), 'j', ${this.db.traits.asBytes(`string_agg(${RECORD_ITEM}, ',')`)} ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
       : indexed
         ? { sql: `SELECT n.path, NULL, n.val ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
         : { sql: "SELECT path, NULL, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
-    const rows = await sql.values<[path: string | null, kind: NodeRow['kind'] | 'j' | null, val: string | null]>(
+    // Only the spliced row's items may come as bytes.
+    const rows = await sql.values<[path: string | null, kind: NodeRow['kind'] | 'j' | null, val: string | Buffer | null]>(
       `SELECT n.path, n.kind, n.val FROM tree_nodes m
        JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?
@@ -274,9 +276,9 @@ export class TreeStore {
         // Over no records, the aggregate is a row of nulls.
         if (path !== null && val !== null) listed = storedChildren(path.split('/'), val);
       } else if (rowKind !== null) {
-        below.push({ path: path!, kind: rowKind, val });
+        below.push({ path: path!, kind: rowKind, val: val as string | null });
       } else {
-        const child = new StoredChild(keyOf(path!), val ?? '{}');
+        const child = new StoredChild(keyOf(path!), (val as string | null) ?? '{}');
         if (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value) out.push(child);
       }
     }
