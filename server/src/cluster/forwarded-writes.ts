@@ -36,6 +36,7 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     // the database's queue as it is called.
     writesInCallOrder: true,
     readOnce: (caller, path) => tree.readOnce(caller, path),
+    readMany: (caller, paths) => tree.readMany(caller, paths),
     queryEqual: (caller, path, field, value) => tree.queryEqual(caller, path, field, value),
     readKeysUpTo: (caller, path, key, limit) => tree.readKeysUpTo(caller, path, key, limit),
     readLast: (caller, path, limit) => tree.readLast(caller, path, limit),

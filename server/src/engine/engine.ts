@@ -1,6 +1,7 @@
 // Tree operations for a caller: bind and check the arguments, check the access rules against
 // current data in the same transaction, then read or write the store.
 import { BackendError } from '@tollvane/common/errors';
+import type { ReadOutcome } from '@tollvane/common/wire';
 import { assertKey, joinPath, parsePath, type Child, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
 import { answerOnly, isUniqueViolation, type Notice, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { Access, AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
@@ -54,7 +55,7 @@ function shapeChildren(decision: Decision, children: Child[]): Child[] {
 
 /** What the rules of one check read through, inside the operation's transaction. */
 export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
-  // One reader serves one check inside one transaction, so a node it reads again is unchanged.
+  // A reader serves the checks of one transaction only, so a node it reads again is unchanged.
   const got = new Map<string, Promise<TreeValue | undefined>>();
   return {
     get: (path) => {
@@ -64,10 +65,24 @@ export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
       return value;
     },
     named: async (path, names) => {
-      const found = await store.childrenNamed(sql, path, names);
+      // Only names not read yet are fetched: a reader serving several checks has the caller's own.
+      const found = new Map<string, TreeValue>();
+      const wanted: string[] = [];
       for (const name of names) {
+        const read = got.get(joinPath([...path, name]));
+        if (!read) wanted.push(name);
+        else {
+          const value = await read;
+          if (value !== undefined) found.set(name, value);
+        }
+      }
+      if (wanted.length === 0) return found;
+      const fetched = await store.childrenNamed(sql, path, wanted);
+      for (const name of wanted) {
+        const value = fetched.get(name);
+        if (value !== undefined) found.set(name, value);
         const at = joinPath([...path, name]);
-        if (!got.has(at)) got.set(at, Promise.resolve(found.get(name)));
+        if (!got.has(at)) got.set(at, Promise.resolve(value));
       }
       return found;
     },
@@ -136,16 +151,36 @@ export class Engine implements TreeApi {
 
   async readOnce(caller: Caller, path: unknown): Promise<TreeValue | null> {
     const keys = parsePath(path);
+    return this.db.read((sql) => this.readWith(caller, keys, ruleReader(this.store, sql)));
+  }
+
+  async readMany(caller: Caller, paths: readonly unknown[]): Promise<ReadOutcome[]> {
     return this.db.read(async (sql) => {
+      // One snapshot and one reader for all: the caller's own profile, read by the first check, is
+      // there for the next, as is every node a rule read that the caller then gets.
       const reader = ruleReader(this.store, sql);
-      const decision = await this.rules.check(caller.uid, { op: 'read', path: keys }, reader);
-      // A rule that read the node itself has fetched it already.
-      const value = await reader.get(keys);
-      const visible = value === undefined ? undefined : shaped(decision, value, keys.at(-1) ?? '');
-      if (visible === undefined) return null;
-      this.served += 1;
-      return visible;
+      const outcomes: ReadOutcome[] = [];
+      for (const path of paths) {
+        try {
+          outcomes.push({ ok: true, value: await this.readWith(caller, parsePath(path), reader) });
+        } catch (error) {
+          // A refusal is answered in the path's place; a fault fails them all.
+          if (!(error instanceof BackendError) || error.code === 'internal') throw error;
+          outcomes.push({ ok: false, error: error.toJSON() });
+        }
+      }
+      return outcomes;
     });
+  }
+
+  private async readWith(caller: Caller, keys: string[], reader: RuleReader): Promise<TreeValue | null> {
+    const decision = await this.rules.check(caller.uid, { op: 'read', path: keys }, reader);
+    // A rule that read the node itself has fetched it already.
+    const value = await reader.get(keys);
+    const visible = value === undefined ? undefined : shaped(decision, value, keys.at(-1) ?? '');
+    if (visible === undefined) return null;
+    this.served += 1;
+    return visible;
   }
 
   async queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]> {

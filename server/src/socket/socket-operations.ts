@@ -1,7 +1,6 @@
 // What each socket operation does: read its arguments, ask the services, shape the result.
-import { BackendError } from '@tollvane/common/errors';
 import { MAX_READS_PER_FRAME } from '@tollvane/common/limits';
-import type { OperationName, Operations, ReadOutcome } from '@tollvane/common/wire';
+import type { OperationName, Operations } from '@tollvane/common/wire';
 import type { Caller } from '../engine/engine-api.ts';
 import type { NetworkServices } from '../services.ts';
 import type { FrameArguments } from './frame-arguments.ts';
@@ -55,19 +54,7 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
     return { result: { value: await session.services.tree.readOnce(session.caller(), args.text('path')) } };
   },
   async readMany(session, args) {
-    const { tree } = session.services;
-    const reads: ReadOutcome[] = [];
-    // One after another, as the same reads sent one per frame would run.
-    for (const path of args.texts('paths', MAX_READS_PER_FRAME)) {
-      try {
-        reads.push({ ok: true, value: await tree.readOnce(session.caller(), path) });
-      } catch (err) {
-        // A refused read is answered in its place; a fault fails the whole request, and is logged there.
-        if (!(err instanceof BackendError) || err.code === 'internal') throw err;
-        reads.push({ ok: false, error: err.toJSON() });
-      }
-    }
-    return { result: { reads } };
+    return { result: { reads: await session.services.tree.readMany(session.caller(), args.texts('paths', MAX_READS_PER_FRAME)) } };
   },
   async queryEqual(session, args) {
     const { tree } = session.services;
