@@ -71,6 +71,14 @@ export function refusalOf(error: unknown): BackendError {
   return new BackendError(isErrorCode(code) ? code : 'internal', typeof message === 'string' ? message : 'The server refused the request.');
 }
 
+/** A reply's result with the children that came ahead of it in parts put in front of its own. */
+function withLeadingChildren(leading: unknown[], result: unknown): unknown {
+  const { children } = (typeof result === 'object' && result !== null ? result : {}) as { children?: unknown };
+  if (!Array.isArray(children)) return result;
+  for (const child of children) leading.push(child);
+  return { ...(result as object), children: leading };
+}
+
 function unavailable(message: string): BackendError {
   return new BackendError('unavailable', message);
 }
@@ -86,6 +94,8 @@ export class SocketLink {
   private lastFrameAt = 0;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly inFlight = new Map<number, ReplyHandler>();
+  /** Children of long answers that came ahead of their replies, by request id. */
+  private readonly parts = new Map<number, unknown[]>();
   private waiting: Waiting[] = [];
 
   constructor(private readonly options: SocketLinkOptions) {
@@ -233,9 +243,18 @@ export class SocketLink {
     if (typeof message.id !== 'number') return;
     const done = this.inFlight.get(message.id);
     if (!done) return;
+    const part = message.part as { children?: unknown } | undefined;
+    if (message.ok === true && Array.isArray(part?.children)) {
+      const held = this.parts.get(message.id);
+      if (held) for (const child of part.children) held.push(child);
+      else this.parts.set(message.id, part.children);
+      return;
+    }
     this.inFlight.delete(message.id);
+    const held = this.parts.get(message.id);
+    this.parts.delete(message.id);
     if (message.ok === true) {
-      done(null, message.result);
+      done(null, held ? withLeadingChildren(held, message.result) : message.result);
       return;
     }
     done(refusalOf(message.error), undefined);
@@ -252,6 +271,7 @@ export class SocketLink {
     // A request in flight may or may not have been applied: it fails rather than risk running twice.
     const inFlight = [...this.inFlight.values()];
     this.inFlight.clear();
+    this.parts.clear();
     for (const done of inFlight) done(unavailable('The connection to the server was lost.'), undefined);
     this.options.onDisconnected();
     this.retryTimer = setTimeout(() => this.connect(), retryDelay(this.attempts));
@@ -262,6 +282,7 @@ export class SocketLink {
     const handlers = [...this.inFlight.values(), ...this.waiting.map((w) => w.done)];
     for (const w of this.waiting) clearTimeout(w.timer);
     this.inFlight.clear();
+    this.parts.clear();
     this.waiting = [];
     for (const done of handlers) done(error, undefined);
   }

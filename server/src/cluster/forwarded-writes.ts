@@ -37,7 +37,7 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     writesInCallOrder: true,
     readOnce: (caller, path) => tree.readOnce(caller, path),
     readMany: (caller, paths) => tree.readMany(caller, paths),
-    queryEqual: (caller, path, field, value) => tree.queryEqual(caller, path, field, value),
+    queryEqual: (caller, path, field, value, part) => tree.queryEqual(caller, path, field, value, part),
     readKeysUpTo: (caller, path, key, limit) => tree.readKeysUpTo(caller, path, key, limit),
     readLast: (caller, path, limit) => tree.readLast(caller, path, limit),
     watch: (caller, path, options, sink) => tree.watch(caller, path, options, sink),

@@ -44,7 +44,8 @@ export interface TreeApi {
   readOnce(caller: Caller, path: unknown): Promise<TreeValue | null>;
   /** Each path read as `readOnce` would, in one snapshot: a refusal in its place, a fault for all. */
   readMany(caller: Caller, paths: readonly unknown[]): Promise<ReadOutcome[]>;
-  queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]>;
+  /** With `part`, leading pages of a long answer go to it as they are read, and the answer is what follows them. */
+  queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown, part?: (children: Child[]) => void): Promise<Child[]>;
   /** A push with an idempotency key that the account gave an earlier push answers that push's key and stores nothing. */
   pushChild(caller: Caller, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string>;
   updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void>;

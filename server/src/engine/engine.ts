@@ -183,13 +183,16 @@ export class Engine implements TreeApi {
     return visible;
   }
 
-  async queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]> {
+  async queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown, part?: (children: Child[]) => void): Promise<Child[]> {
     const keys = parsePath(path);
     const fieldKey = keyArgument(field);
     const scalar = scalarArgument(value);
     return this.db.read(async (sql) => {
       const decision = await this.rules.check(caller.uid, { op: 'query', path: keys, field: fieldKey, value: scalar }, ruleReader(this.store, sql));
-      return this.count(shapeChildren(decision, await this.store.query(sql, keys, fieldKey, scalar)));
+      const found = part
+        ? await this.store.queryInParts(sql, keys, fieldKey, scalar, (page) => part(this.count(shapeChildren(decision, page))))
+        : await this.store.query(sql, keys, fieldKey, scalar);
+      return this.count(shapeChildren(decision, found));
     });
   }
 

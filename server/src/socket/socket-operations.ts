@@ -1,5 +1,6 @@
 // What each socket operation does: read its arguments, ask the services, shape the result.
 import { MAX_READS_PER_FRAME } from '@tollvane/common/limits';
+import type { Child } from '@tollvane/common/tree';
 import type { OperationName, Operations } from '@tollvane/common/wire';
 import type { Caller } from '../engine/engine-api.ts';
 import type { NetworkServices } from '../services.ts';
@@ -25,7 +26,10 @@ export interface Outcome<Result> {
   afterReply?: () => void;
 }
 
-type Operation<Op extends OperationName> = (session: SocketSession, args: FrameArguments) => Promise<Outcome<Operations[Op]['result']>>;
+/** Sends leading children of the answer ahead of its reply. */
+export type PartSender = (children: Child[]) => void;
+
+type Operation<Op extends OperationName> = (session: SocketSession, args: FrameArguments, part: PartSender) => Promise<Outcome<Operations[Op]['result']>>;
 
 const operations: { [Op in OperationName]: Operation<Op> } = {
   async signIn(session, args) {
@@ -56,9 +60,9 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
   async readMany(session, args) {
     return { result: { reads: await session.services.tree.readMany(session.caller(), args.texts('paths', MAX_READS_PER_FRAME)) } };
   },
-  async queryEqual(session, args) {
+  async queryEqual(session, args, part) {
     const { tree } = session.services;
-    return { result: { children: await tree.queryEqual(session.caller(), args.text('path'), args.text('field'), args.value('value')) } };
+    return { result: { children: await tree.queryEqual(session.caller(), args.text('path'), args.text('field'), args.value('value'), part) } };
   },
   async pushChild(session, args) {
     const { tree } = session.services;
@@ -101,6 +105,6 @@ export function isOperation(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.hasOwn(operations, name);
 }
 
-export function runOperation(name: OperationName, session: SocketSession, args: FrameArguments): Promise<Outcome<unknown>> {
-  return (operations[name] as Operation<OperationName>)(session, args);
+export function runOperation(name: OperationName, session: SocketSession, args: FrameArguments, part: PartSender): Promise<Outcome<unknown>> {
+  return (operations[name] as Operation<OperationName>)(session, args, part);
 }

@@ -14,6 +14,7 @@ import {
 import { answerOnly, type Sql, type SqlDatabase, type WritePlan } from '../db/sql.ts';
 import { keyedInsert, type KeyedRow } from './keyed-rows.ts';
 import { orderBytes } from './key-order.ts';
+import { queryInPages, RECORD_ITEM, RECORDS_BY_FIELD } from './query-pages.ts';
 import { StoredChild, storedChildren } from './stored-json.ts';
 import { counterFloor, randomPart, spellKey } from './push-keys.ts';
 import { mergeablePush, pushStatement, type PushPart } from './push-statement.ts';
@@ -81,14 +82,6 @@ const TAKE_COUNTER = "UPDATE tree_counters SET n = CASE WHEN n + 1 > ? THEN n + 
 const PUSHED_ROWS_PER_STATEMENT = 500;
 /** Records read per statement when their index rows are built again. */
 const RECORDS_PER_PAGE = 1000;
-/** The records below a parent whose indexed field has a value: parent, field, kind, indexed text. */
-const RECORDS_BY_FIELD = `FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
-  WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.ival = ?`;
-/**
- * A record as the item `{"key":…,"value":…}` that JSON.stringify spells: keys hold no control
- * characters, so a quote and a backslash are all their text needs escaped.
- */
-const RECORD_ITEM = `'{"key":"' || replace(replace(n.key, '\\', '\\\\'), '"', '\\"') || '","value":' || coalesce(n.val, '{}') || '}'`;
 const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
 const DELETE_FIELD_ROW = 'DELETE FROM tree_record_fields WHERE parent = ? AND field = ? AND kind = ? AND ival = ? AND path = ?';
 
@@ -291,6 +284,11 @@ export class TreeStore {
       if (assembled !== undefined) out.push({ key: keyOf(path), value: assembled });
     }
     return out.sort((a, b) => compareKeys(a.key, b.key));
+  }
+
+  /** `query`'s children, the leading pages of a long answer handed to `part` as they are read; gives the rest. */
+  queryInParts(sql: Sql, keys: readonly string[], field: string, value: TreeScalar, part: (children: Child[]) => void): Promise<Child[]> {
+    return queryInPages(this, sql, keys, field, value, part);
   }
 
   /** The values of the named children of `keys`, in one statement per few hundred names. */
