@@ -5,7 +5,7 @@ import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
 import type { PageContext } from '../shell/page-context.ts';
 import { isUnreachable } from './page-load.ts';
-import { knownName, lookUpNames, NO_ASSIGNEE_NAME, NO_COMPLETER_NAME, type KnownNames } from './task-names.ts';
+import { knownName, NameLookUps, NO_ASSIGNEE_NAME, NO_COMPLETER_NAME, type KnownNames } from './task-names.ts';
 
 /** The two lists of both task boards. */
 export type TaskSegment = 'Pending' | 'Completed';
@@ -75,13 +75,15 @@ export async function loadOfficeTasks(
   add: (task: LoadedTask) => void,
 ): Promise<void> {
   const { backend, common, log } = context;
-  const { children } = await context.loading.whileIssuing(() => backend.queryEqual('post', 'officeId', officeId));
+  const lookUps = new NameLookUps(backend);
+  // The names of the tasks that came first are asked for while the rest are still on their way.
+  const lookUpNamesIn = (tasks: ReadonlyArray<Task | null>) => lookUps.add(tasks.flatMap((task) => (task ? [task.markedBy, task.assignTo] : [])));
+  const { children } = await context.loading.whileIssuing(() =>
+    backend.queryEqual('post', 'officeId', officeId, (part) => lookUpNamesIn(part.map((child) => readTask(child.value)))),
+  );
   const tasks = children.map((child) => readTask(child.value));
-  const ids = new Set<string>();
-  for (const task of tasks) {
-    if (task) ids.add(task.markedBy).add(task.assignTo);
-  }
-  const lookedUp = lookUpNames(backend, ids);
+  lookUpNamesIn(tasks);
+  const lookedUp = lookUps.known();
   // The backend sends the reads asked for together at the end of this microtask: let them go
   // before the entries are built, not after.
   await Promise.resolve();
