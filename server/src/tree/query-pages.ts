@@ -5,9 +5,9 @@
 // by what follows it.
 import { compareKeys, joinPath, type Child, type TreeScalar } from '@tollvane/common/tree';
 import type { Sql } from '../db/sql.ts';
+import type { DatabaseTraits } from '../db/traits.ts';
 import { storedChildren } from './stored-json.ts';
 import { INDEXED_FIELDS, indexesExactly, scalarKind, scalarText } from './tree-rows.ts';
-import type { TreeStore } from './tree-store.ts';
 
 /** The records below a parent whose indexed field has a value: parent, field, kind, indexed text. */
 export const RECORDS_BY_FIELD = `FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
@@ -38,26 +38,27 @@ function inPlainOrder(keys: readonly string[]): boolean {
 }
 
 /**
- * Children of `keys` whose `field` equals `value`, as `store.query` gives them: leading pages go to
+ * Children of `keys` whose `field` equals `value`, as `whole` reads them at once: leading pages go to
  * `part` as they are read, and the rest is returned.
  */
 export async function queryInPages(
-  store: TreeStore,
   sql: Sql,
+  traits: DatabaseTraits,
   keys: readonly string[],
   field: string,
   value: TreeScalar,
   part: (children: Child[]) => void,
+  whole: () => Promise<Child[]>,
 ): Promise<Child[]> {
   const text = scalarText(value);
   const parent = joinPath(keys);
   const kind = scalarKind(value);
-  if (!INDEXED_FIELDS.includes(field) || !indexesExactly(text)) return store.query(sql, keys, field, value);
+  if (!INDEXED_FIELDS.includes(field) || !indexesExactly(text)) return whole();
   const prefix = `${parent}/`;
   const match = [parent, field, kind, text];
   const [[unpaged]] = await sql.values<[unknown]>(UNPAGED_MATCH, [...match, `${prefix}0`, `${prefix}:`, parent, field, kind, text, text]);
-  if (unpaged) return store.query(sql, keys, field, value);
-  const page = `SELECT string_agg(key, '/'), ${store.db.traits.asBytes("string_agg(item, ',')")}, max(path), count(*)
+  if (unpaged) return whole();
+  const page = `SELECT string_agg(key, '/'), ${traits.asBytes("string_agg(item, ',')")}, max(path), count(*)
     FROM (SELECT n.key AS key, n.path AS path, ${RECORD_ITEM} AS item ${RECORDS_BY_FIELD} AND f.path > ? ORDER BY f.path LIMIT ?) page`;
   // Once a page is held back, so is every later one: they are put in key order at the end.
   let held: Child[] | null = null;

@@ -288,7 +288,7 @@ export class TreeStore {
 
   /** `query`'s children, the leading pages of a long answer handed to `part` as they are read; gives the rest. */
   queryInParts(sql: Sql, keys: readonly string[], field: string, value: TreeScalar, part: (children: Child[]) => void): Promise<Child[]> {
-    return queryInPages(this, sql, keys, field, value, part);
+    return queryInPages(sql, this.db.traits, keys, field, value, part, () => this.query(sql, keys, field, value));
   }
 
   /** The values of the named children of `keys`, in one statement per few hundred names. */
