@@ -6,7 +6,7 @@ import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
 import { compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
 import { encodeMessage } from '../src/socket/socket-subscriptions.ts';
-import { QUERY_PAGE } from '../src/tree/query-pages.ts';
+import { FIRST_QUERY_PAGE, QUERY_PAGE } from '../src/tree/query-pages.ts';
 import { childrenInPieces, encodeChildren } from '../src/tree/stored-json.ts';
 import { storeDrivers } from './store-drivers.ts';
 import rowPerNode from './support/row-per-node-tree.json';
@@ -159,12 +159,12 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     const task = (officeId: string) => ({ officeId, title: 't' });
     // Keys in path order are key order only without leading digits and characters from U+D800 up.
     it.each([
-      { what: 'plain keys', keys: many(2 * QUERY_PAGE + 10), parts: 2 },
-      { what: 'a multiple of a page', keys: many(2 * QUERY_PAGE), parts: 2 },
-      { what: 'one page', keys: many(QUERY_PAGE - 1), parts: 0 },
+      { what: 'plain keys', keys: many(FIRST_QUERY_PAGE + 2 * QUERY_PAGE + 10), parts: 3 },
+      { what: 'pages filled to the last', keys: many(FIRST_QUERY_PAGE + QUERY_PAGE), parts: 2 },
+      { what: 'less than the first page', keys: many(FIRST_QUERY_PAGE - 1), parts: 0 },
       { what: 'an integer key', keys: [...many(2 * QUERY_PAGE), '7'], parts: 0 },
       { what: 'a key beginning with a digit', keys: [...many(2 * QUERY_PAGE), '0x'], parts: 0 },
-      { what: 'rare characters after the first page', keys: [...many(QUERY_PAGE + 5), 'k00251\uffff', 'k00251😀', ...many(QUERY_PAGE, 1000)], parts: 1 },
+      { what: 'rare characters after the first page', keys: [...many(FIRST_QUERY_PAGE + 5), 'k00065\uffff', 'k00065😀', ...many(QUERY_PAGE, 1000)], parts: 1 },
       { what: 'a match stored as rows', keys: many(2 * QUERY_PAGE), rows: true, parts: 0 },
     ])('gives $what as one query does', async ({ keys, rows, parts: partCount }) => {
       const records = Object.fromEntries([...keys.map((key) => [key, task('o1')]), ...many(20, 50).map((key) => [`${key}-x`, task('elsewhere')])]);

@@ -20,6 +20,8 @@ export const RECORD_ITEM = `'{"key":"' || replace(replace(n.key, '\\', '\\\\'), 
 
 /** Records per page: a page leaves while the next is read. */
 export const QUERY_PAGE = 250;
+/** The first page is short, so that the caller has something to work on soon. */
+export const FIRST_QUERY_PAGE = 64;
 
 /** Whether some match begins with a digit, or is a child stored as rows, which pages do not hold. */
 const UNPAGED_MATCH = `SELECT EXISTS (SELECT 1 FROM tree_record_fields
@@ -63,10 +65,11 @@ export async function queryInPages(
   // Once a page is held back, so is every later one: they are put in key order at the end.
   let held: Child[] | null = null;
   for (let after = prefix; ; ) {
-    const [[listed, items, last, count]] = await sql.values<[string | null, string | Buffer | null, string | null, number | string]>(page, [...match, after, QUERY_PAGE]);
+    const size = after === prefix ? FIRST_QUERY_PAGE : QUERY_PAGE;
+    const [[listed, items, last, count]] = await sql.values<[string | null, string | Buffer | null, string | null, number | string]>(page, [...match, after, size]);
     const pageKeys = listed === null ? [] : listed.split('/');
     const children = items === null ? [] : storedChildren(pageKeys, items);
-    const final = Number(count) < QUERY_PAGE;
+    const final = Number(count) < size;
     if (held === null && !final && inPlainOrder(pageKeys)) part(children);
     else held = held === null ? children : [...held, ...children];
     if (final) break;
