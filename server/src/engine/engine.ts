@@ -53,10 +53,31 @@ function shapeChildren(decision: Decision, children: Child[]): Child[] {
   return out;
 }
 
-/** What the rules of one check read through, inside the operation's transaction. */
-export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
+/** A path from outside, or what reading it fails with. */
+function parsedPath(path: unknown): { keys: string[] } | { error: unknown } {
+  try {
+    return { keys: parsePath(path) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * What the rules of one check read through, inside the operation's transaction. `asked`: the paths
+ * the operation reads after its checks; a read of some children by name fetches those of them that
+ * are asked for too, as their own checks would read them.
+ */
+export function ruleReader(store: TreeStore, sql: Sql, asked: readonly (readonly string[])[] = []): RuleReader {
   // A reader serves the checks of one transaction only, so a node it reads again is unchanged.
   const got = new Map<string, Promise<TreeValue | undefined>>();
+  const askedBelow = new Map<string, string[]>();
+  for (const keys of asked) {
+    if (keys.length === 0) continue;
+    const parent = joinPath(keys.slice(0, -1));
+    const names = askedBelow.get(parent);
+    if (names) names.push(keys[keys.length - 1]);
+    else askedBelow.set(parent, [keys[keys.length - 1]]);
+  }
   return {
     get: (path) => {
       const at = joinPath(path);
@@ -77,10 +98,11 @@ export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
         }
       }
       if (wanted.length === 0) return found;
-      const fetched = await store.childrenNamed(sql, path, wanted);
-      for (const name of wanted) {
+      const fetching = [...new Set([...wanted, ...(askedBelow.get(joinPath(path)) ?? []).filter((name) => !got.has(joinPath([...path, name])))])];
+      const fetched = await store.childrenNamed(sql, path, fetching);
+      for (const name of fetching) {
         const value = fetched.get(name);
-        if (value !== undefined) found.set(name, value);
+        if (value !== undefined && names.includes(name)) found.set(name, value);
         const at = joinPath([...path, name]);
         if (!got.has(at)) got.set(at, Promise.resolve(value));
       }
@@ -158,11 +180,13 @@ export class Engine implements TreeApi {
     return this.db.read(async (sql) => {
       // One snapshot and one reader for all: the caller's own profile, read by the first check, is
       // there for the next, as is every node a rule read that the caller then gets.
-      const reader = ruleReader(this.store, sql);
+      const parsed = paths.map(parsedPath);
+      const reader = ruleReader(this.store, sql, parsed.flatMap((read) => ('keys' in read ? [read.keys] : [])));
       const outcomes: ReadOutcome[] = [];
-      for (const path of paths) {
+      for (const read of parsed) {
         try {
-          outcomes.push({ ok: true, value: await this.readWith(caller, parsePath(path), reader) });
+          if ('error' in read) throw read.error;
+          outcomes.push({ ok: true, value: await this.readWith(caller, read.keys, reader) });
         } catch (error) {
           // A refusal is answered in the path's place; a fault fails them all.
           if (!(error instanceof BackendError) || error.code === 'internal') throw error;

@@ -67,12 +67,12 @@ describe('profile reads through the reader of a check', () => {
       Object.fromEntries(await Promise.all(pairs.map(async ([uid, target]) => [`${uid} reads ${target}`, await outcome(uid, target, reader)])));
     const together = await decided((sql) => ruleReader(store, sql));
     expect(together).toEqual(await decided(eachAlone));
-    // One reader for all of a caller's checks, as several reads in one frame have.
+    // One reader for all of a caller's checks, told of all their paths, as several reads in one frame have.
     const shared = Object.fromEntries(
       await Promise.all(
         PEOPLE.slice(0, -1).map(async (uid) => {
           const decisions = await db.read(async (sql) => {
-            const reader = ruleReader(store, sql);
+            const reader = ruleReader(store, sql, PEOPLE.map((target) => ['userProfile', target]));
             const out: Array<[string, string]> = [];
             for (const target of PEOPLE) out.push([`${uid} reads ${target}`, await outcomeWith(uid, target, reader)]);
             return out;
@@ -106,6 +106,25 @@ describe('profile reads through the reader of a check', () => {
       const known = await reader.named!(['userProfile'], ['mgrA', 'ghost', 'drvOffice']);
       expect(known).toEqual(new Map([['mgrA', TREE.userProfile.mgrA], ['drvOffice', TREE.userProfile.drvOffice]]));
       expect(asked).toHaveLength(2);
+    });
+  });
+
+  it('fetch the other profiles the operation asks for with the first ones, and each only once', async () => {
+    await db.read(async (sql) => {
+      const asked: string[][] = [];
+      const childrenNamed: TreeStore['childrenNamed'] = (inSql, path, names) => {
+        asked.push([...path, ...names]);
+        return store.childrenNamed(inSql, path, names);
+      };
+      const targets = ['empA', 'drvOffice', 'ghost'];
+      const reader = ruleReader(Object.create(store, { childrenNamed: { value: childrenNamed } }) as TreeStore, sql, [
+        ...targets.map((target) => ['userProfile', target]),
+        ['offices', 'A'],
+      ]);
+      for (const target of targets) await outcomeWith('mgrA', target, reader);
+      expect(asked).toEqual([['userProfile', 'mgrA', 'empA', 'drvOffice', 'ghost']]);
+      // What a check asked for by name is all it gets back.
+      expect(await reader.named!(['userProfile'], ['empA'])).toEqual(new Map([['empA', TREE.userProfile.empA]]));
     });
   });
 
