@@ -1,5 +1,5 @@
 // The office task board loaded by the app's own HomePage over the socket: one query of the
-// office's tasks, then the names its cards show, all in flight on one connection. Both are held
+// office's tasks and the names its cards show, all in flight on one connection. Both are held
 // against one SQL statement fetching the same records' rows straight from the server's database
 // file, which is what any board costs at least.
 import Database from 'better-sqlite3';
@@ -148,7 +148,7 @@ async function run(size: BenchSize) {
     setup: [
       `${OFFICE}'s tasks (2% pending, 4% acknowledged, 94% completed), on a server of its own per size:`,
       ...setup,
-      `HomePage of the app, as the office user on a phone of its own per load: 1 queryEqual, then the profile reads, all pipelined on the one connection`,
+      `HomePage of the app, as the office user on a phone of its own per load: 1 queryEqual (its records in parts as they are read), and the profile reads of each part as it arrives, all pipelined on the one connection`,
       `yardstick: better-sqlite3 on the server's database file, one SELECT joining the tasks' officeId index rows to the tasks' rows, all rows fetched, same run`,
     ],
     figures,

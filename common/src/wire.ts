@@ -54,6 +54,16 @@ export type Reply =
   /** The id is null when the frame was too broken to read one. */
   | { id: number | null; ok: false; error: WireError };
 
+/**
+ * Leading children of a long `queryEqual` answer, sent as they are read, before its reply; the
+ * reply's children follow on from the last part's. A reply that fails drops its parts.
+ */
+export interface PartReply {
+  id: number;
+  ok: true;
+  part: { children: Child[] };
+}
+
 export interface ChildEvent {
   event: 'child';
   subscription: number;
@@ -96,4 +106,4 @@ export interface PingEvent {
   event: 'ping';
 }
 
-export type ServerMessage = Reply | ChildEvent | ReadyEvent | EndedEvent | SessionEndedEvent | PingEvent;
+export type ServerMessage = Reply | PartReply | ChildEvent | ReadyEvent | EndedEvent | SessionEndedEvent | PingEvent;

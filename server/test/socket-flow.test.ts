@@ -99,6 +99,8 @@ describe('large answers and catch-ups', () => {
     const children = answer.result?.children as Array<{ key: string; value: { title: string } }>;
     expect(children).toHaveLength(TASKS + 1);
     expect(children.at(-1)).toEqual({ key: `-01${String(TASKS - 1).padStart(6, '0')}`, value: task(TASKS - 1) });
+    // Most of it came in parts, each sent as it was read.
+    expect(phone.messages.filter((m) => m.part !== undefined && m.id === answer.id).length).toBeGreaterThan(TASKS / 1000);
     // The next request on the same socket is answered after it.
     expect(await phone.request('readOnce', { path: `userProfile/${manager.id}/firstName` })).toMatchObject({ ok: true, result: { value: 'Mara' } });
 

@@ -11,6 +11,11 @@ const records: TreeObject[] = [
   { officeId: 'o1' },
 ];
 
+/** The pieces as the client puts them together: bytes, whatever each piece was. */
+function joined(pieces: Iterable<string | Buffer>): string {
+  return Buffer.concat([...pieces].map((piece) => Buffer.from(piece))).toString();
+}
+
 describe('stored records in replies', () => {
   it('encodes a reply of stored and assembled children exactly as JSON.stringify does', () => {
     const plain: Child[] = [...records.map((value, i) => ({ key: `k${i}`, value })), { key: 'rows', value: { nested: { x: 1 } } }];
@@ -20,19 +25,32 @@ describe('stored records in replies', () => {
     expect(JSON.stringify(stored)).toBe(JSON.stringify(plain));
     // What the HTTP API sends, in pieces of any size.
     for (const [children, pieceChars] of [[stored, 1], [stored, 40], [stored, 1e6], [[], 1]] as const) {
-      expect([...childrenInPieces(children, pieceChars)].join('')).toBe(JSON.stringify({ children: children.length === 0 ? [] : plain }));
+      expect(joined(childrenInPieces(children, pieceChars))).toBe(JSON.stringify({ children: children.length === 0 ? [] : plain }));
     }
   });
 
-  it('encodes a list read as one text from that text only while it is left as read', () => {
+  // The database gives a spliced list as its text, or as the text's UTF-8 bytes.
+  describe.each([
+    ['a text', (items: string) => items],
+    ['bytes', (items: string) => Buffer.from(items)],
+  ])('a list read as one text, as %s', (_, form) => {
     const plain = records.map((value, i) => ({ key: `k${i}`, value }));
-    const fresh = () => storedChildren(plain.map((c) => c.key), plain.map((c) => JSON.stringify(c)).join(','));
-    expect(encodeChildren(fresh())).toBe(JSON.stringify(plain));
-    expect(JSON.stringify(fresh())).toBe(JSON.stringify(plain));
-    // Changed in place, or copied in part: the values are what goes out.
-    const changed = fresh();
-    changed.reverse();
-    const part = fresh().slice(1);
-    expect([encodeChildren(changed), encodeChildren(part)]).toEqual([JSON.stringify([...plain].reverse()), JSON.stringify(plain.slice(1))]);
+    const fresh = () => storedChildren(plain.map((c) => c.key), form(plain.map((c) => JSON.stringify(c)).join(',')));
+
+    it('is encoded from that text only while it is left as read', () => {
+      expect(encodeChildren(fresh()).toString()).toBe(JSON.stringify(plain));
+      expect(encodeMessage({ id: 3, ok: true, result: { children: fresh() } }).toString()).toBe(JSON.stringify({ id: 3, ok: true, result: { children: plain } }));
+      expect(JSON.stringify(fresh())).toBe(JSON.stringify(plain));
+      expect(fresh()[2].value).toEqual(plain[2].value);
+      // Changed in place, or copied in part: the values are what goes out.
+      const changed = fresh();
+      changed.reverse();
+      const part = fresh().slice(1);
+      expect([encodeChildren(changed).toString(), encodeChildren(part).toString()]).toEqual([JSON.stringify([...plain].reverse()), JSON.stringify(plain.slice(1))]);
+    });
+
+    it('goes out over HTTP in pieces of any size', () => {
+      for (const pieceSize of [1, 40, 1e6]) expect(joined(childrenInPieces(fresh(), pieceSize))).toBe(JSON.stringify({ children: plain }));
+    });
   });
 });

@@ -6,6 +6,7 @@ import { orderBytes } from '../src/tree/key-order.ts';
 import { TreeStore, type AddedChild } from '../src/tree/tree-store.ts';
 import { compareKeys, type Child, type TreeValue } from '@tollvane/common/tree';
 import { encodeMessage } from '../src/socket/socket-subscriptions.ts';
+import { FIRST_QUERY_PAGE, QUERY_PAGE } from '../src/tree/query-pages.ts';
 import { childrenInPieces, encodeChildren } from '../src/tree/stored-json.ts';
 import { storeDrivers } from './store-drivers.ts';
 import rowPerNode from './support/row-per-node-tree.json';
@@ -150,7 +151,36 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     // Without its integer keys and rare characters, the list is the one the database spliced.
     await write((tx) => store.set(tx, ['spliced'], Object.fromEntries(['say "hi"', 'back\\slash', 'plain'].map((key) => [key, records[key]]))));
     const spliced = await db.read((sql) => store.query(sql, ['spliced'], 'officeId', 'o1'));
-    expect(encodeChildren(spliced)).toBe(JSON.stringify(expected.filter((c) => ['say "hi"', 'back\\slash', 'plain'].includes(c.key))));
+    expect(encodeChildren(spliced).toString()).toBe(JSON.stringify(expected.filter((c) => ['say "hi"', 'back\\slash', 'plain'].includes(c.key))));
+  });
+
+  describe('a long answer in pages', () => {
+    const many = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `k${String(from + i).padStart(5, '0')}`);
+    const task = (officeId: string) => ({ officeId, title: 't' });
+    // Keys in path order are key order only without leading digits and characters from U+D800 up.
+    it.each([
+      { what: 'plain keys', keys: many(FIRST_QUERY_PAGE + 2 * QUERY_PAGE + 10), parts: 3 },
+      { what: 'pages filled to the last', keys: many(FIRST_QUERY_PAGE + QUERY_PAGE), parts: 2 },
+      { what: 'less than the first page', keys: many(FIRST_QUERY_PAGE - 1), parts: 0 },
+      { what: 'an integer key', keys: [...many(2 * QUERY_PAGE), '7'], parts: 0 },
+      { what: 'a key beginning with a digit', keys: [...many(2 * QUERY_PAGE), '0x'], parts: 0 },
+      { what: 'rare characters after the first page', keys: [...many(FIRST_QUERY_PAGE + 5), 'k00065\uffff', 'k00065😀', ...many(QUERY_PAGE, 1000)], parts: 1 },
+      { what: 'a match stored as rows', keys: many(2 * QUERY_PAGE), rows: true, parts: 0 },
+    ])('gives $what as one query does', async ({ keys, rows, parts: partCount }) => {
+      const records = Object.fromEntries([...keys.map((key) => [key, task('o1')]), ...many(20, 50).map((key) => [`${key}-x`, task('elsewhere')])]);
+      if (rows) records.nested = { officeId: 'o1', below: { deep: 1 } } as never;
+      await write((tx) => store.set(tx, ['paged'], records));
+      const parts: Child[][] = [];
+      const { whole, rest } = await db.read(async (sql) => ({
+        whole: plain(await store.query(sql, ['paged'], 'officeId', 'o1')),
+        rest: await store.queryInParts(sql, ['paged'], 'officeId', 'o1', (part) => parts.push(part)),
+      }));
+      expect(parts).toHaveLength(partCount);
+      expect(plain([...parts.flat(), ...rest])).toEqual(whole);
+      expect(whole.length).toBe(keys.length + (rows ? 1 : 0));
+      // Each part and the rest go out as the text the database spliced.
+      for (const part of [...parts, rest]) expect(encodeChildren(part).toString()).toBe(JSON.stringify(plain(part)));
+    });
   });
 
   it('edits a record of plain fields at any depth, reporting new fields and pruning it when emptied', async () => {

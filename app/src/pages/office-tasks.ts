@@ -5,7 +5,7 @@ import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
 import type { Backend } from '../services/backend.ts';
 import type { PageContext } from '../shell/page-context.ts';
 import { isUnreachable } from './page-load.ts';
-import { knownName, lookUpNames, NO_ASSIGNEE_NAME, NO_COMPLETER_NAME, type KnownNames } from './task-names.ts';
+import { knownName, NameLookUps, NO_ASSIGNEE_NAME, NO_COMPLETER_NAME, type KnownNames } from './task-names.ts';
 
 /** The two lists of both task boards. */
 export type TaskSegment = 'Pending' | 'Completed';
@@ -75,20 +75,12 @@ export async function loadOfficeTasks(
   add: (task: LoadedTask) => void,
 ): Promise<void> {
   const { backend, common, log } = context;
-  const { children } = await context.loading.whileIssuing(() => backend.queryEqual('post', 'officeId', officeId));
-  const tasks = children.map((child) => readTask(child.value));
-  const ids = new Set<string>();
-  for (const task of tasks) {
-    if (task) ids.add(task.markedBy).add(task.assignTo);
-  }
-  const lookedUp = lookUpNames(backend, ids);
-  // The backend sends the reads asked for together at the end of this microtask: let them go
-  // before the entries are built, not after.
-  await Promise.resolve();
-  // While the reads are on their way: each entry but its two names.
-  const entries = tasks.map((task, i): LoadedTask | null =>
+  const lookUps = new NameLookUps(backend);
+  const askNames = (task: Task) => lookUps.add([task.markedBy, task.assignTo]);
+  /** A task's entry but its two names. */
+  const entryOf = (key: string, task: Task | null): LoadedTask | null =>
     task && {
-      key: children[i].key,
+      key,
       task,
       date: common.formatdate(task.date),
       time: common.formatAMPM(task.date),
@@ -96,8 +88,27 @@ export async function loadOfficeTasks(
       markedTime: common.formatAMPM(task.markedByTime),
       buttonText: '',
       markedBy: '',
-    },
+    };
+  // Tasks that come ahead of the rest of a long answer are made entries, and their names asked
+  // for, while the rest is still on its way.
+  const early: Array<LoadedTask | null> = [];
+  const { children } = await context.loading.whileIssuing(() =>
+    backend.queryEqual('post', 'officeId', officeId, (part) => {
+      for (const child of part) {
+        const entry = entryOf(child.key, readTask(child.value));
+        if (entry) askNames(entry.task);
+        early.push(entry);
+      }
+    }),
   );
+  const isEarly = (i: number) => i < early.length && early[i]?.key === children[i].key;
+  const tasks = children.map((child, i) => (isEarly(i) ? null : readTask(child.value)));
+  for (const task of tasks) if (task) askNames(task);
+  const lookedUp = lookUps.known();
+  // The backend sends the reads asked for together at the end of this microtask: let them go
+  // before the other entries are built, not after.
+  await Promise.resolve();
+  const entries = children.map((child, i) => (isEarly(i) ? early[i] : entryOf(child.key, tasks[i])));
   const names = await lookedUp;
   const unreachable = unreachableLookUp(names);
   if (unreachable) throw unreachable.reason;

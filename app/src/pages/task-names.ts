@@ -16,14 +16,38 @@ export type ProfileReader = Pick<Backend, 'readOnce'>;
 /** What the look-up of each person of one load came to. */
 export type KnownNames = ReadonlyMap<string, PromiseSettledResult<string>>;
 
-/** The names of one load: each distinct person's profile is read once, all the reads sent together. */
-export async function lookUpNames(backend: ProfileReader, ids: Iterable<string>): Promise<KnownNames> {
-  const distinct = [...new Set(ids)].filter((id) => id !== '');
-  const settled = await Promise.allSettled(distinct.map((id) => lookUpName(backend, id, '')));
-  return new Map(distinct.map((id, i) => [id, settled[i]]));
+/**
+ * The names of one load, looked up as their ids become known: each distinct person's profile is
+ * read once, and the reads asked for in one go are sent together.
+ */
+export class NameLookUps {
+  private readonly started = new Map<string, Promise<PromiseSettledResult<string>>>();
+
+  constructor(private readonly backend: ProfileReader) {}
+
+  add(ids: Iterable<string>): void {
+    for (const id of ids) {
+      if (id === '' || this.started.has(id)) continue;
+      this.started.set(
+        id,
+        lookUpName(this.backend, id, '').then(
+          (value) => ({ status: 'fulfilled', value }),
+          (reason: unknown) => ({ status: 'rejected', reason }),
+        ),
+      );
+    }
+  }
+
+  /** What every look-up started so far came to. */
+  async known(): Promise<KnownNames> {
+    const ids = [...this.started.keys()];
+    const settled = await Promise.all(this.started.values());
+    return new Map(ids.map((id, i) => [id, settled[i]]));
+  }
 }
 
-/** The name `lookUpNames` found for `id`, `nobody` for no id; throws what its look-up failed with. */
+
+/** The name the look-ups found for `id`, `nobody` for no id; throws what its look-up failed with. */
 export function knownName(names: KnownNames, id: string, nobody: string): string {
   if (id === '') return nobody;
   const result = names.get(id);

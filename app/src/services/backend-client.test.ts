@@ -6,6 +6,7 @@ import { BackendError, type WireError } from '@tollvane/common/errors';
 import { UPLOAD_CHUNK_CHARS } from '@tollvane/common/limits';
 import { chatMessage, driver, manager, officeWorld, ROOM } from '@tollvane/server/test/support/office-world';
 import { phonePhoto } from '@tollvane/server/test/support/phone-photo';
+import { QUERY_PAGE } from '@tollvane/server/tree/query-pages';
 import { startBackend, type TestBackend } from '../testing/backend-harness.ts';
 import { startSocketRelay } from '../testing/socket-relay.ts';
 import { waitFor } from '../testing/wait-for.ts';
@@ -84,6 +85,31 @@ describe('reads and writes', () => {
     const tasks = await backend.queryEqual('post', 'officeId', 'office-a');
     expect(tasks.children.map((c) => c.key)).toEqual(['-00task1', first, second]);
     expect(tasks).toMatchObject({ exists: true, count: 3 });
+  });
+
+  it('puts together a long equality query that came in parts, every child once and in key order', async () => {
+    const task = (await backend.readOnce('post/-00task1')).value as Record<string, string | number>;
+    const keys = Array.from({ length: 2 * QUERY_PAGE + 3 }, (_, i) => `-01long${String(i).padStart(4, '0')}`);
+    const { db, store } = harness.services;
+    await db.transaction(async (sql) => {
+      for (const [i, key] of keys.entries()) await store.set(sql, ['post', key], { ...task, title: `Long ${i}` });
+    });
+    const parts: number[] = [];
+    class PartCounting extends WebSocket {
+      constructor(url: string) {
+        super(url);
+        this.on('message', (data) => String(data).includes('"part":') && parts.push(parts.length));
+      }
+    }
+    const phone = createBackendClient({ ...settings, databaseURL: harness.url }, { WebSocket: PartCounting });
+    clients.push(phone);
+    await phone.signIn(manager.email, manager.password);
+    const tasks = await phone.queryEqual('post', 'officeId', 'office-a');
+    expect(parts.length).toBeGreaterThan(0);
+    const found = tasks.children.filter((c) => c.key.startsWith('-01long'));
+    expect(found.map((c) => c.key)).toEqual(keys);
+    expect(found.map((c) => (c.value as { title: string }).title)).toEqual(keys.map((_, i) => `Long ${i}`));
+    expect(tasks.count).toBe(new Set(tasks.children.map((c) => c.key)).size);
   });
 
   it('sees its own writes in reads issued right after them, without waiting', async () => {

@@ -202,8 +202,8 @@ class SocketBackend implements BackendClient {
     return snapshotOfValue(await this.reads.read(path));
   }
 
-  async queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot> {
-    const { children } = await this.request('queryEqual', { path, field, value });
+  async queryEqual(path: string, field: string, value: TreeValue, onPart?: (children: readonly Child[]) => void): Promise<Snapshot> {
+    const { children } = await this.request('queryEqual', { path, field, value }, onPart);
     return snapshotOfChildren(children);
   }
 
@@ -297,21 +297,23 @@ class SocketBackend implements BackendClient {
   }
 
   /** Typed by the wire's operations, so the compiler checks each argument and each use of a reply. */
-  private request<Op extends OperationName>(op: Op, args: Args<Op>): Promise<Result<Op>> {
-    return new Promise((resolve, reject) => this.send(op, args, (error, result) => (result === undefined ? reject(error ?? noResult(op)) : resolve(result))));
+  private request<Op extends OperationName>(op: Op, args: Args<Op>, onPart?: (children: Child[]) => void): Promise<Result<Op>> {
+    return new Promise((resolve, reject) =>
+      this.send(op, args, (error, result) => (result === undefined ? reject(error ?? noResult(op)) : resolve(result)), undefined, onPart),
+    );
   }
 
   /** Every request but the batched reads: those asked for before it go out first. */
-  private send: SendOperation = (op, args, done, when) => {
+  private send: SendOperation = (op, args, done, when, onPart) => {
     this.reads.flush();
-    this.sendNext(op, args, done, when);
+    this.sendNext(op, args, done, when, onPart);
   };
 
-  private sendNext: SendOperation = (op, args, done, when = 'when-online') => {
+  private sendNext: SendOperation = (op, args, done, when = 'when-online', onPart) => {
     // The one place a reply's JSON takes its type: the server answers each operation with its result.
     const reply = (error: BackendError | null, result: unknown) => done(error, error ? undefined : (result as Result<typeof op>));
     if (when === 'now') this.link.sendNow(op, args, reply);
-    else this.link.send(op, args, reply);
+    else this.link.send(op, args, reply, onPart && ((children) => onPart(children as Child[])));
   };
 
   private deliver(event: ServerEvent | SessionEndedEvent): void {

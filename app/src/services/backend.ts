@@ -48,7 +48,8 @@ export interface Backend {
    */
   onSessionEnded(listener: () => void): () => void;
   readOnce(path: string): Promise<Snapshot>;
-  queryEqual(path: string, field: string, value: TreeValue): Promise<Snapshot>;
+  /** `onPart` gets the leading children of a long answer as they arrive, ahead of the snapshot that holds them all. */
+  queryEqual(path: string, field: string, value: TreeValue, onPart?: (children: readonly Child[]) => void): Promise<Snapshot>;
   /** With `retried`, sent again through lost links and passing refusals, and stored once however often it arrives. */
   pushChild(path: string, record: TreeValue, retried?: RetriedPush): Promise<string>;
   updateFields(path: string, fields: Record<string, TreeValue>): Promise<void>;

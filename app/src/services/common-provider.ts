@@ -1,9 +1,10 @@
 // Stored times as texts, in the phone's local time zone.
 
-function toDate(time: unknown): Date | null {
+/** `time` set into `date`, or null when it is not a time. */
+function setDate(date: Date, time: unknown): Date | null {
   if (typeof time !== 'number' && typeof time !== 'string') return null;
   if (typeof time === 'string' && time.trim() === '') return null;
-  const date = new Date(typeof time === 'string' ? Number(time) : time);
+  date.setTime(typeof time === 'string' ? Number(time) : time);
   return Number.isNaN(date.getTime()) ? null : date;
 }
 
@@ -17,15 +18,18 @@ export function twelveHourTime(date: Date): string {
 }
 
 export class CommonProvider {
+  /** Set to each time in turn: a board formats thousands of times, and needs no Date of each. */
+  private readonly date = new Date(0);
+
   /** A value that is not a time, such as "", gives "". */
   formatAMPM(time: unknown): string {
-    const date = toDate(time);
+    const date = setDate(this.date, time);
     return date ? twelveHourTime(date) : '';
   }
 
   /** Day-month-year without leading zeros: 5-3-2024. */
   formatdate(time: unknown): string {
-    const date = toDate(time);
+    const date = setDate(this.date, time);
     return date ? `${date.getDate()}-${date.getMonth() + 1}-${date.getFullYear()}` : '';
   }
 }

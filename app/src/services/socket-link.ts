@@ -21,6 +21,8 @@ export type WebSocketConstructor = new (url: string) => WebSocketLike;
 export type ServerEvent = ChildEvent | ReadyEvent | EndedEvent;
 /** Called synchronously with the reply, before any later message is handled. */
 export type ReplyHandler = (error: BackendError | null, result: unknown) => void;
+/** Called with the children of each part of a long answer as it arrives; its reply holds them all. */
+export type PartHandler = (children: unknown[]) => void;
 
 /**
  * `connecting`: no socket is open; `restoring`: one is open but the session is not yet bound again, so
@@ -51,6 +53,7 @@ interface Waiting {
   id: number;
   text: string;
   done: ReplyHandler;
+  onPart?: PartHandler;
   timer: ReturnType<typeof setTimeout>;
 }
 
@@ -71,6 +74,14 @@ export function refusalOf(error: unknown): BackendError {
   return new BackendError(isErrorCode(code) ? code : 'internal', typeof message === 'string' ? message : 'The server refused the request.');
 }
 
+/** A reply's result with the children that came ahead of it in parts put in front of its own. */
+function withLeadingChildren(leading: unknown[], result: unknown): unknown {
+  const { children } = (typeof result === 'object' && result !== null ? result : {}) as { children?: unknown };
+  if (!Array.isArray(children)) return result;
+  for (const child of children) leading.push(child);
+  return { ...(result as object), children: leading };
+}
+
 function unavailable(message: string): BackendError {
   return new BackendError('unavailable', message);
 }
@@ -86,6 +97,9 @@ export class SocketLink {
   private lastFrameAt = 0;
   private silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly inFlight = new Map<number, ReplyHandler>();
+  /** Children of long answers that came ahead of their replies, by request id. */
+  private readonly parts = new Map<number, unknown[]>();
+  private readonly partHandlers = new Map<number, PartHandler>();
   private waiting: Waiting[] = [];
 
   constructor(private readonly options: SocketLinkOptions) {
@@ -97,7 +111,7 @@ export class SocketLink {
   }
 
   /** Sent at once while online; otherwise waits, within the request timeout, until the link is. */
-  send(op: string, args: object, done: ReplyHandler): void {
+  send(op: string, args: object, done: ReplyHandler, onPart?: PartHandler): void {
     if (this.linkState === 'closed') {
       done(unavailable('The backend client is closed.'), undefined);
       return;
@@ -106,7 +120,7 @@ export class SocketLink {
     const text = JSON.stringify({ id, op, ...args });
     // A socket already closing has not told us yet: the request waits for the next one.
     if (this.linkState === 'online' && this.socket?.readyState === OPEN) {
-      this.transmit(id, text, done);
+      this.transmit(id, text, done, onPart);
       return;
     }
     const { requestTimeoutMs } = this.options;
@@ -118,7 +132,7 @@ export class SocketLink {
       this.waiting = this.waiting.filter((w) => w.id !== id);
       done(unavailable(`The server could not be reached within ${Math.round(requestTimeoutMs / 1000)} s.`), undefined);
     }, requestTimeoutMs);
-    this.waiting.push({ id, text, done, timer });
+    this.waiting.push({ id, text, done, onPart, timer });
   }
 
   /** Sent at once on an open socket, ahead of the requests that wait; fails at once without one. */
@@ -139,7 +153,7 @@ export class SocketLink {
     this.waiting = [];
     for (const w of waiting) {
       clearTimeout(w.timer);
-      this.transmit(w.id, w.text, w.done);
+      this.transmit(w.id, w.text, w.done, w.onPart);
     }
   }
 
@@ -167,8 +181,9 @@ export class SocketLink {
     this.options.onStateChange(state);
   }
 
-  private transmit(id: number, text: string, done: ReplyHandler): void {
+  private transmit(id: number, text: string, done: ReplyHandler, onPart?: PartHandler): void {
     this.inFlight.set(id, done);
+    if (onPart) this.partHandlers.set(id, onPart);
     (this.socket as WebSocketLike).send(text);
   }
 
@@ -233,9 +248,20 @@ export class SocketLink {
     if (typeof message.id !== 'number') return;
     const done = this.inFlight.get(message.id);
     if (!done) return;
+    const part = message.part as { children?: unknown } | undefined;
+    if (message.ok === true && Array.isArray(part?.children)) {
+      const held = this.parts.get(message.id);
+      if (held) for (const child of part.children) held.push(child);
+      else this.parts.set(message.id, [...part.children]);
+      this.partHandlers.get(message.id)?.(part.children);
+      return;
+    }
     this.inFlight.delete(message.id);
+    this.partHandlers.delete(message.id);
+    const held = this.parts.get(message.id);
+    this.parts.delete(message.id);
     if (message.ok === true) {
-      done(null, message.result);
+      done(null, held ? withLeadingChildren(held, message.result) : message.result);
       return;
     }
     done(refusalOf(message.error), undefined);
@@ -252,6 +278,8 @@ export class SocketLink {
     // A request in flight may or may not have been applied: it fails rather than risk running twice.
     const inFlight = [...this.inFlight.values()];
     this.inFlight.clear();
+    this.parts.clear();
+    this.partHandlers.clear();
     for (const done of inFlight) done(unavailable('The connection to the server was lost.'), undefined);
     this.options.onDisconnected();
     this.retryTimer = setTimeout(() => this.connect(), retryDelay(this.attempts));
@@ -262,6 +290,8 @@ export class SocketLink {
     const handlers = [...this.inFlight.values(), ...this.waiting.map((w) => w.done)];
     for (const w of this.waiting) clearTimeout(w.timer);
     this.inFlight.clear();
+    this.parts.clear();
+    this.partHandlers.clear();
     this.waiting = [];
     for (const done of handlers) done(error, undefined);
   }

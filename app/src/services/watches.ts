@@ -14,6 +14,8 @@ export type SendOperation = <Op extends OperationName>(
   args: Operations[Op]['args'],
   done: (error: BackendError | null, result: Operations[Op]['result'] | undefined) => void,
   when?: SendWhen,
+  /** The children of each part of a long answer, as it arrives. */
+  onPart?: (children: Child[]) => void,
 ) => void;
 
 export interface WatchSession {

@@ -66,7 +66,7 @@ export async function sessionToken(url: string, account: ImportAccount): Promise
   try {
     const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`no answer to signIn within ${OPEN_MS} ms`)), OPEN_MS)));
     const reply = await Promise.race([answered, timeout]);
-    if (!('ok' in reply) || !reply.ok) throw new Error(`signIn as ${account.email} failed: ${JSON.stringify(reply)}`);
+    if (!('result' in reply)) throw new Error(`signIn as ${account.email} failed: ${JSON.stringify(reply)}`);
     return (reply.result as { token: string }).token;
   } finally {
     clearTimeout(timer);

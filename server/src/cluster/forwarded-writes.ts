@@ -36,7 +36,8 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     // the database's queue as it is called.
     writesInCallOrder: true,
     readOnce: (caller, path) => tree.readOnce(caller, path),
-    queryEqual: (caller, path, field, value) => tree.queryEqual(caller, path, field, value),
+    readMany: (caller, paths) => tree.readMany(caller, paths),
+    queryEqual: (caller, path, field, value, part) => tree.queryEqual(caller, path, field, value, part),
     readKeysUpTo: (caller, path, key, limit) => tree.readKeysUpTo(caller, path, key, limit),
     readLast: (caller, path, limit) => tree.readLast(caller, path, limit),
     watch: (caller, path, options, sink) => tree.watch(caller, path, options, sink),

@@ -221,6 +221,8 @@ function postgresTraits(sql: Sql): DatabaseTraits {
     noticesReachOtherProcesses: true,
     textType: 'TEXT COLLATE "C"',
     binaryType: 'BYTEA',
+    // Bytea comes over the wire as hex, twice the text's size.
+    asBytes: (text) => text,
     identityKey: 'BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY',
     picturesInDatabase: true,
     treeWritesInPrimary: false,

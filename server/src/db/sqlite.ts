@@ -131,6 +131,8 @@ function sqliteTraits(file: string | null, sql: Sql): DatabaseTraits {
     noticesReachOtherProcesses: false,
     textType: 'TEXT',
     binaryType: 'BLOB',
+    // A blob skips making a JavaScript string of the text, and encoding it again to send it.
+    asBytes: (text) => `CAST(${text} AS BLOB)`,
     identityKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
     picturesInDatabase: false,
     treeWritesInPrimary: true,

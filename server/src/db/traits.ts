@@ -18,6 +18,11 @@ export interface DatabaseTraits {
   readonly textType: string;
   /** Bytes as they stand. */
   readonly binaryType: string;
+  /**
+   * A text expression as a column of its UTF-8 bytes where they come out cheaper than a text (a
+   * reply sends them as they are), or the expression itself.
+   */
+  asBytes(text: string): string;
   /** A primary key column the database numbers in insert order. */
   readonly identityKey: string;
   /** Whether picture bytes live in the database's rows; otherwise in the bucket directory. */

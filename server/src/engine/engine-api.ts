@@ -1,6 +1,7 @@
 // What the HTTP API and the socket ask of the tree, for a signed-in (or signed-out) caller.
 import type { WireError } from '@tollvane/common/errors';
 import type { Child, TreeValue } from '@tollvane/common/tree';
+import type { ReadOutcome } from '@tollvane/common/wire';
 import type { TaskMove } from '../rules/rules-api.ts';
 import type { KeyedRow } from '../tree/keyed-rows.ts';
 
@@ -50,7 +51,10 @@ export interface TreeApi {
   /** Present where writes can look their caller's session up in their own transaction, where the read costs least. */
   readonly forSession?: SessionWrites;
   readOnce(caller: Caller, path: unknown): Promise<TreeValue | null>;
-  queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]>;
+  /** Each path read as `readOnce` would, in one snapshot: a refusal in its place, a fault for all. */
+  readMany(caller: Caller, paths: readonly unknown[]): Promise<ReadOutcome[]>;
+  /** With `part`, leading pages of a long answer go to it as they are read, and the answer is what follows them. */
+  queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown, part?: (children: Child[]) => void): Promise<Child[]>;
   /** A push with an idempotency key that the account gave an earlier push answers that push's key and stores nothing. */
   pushChild(caller: Caller, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string>;
   updateFields(caller: Caller, path: unknown, fields: unknown): Promise<void>;

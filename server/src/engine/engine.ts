@@ -1,6 +1,7 @@
 // Tree operations for a caller: bind and check the arguments, check the access rules against
 // current data in the same transaction, then read or write the store.
 import { BackendError } from '@tollvane/common/errors';
+import type { ReadOutcome } from '@tollvane/common/wire';
 import { assertKey, joinPath, parsePath, type Child, type TreeScalar, type TreeValue } from '@tollvane/common/tree';
 import { answerOnly, isUniqueViolation, type Notice, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { Access, AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
@@ -58,10 +59,31 @@ function shapeChildren(decision: Decision, children: Child[]): Child[] {
   return out;
 }
 
-/** What the rules of one check read through, inside the operation's transaction. */
-export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
-  // One reader serves one check inside one transaction, so a node it reads again is unchanged.
+/** A path from outside, or what reading it fails with. */
+function parsedPath(path: unknown): { keys: string[] } | { error: unknown } {
+  try {
+    return { keys: parsePath(path) };
+  } catch (error) {
+    return { error };
+  }
+}
+
+/**
+ * What the rules of one check read through, inside the operation's transaction. `asked`: the paths
+ * the operation reads after its checks; a read of some children by name fetches those of them that
+ * are asked for too, as their own checks would read them.
+ */
+export function ruleReader(store: TreeStore, sql: Sql, asked: readonly (readonly string[])[] = []): RuleReader {
+  // A reader serves the checks of one transaction only, so a node it reads again is unchanged.
   const got = new Map<string, Promise<TreeValue | undefined>>();
+  const askedBelow = new Map<string, string[]>();
+  for (const keys of asked) {
+    if (keys.length === 0) continue;
+    const parent = joinPath(keys.slice(0, -1));
+    const names = askedBelow.get(parent);
+    if (names) names.push(keys[keys.length - 1]);
+    else askedBelow.set(parent, [keys[keys.length - 1]]);
+  }
   return {
     get: (path) => {
       const at = joinPath(path);
@@ -70,10 +92,25 @@ export function ruleReader(store: TreeStore, sql: Sql): RuleReader {
       return value;
     },
     named: async (path, names) => {
-      const found = await store.childrenNamed(sql, path, names);
+      // Only names not read yet are fetched: a reader serving several checks has the caller's own.
+      const found = new Map<string, TreeValue>();
+      const wanted: string[] = [];
       for (const name of names) {
+        const read = got.get(joinPath([...path, name]));
+        if (!read) wanted.push(name);
+        else {
+          const value = await read;
+          if (value !== undefined) found.set(name, value);
+        }
+      }
+      if (wanted.length === 0) return found;
+      const fetching = [...new Set([...wanted, ...(askedBelow.get(joinPath(path)) ?? []).filter((name) => !got.has(joinPath([...path, name])))])];
+      const fetched = await store.childrenNamed(sql, path, fetching);
+      for (const name of fetching) {
+        const value = fetched.get(name);
+        if (value !== undefined && names.includes(name)) found.set(name, value);
         const at = joinPath([...path, name]);
-        if (!got.has(at)) got.set(at, Promise.resolve(found.get(name)));
+        if (!got.has(at)) got.set(at, Promise.resolve(value));
       }
       return found;
     },
@@ -152,25 +189,50 @@ export class Engine implements TreeApi {
 
   async readOnce(caller: Caller, path: unknown): Promise<TreeValue | null> {
     const keys = parsePath(path);
+    return this.db.read((sql) => this.readWith(caller, keys, ruleReader(this.store, sql)));
+  }
+
+  async readMany(caller: Caller, paths: readonly unknown[]): Promise<ReadOutcome[]> {
     return this.db.read(async (sql) => {
-      const reader = ruleReader(this.store, sql);
-      const decision = await this.rules.check(caller.uid, { op: 'read', path: keys }, reader);
-      // A rule that read the node itself has fetched it already.
-      const value = await reader.get(keys);
-      const visible = value === undefined ? undefined : shaped(decision, value, keys.at(-1) ?? '');
-      if (visible === undefined) return null;
-      this.served += 1;
-      return visible;
+      // One snapshot and one reader for all: the caller's own profile, read by the first check, is
+      // there for the next, as is every node a rule read that the caller then gets.
+      const parsed = paths.map(parsedPath);
+      const reader = ruleReader(this.store, sql, parsed.flatMap((read) => ('keys' in read ? [read.keys] : [])));
+      const outcomes: ReadOutcome[] = [];
+      for (const read of parsed) {
+        try {
+          if ('error' in read) throw read.error;
+          outcomes.push({ ok: true, value: await this.readWith(caller, read.keys, reader) });
+        } catch (error) {
+          // A refusal is answered in the path's place; a fault fails them all.
+          if (!(error instanceof BackendError) || error.code === 'internal') throw error;
+          outcomes.push({ ok: false, error: error.toJSON() });
+        }
+      }
+      return outcomes;
     });
   }
 
-  async queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown): Promise<Child[]> {
+  private async readWith(caller: Caller, keys: string[], reader: RuleReader): Promise<TreeValue | null> {
+    const decision = await this.rules.check(caller.uid, { op: 'read', path: keys }, reader);
+    // A rule that read the node itself has fetched it already.
+    const value = await reader.get(keys);
+    const visible = value === undefined ? undefined : shaped(decision, value, keys.at(-1) ?? '');
+    if (visible === undefined) return null;
+    this.served += 1;
+    return visible;
+  }
+
+  async queryEqual(caller: Caller, path: unknown, field: unknown, value: unknown, part?: (children: Child[]) => void): Promise<Child[]> {
     const keys = parsePath(path);
     const fieldKey = keyArgument(field);
     const scalar = scalarArgument(value);
     return this.db.read(async (sql) => {
       const decision = await this.rules.check(caller.uid, { op: 'query', path: keys, field: fieldKey, value: scalar }, ruleReader(this.store, sql));
-      return this.count(shapeChildren(decision, await this.store.query(sql, keys, fieldKey, scalar)));
+      const found = part
+        ? await this.store.queryInParts(sql, keys, fieldKey, scalar, (page) => part(this.count(shapeChildren(decision, page))))
+        : await this.store.query(sql, keys, fieldKey, scalar);
+      return this.count(shapeChildren(decision, found));
     });
   }
 

@@ -47,15 +47,17 @@ function eachAlone(sql: Sql): RuleReader {
   return { get: (path) => store.get(sql, path), query: (path, field, value) => store.query(sql, path, field, value) };
 }
 
-async function outcome(uid: string, target: string, reader: (sql: Sql) => RuleReader): Promise<string> {
-  return db.read(async (sql) => {
-    try {
-      await rules.check(uid, { op: 'read', path: ['userProfile', target] }, reader(sql));
-      return 'allow';
-    } catch (error) {
-      return (error as { code?: string }).code ?? String(error);
-    }
-  });
+async function outcomeWith(uid: string, target: string, reader: RuleReader): Promise<string> {
+  try {
+    await rules.check(uid, { op: 'read', path: ['userProfile', target] }, reader);
+    return 'allow';
+  } catch (error) {
+    return (error as { code?: string }).code ?? String(error);
+  }
+}
+
+function outcome(uid: string, target: string, reader: (sql: Sql) => RuleReader): Promise<string> {
+  return db.read((sql) => outcomeWith(uid, target, reader(sql)));
 }
 
 describe('profile reads through the reader of a check', () => {
@@ -65,6 +67,21 @@ describe('profile reads through the reader of a check', () => {
       Object.fromEntries(await Promise.all(pairs.map(async ([uid, target]) => [`${uid} reads ${target}`, await outcome(uid, target, reader)])));
     const together = await decided((sql) => ruleReader(store, sql));
     expect(together).toEqual(await decided(eachAlone));
+    // One reader for all of a caller's checks, told of all their paths, as several reads in one frame have.
+    const shared = Object.fromEntries(
+      await Promise.all(
+        PEOPLE.slice(0, -1).map(async (uid) => {
+          const decisions = await db.read(async (sql) => {
+            const reader = ruleReader(store, sql, PEOPLE.map((target) => ['userProfile', target]));
+            const out: Array<[string, string]> = [];
+            for (const target of PEOPLE) out.push([`${uid} reads ${target}`, await outcomeWith(uid, target, reader)]);
+            return out;
+          });
+          return decisions;
+        }),
+      ).then((lists) => lists.flat()),
+    );
+    expect(shared).toEqual(together);
     // The table covers both answers, so the comparison means something.
     expect(together['mgrA reads drvOwn']).toBe('allow');
     expect(together['mgrA reads drvNone']).toBe('permission-denied');
@@ -72,17 +89,42 @@ describe('profile reads through the reader of a check', () => {
 
   it('fetch the caller and the target together and hand the same value to the read after the check', async () => {
     await db.read(async (sql) => {
-      const reader = ruleReader(store, sql);
+      // What the reader fetches from the store.
       const asked: string[][] = [];
-      const named = reader.named!;
-      reader.named = (path, names) => {
+      const childrenNamed: TreeStore['childrenNamed'] = (inSql, path, names) => {
         asked.push([...path, ...names]);
-        return named(path, names);
+        return store.childrenNamed(inSql, path, names);
       };
+      const reader = ruleReader(Object.create(store, { childrenNamed: { value: childrenNamed } }) as TreeStore, sql);
       await rules.check('mgrA', { op: 'read', path: ['userProfile', 'empA'] }, reader);
       expect(asked).toEqual([['userProfile', 'mgrA', 'empA']]);
       expect(await reader.get(['userProfile', 'empA'])).toEqual(TREE.userProfile.empA);
       expect(await reader.get(['userProfile', 'ghost'])).toBeUndefined();
+      // A later check on the same reader fetches only what it has not read.
+      await rules.check('mgrA', { op: 'read', path: ['userProfile', 'drvOffice'] }, reader);
+      expect(asked).toEqual([['userProfile', 'mgrA', 'empA'], ['userProfile', 'drvOffice']]);
+      const known = await reader.named!(['userProfile'], ['mgrA', 'ghost', 'drvOffice']);
+      expect(known).toEqual(new Map([['mgrA', TREE.userProfile.mgrA], ['drvOffice', TREE.userProfile.drvOffice]]));
+      expect(asked).toHaveLength(2);
+    });
+  });
+
+  it('fetch the other profiles the operation asks for with the first ones, and each only once', async () => {
+    await db.read(async (sql) => {
+      const asked: string[][] = [];
+      const childrenNamed: TreeStore['childrenNamed'] = (inSql, path, names) => {
+        asked.push([...path, ...names]);
+        return store.childrenNamed(inSql, path, names);
+      };
+      const targets = ['empA', 'drvOffice', 'ghost'];
+      const reader = ruleReader(Object.create(store, { childrenNamed: { value: childrenNamed } }) as TreeStore, sql, [
+        ...targets.map((target) => ['userProfile', target]),
+        ['offices', 'A'],
+      ]);
+      for (const target of targets) await outcomeWith('mgrA', target, reader);
+      expect(asked).toEqual([['userProfile', 'mgrA', 'empA', 'drvOffice', 'ghost']]);
+      // What a check asked for by name is all it gets back.
+      expect(await reader.named!(['userProfile'], ['empA'])).toEqual(new Map([['empA', TREE.userProfile.empA]]));
     });
   });
 

@@ -88,7 +88,7 @@ function sendRead(reply: FastifyReply, answer: { value: TreeValue | null } | { c
   return reply.send(
     Readable.from(
       (function* () {
-        yield first.value as string;
+        yield first.value as string | Buffer;
         yield second.value;
         yield* pieces;
       })(),

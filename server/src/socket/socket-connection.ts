@@ -1,6 +1,7 @@
 // One socket connection: frames in, one queue of requests in turn, replies and events out.
 import { BackendError, type WireError } from '@tollvane/common/errors';
 import { MAX_UNAUTHENTICATED_FRAME_BYTES } from '@tollvane/common/limits';
+import type { Child } from '@tollvane/common/tree';
 import type { ServerMessage } from '@tollvane/common/wire';
 import type { Socket } from 'node:net';
 import type { RawData, WebSocket } from 'ws';
@@ -306,7 +307,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     try {
       if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
       if (!traitsOf(op).signedOut) await this.confirmSession();
-      const pending = runOperation(op, this, new FrameArguments(frame));
+      const pending = runOperation(op, this, new FrameArguments(frame), (children) => this.sendPart(id, children));
       // Its failure is answered in turn, below.
       pending.catch(() => undefined);
       return async () => {
@@ -359,6 +360,12 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
   send(message: ServerMessage): void {
     if (this.closed) return;
     this.output.send(message);
+  }
+
+  /** Not counted as a reply: its reply follows. */
+  private sendPart(id: number, children: Child[]): void {
+    if (this.closed) return;
+    this.output.sendAtOnce({ id, ok: true, part: { children } });
   }
 
   whenWritable(): Promise<void> | undefined {

@@ -1,7 +1,7 @@
 // What each socket operation does: read its arguments, ask the services, shape the result.
-import { BackendError } from '@tollvane/common/errors';
 import { MAX_READS_PER_FRAME } from '@tollvane/common/limits';
-import type { OperationName, Operations, ReadOutcome } from '@tollvane/common/wire';
+import type { Child } from '@tollvane/common/tree';
+import type { OperationName, Operations } from '@tollvane/common/wire';
 import type { Caller } from '../engine/engine-api.ts';
 import type { NetworkServices } from '../services.ts';
 import type { FrameArguments } from './frame-arguments.ts';
@@ -26,7 +26,10 @@ export interface Outcome<Result> {
   afterReply?: () => void;
 }
 
-type Operation<Op extends OperationName> = (session: SocketSession, args: FrameArguments) => Promise<Outcome<Operations[Op]['result']>>;
+/** Sends leading children of the answer ahead of its reply. */
+export type PartSender = (children: Child[]) => void;
+
+type Operation<Op extends OperationName> = (session: SocketSession, args: FrameArguments, part: PartSender) => Promise<Outcome<Operations[Op]['result']>>;
 
 const operations: { [Op in OperationName]: Operation<Op> } = {
   async signIn(session, args) {
@@ -55,23 +58,11 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
     return { result: { value: await session.services.tree.readOnce(session.caller(), args.text('path')) } };
   },
   async readMany(session, args) {
-    const { tree } = session.services;
-    const reads: ReadOutcome[] = [];
-    // One after another, as the same reads sent one per frame would run.
-    for (const path of args.texts('paths', MAX_READS_PER_FRAME)) {
-      try {
-        reads.push({ ok: true, value: await tree.readOnce(session.caller(), path) });
-      } catch (err) {
-        // A refused read is answered in its place; a fault fails the whole request, and is logged there.
-        if (!(err instanceof BackendError) || err.code === 'internal') throw err;
-        reads.push({ ok: false, error: err.toJSON() });
-      }
-    }
-    return { result: { reads } };
+    return { result: { reads: await session.services.tree.readMany(session.caller(), args.texts('paths', MAX_READS_PER_FRAME)) } };
   },
-  async queryEqual(session, args) {
+  async queryEqual(session, args, part) {
     const { tree } = session.services;
-    return { result: { children: await tree.queryEqual(session.caller(), args.text('path'), args.text('field'), args.value('value')) } };
+    return { result: { children: await tree.queryEqual(session.caller(), args.text('path'), args.text('field'), args.value('value'), part) } };
   },
   async pushChild(session, args) {
     const { tree } = session.services;
@@ -114,6 +105,6 @@ export function isOperation(name: unknown): name is OperationName {
   return typeof name === 'string' && Object.hasOwn(operations, name);
 }
 
-export function runOperation(name: OperationName, session: SocketSession, args: FrameArguments): Promise<Outcome<unknown>> {
-  return (operations[name] as Operation<OperationName>)(session, args);
+export function runOperation(name: OperationName, session: SocketSession, args: FrameArguments, part: PartSender): Promise<Outcome<unknown>> {
+  return (operations[name] as Operation<OperationName>)(session, args, part);
 }

@@ -57,6 +57,12 @@ export class SocketOutput implements Omit<Pinged, 'cut' | 'close'> {
     this.socket.send(encodeMessage(message), { binary: false });
   }
 
+  /** Sent at once, not at the end of this turn: the client reads it while the server makes what follows. */
+  sendAtOnce(message: ServerMessage): void {
+    this.send(message);
+    if (this.corked) this.endTurn();
+  }
+
   /** Undefined while the client keeps up; otherwise settles once what waits for it has been written (or the socket closed). */
   whenWritable(): Promise<void> | undefined {
     if (!this.open || this.socket.bufferedAmount < HIGH_WATER_BYTES) return undefined;

@@ -48,8 +48,9 @@ function encodeChild({ subscription, key, value }: ChildEvent): Buffer {
 /** A message as the bytes of one text frame; the buffer may be shared, and is never changed. */
 export function encodeMessage(message: ServerMessage): Buffer {
   if ('event' in message && message.event === 'child') return encodeChild(message);
+  if ('part' in message) return encodeChildren(message.part.children, `{"id":${message.id},"ok":true,"part":{"children":`, '}}');
   if ('ok' in message && message.ok && isChildrenResult(message.result)) {
-    return Buffer.from(`{"id":${message.id},"ok":true,"result":{"children":${encodeChildren(message.result.children)}}}`);
+    return encodeChildren(message.result.children, `{"id":${message.id},"ok":true,"result":{"children":`, '}}');
   }
   return Buffer.from(JSON.stringify(message));
 }

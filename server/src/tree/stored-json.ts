@@ -24,8 +24,8 @@ export class StoredChild implements Child {
 
 /**
  * Children read as one text: the database spliced the records into `{"key":…,"value":…}` items,
- * so a reply of a thousand of them is one string to send, not a thousand to join. The values are
- * parsed together, on first use.
+ * so a reply of a thousand of them is one text to send, not a thousand to join; as UTF-8 bytes, it
+ * goes out without being made a string at all. The values are parsed together, on first use.
  */
 class StoredList {
   readonly children: ListedChild[];
@@ -34,13 +34,13 @@ class StoredList {
   constructor(
     keys: readonly string[],
     /** The items, comma-separated, without the brackets. */
-    readonly items: string,
+    readonly items: string | Buffer,
   ) {
     this.children = keys.map((key, index) => new ListedChild(key, this, index));
   }
 
   valueAt(index: number): TreeValue {
-    this.parsed ??= JSON.parse(`[${this.items}]`) as Child[];
+    this.parsed ??= JSON.parse(`[${this.items.toString()}]`) as Child[];
     return this.parsed[index].value;
   }
 
@@ -77,15 +77,15 @@ class ListedChild implements Child {
 
 const lists = new WeakMap<readonly Child[], StoredList>();
 
-/** The children named by `keys`, in that order, whose items the database spelled as `items`. */
-export function storedChildren(keys: readonly string[], items: string): Child[] {
+/** The children named by `keys`, in that order, whose items the database spelled as `items` (a text, or its UTF-8 bytes). */
+export function storedChildren(keys: readonly string[], items: string | Buffer): Child[] {
   const list = new StoredList(keys, items);
   lists.set(list.children, list);
   return list.children;
 }
 
 /** The items of `children` when they are a stored list left as it was read. */
-function storedItems(children: readonly Child[]): string | undefined {
+function storedItems(children: readonly Child[]): string | Buffer | undefined {
   const list = lists.get(children);
   return list?.spells(children) ? list.items : undefined;
 }
@@ -95,13 +95,17 @@ function encodeChild(child: Child): string {
   return `{"key":${JSON.stringify(child.key)},"value":${value}}`;
 }
 
-/** The children as a JSON array, each stored record's text spliced in as it was read. */
-export function encodeChildren(children: readonly Child[]): string {
+/**
+ * The children as a JSON array between `before` and `after`, in UTF-8, each stored record's text
+ * spliced in as it was read.
+ */
+export function encodeChildren(children: readonly Child[], before = '', after = ''): Buffer {
   const items = storedItems(children);
-  if (items !== undefined) return `[${items}]`;
-  let out = '[';
+  if (typeof items === 'string') return Buffer.from(`${before}[${items}]${after}`);
+  if (items !== undefined) return Buffer.concat([Buffer.from(`${before}[`), items, Buffer.from(`]${after}`)]);
+  let out = `${before}[`;
   for (let i = 0; i < children.length; i++) out += `${i === 0 ? '' : ','}${encodeChild(children[i])}`;
-  return `${out}]`;
+  return Buffer.from(`${out}]${after}`);
 }
 
 function isHighSurrogate(unit: number): boolean {
@@ -109,15 +113,21 @@ function isHighSurrogate(unit: number): boolean {
 }
 
 /**
- * `{"children":[...]}` as encodeChildren spells it, in pieces of about `pieceChars` characters,
- * made as they are asked for: a long answer is never held as one text it was not read as.
+ * `{"children":[...]}` as encodeChildren spells it, in pieces of about `pieceSize` characters (bytes
+ * of a list read as bytes), made as they are asked for: a long answer is never held as one text it
+ * was not read as.
  */
-export function* childrenInPieces(children: readonly Child[], pieceChars: number): Generator<string, void, undefined> {
+export function* childrenInPieces(children: readonly Child[], pieceSize: number): Generator<string | Buffer, void, undefined> {
   const items = storedItems(children);
+  if (items instanceof Buffer) {
+    const whole = encodeChildren(children, '{"children":', '}');
+    for (let from = 0; from < whole.length; from += pieceSize) yield whole.subarray(from, from + pieceSize);
+    return;
+  }
   if (items !== undefined) {
     const whole = `{"children":[${items}]}`;
     for (let from = 0; from < whole.length; ) {
-      let to = Math.min(whole.length, from + pieceChars);
+      let to = Math.min(whole.length, from + pieceSize);
       // A piece is encoded on its own: a character of two code units stays in one piece.
       if (isHighSurrogate(whole.charCodeAt(to - 1)) && to < whole.length) to += 1;
       yield whole.slice(from, to);
@@ -128,7 +138,7 @@ export function* childrenInPieces(children: readonly Child[], pieceChars: number
   let piece = '{"children":[';
   for (let i = 0; i < children.length; i++) {
     piece += `${i === 0 ? '' : ','}${encodeChild(children[i])}`;
-    if (piece.length >= pieceChars) {
+    if (piece.length >= pieceSize) {
       yield piece;
       piece = '';
     }

@@ -14,6 +14,7 @@ import {
 import { answerOnly, type Sql, type SqlDatabase, type WritePlan } from '../db/sql.ts';
 import { keyedInsert, type KeyedRow } from './keyed-rows.ts';
 import { orderBytes } from './key-order.ts';
+import { queryInPages, RECORD_ITEM, RECORDS_BY_FIELD } from './query-pages.ts';
 import { StoredChild, storedChildren } from './stored-json.ts';
 import { counterFloor, randomPart, spellKey } from './push-keys.ts';
 import { mergeablePush, pushStatement, type PushPart } from './push-statement.ts';
@@ -84,14 +85,6 @@ const PUSH_COUNTER = { read: "SELECT n FROM tree_counters WHERE name = 'push'", 
 const PUSHED_ROWS_PER_STATEMENT = 500;
 /** Records read per statement when their index rows are built again. */
 const RECORDS_PER_PAGE = 1000;
-/** The records below a parent whose indexed field has a value: parent, field, kind, indexed text. */
-const RECORDS_BY_FIELD = `FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
-  WHERE f.parent = ? AND f.field = ? AND f.kind = ? AND f.ival = ?`;
-/**
- * A record as the item `{"key":…,"value":…}` that JSON.stringify spells: keys hold no control
- * characters, so a quote and a backslash are all their text needs escaped.
- */
-const RECORD_ITEM = `'{"key":"' || replace(replace(n.key, '\\', '\\\\'), '"', '\\"') || '","value":' || coalesce(n.val, '{}') || '}'`;
 const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
 const DELETE_FIELD_ROW = 'DELETE FROM tree_record_fields WHERE parent = ? AND field = ? AND kind = ? AND ival = ? AND path = ?';
 
@@ -256,13 +249,15 @@ export class TreeStore {
     // One statement: children stored as rows, found by their field's row and joined to every row
     // below them; and records, found by the index table or, for a field it does not hold, all read.
     // Records that match exactly come as one row that the database spliced, their keys in one
-    // column and their items in the other; others come as rows without their kind.
+    // column and their items in the other (as bytes, where the database gives them cheaper);
+    // others come as rows without their kind.
     const records = exact
-      ? { sql: `SELECT string_agg(n.key, '/'), 'j', string_agg(${RECORD_ITEM}, ',') ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
+      ? { sql: `SELECT string_agg(n.key, '/'), 'j', ${this.db.traits.asBytes(`string_agg(${RECORD_ITEM}, ',')`)} ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
       : indexed
         ? { sql: `SELECT n.path, NULL, n.val ${RECORDS_BY_FIELD}`, params: [parent, field, kind, indexedText(text)] }
         : { sql: "SELECT path, NULL, val FROM tree_nodes WHERE parent = ? AND kind = 'r'", params: [parent] };
-    const rows = await sql.values<[path: string | null, kind: NodeRow['kind'] | 'j' | null, val: string | null]>(
+    // Only the spliced row's items may come as bytes.
+    const rows = await sql.values<[path: string | null, kind: NodeRow['kind'] | 'j' | null, val: string | Buffer | null]>(
       `SELECT n.path, n.kind, n.val FROM tree_nodes m
        JOIN tree_nodes n ON n.path > m.parent || '/' AND n.path < m.parent || '0'
        WHERE m.grandparent = ? AND m.key = ? AND m.kind = ? AND m.ival = ? AND m.val = ?
@@ -277,9 +272,9 @@ export class TreeStore {
         // Over no records, the aggregate is a row of nulls.
         if (path !== null && val !== null) listed = storedChildren(path.split('/'), val);
       } else if (rowKind !== null) {
-        below.push({ path: path!, kind: rowKind, val });
+        below.push({ path: path!, kind: rowKind, val: val as string | null });
       } else {
-        const child = new StoredChild(keyOf(path!), val ?? '{}');
+        const child = new StoredChild(keyOf(path!), (val as string | null) ?? '{}');
         if (isTreeObject(child.value) && Object.hasOwn(child.value, field) && child.value[field] === value) out.push(child);
       }
     }
@@ -292,6 +287,11 @@ export class TreeStore {
       if (assembled !== undefined) out.push({ key: keyOf(path), value: assembled });
     }
     return out.sort((a, b) => compareKeys(a.key, b.key));
+  }
+
+  /** `query`'s children, the leading pages of a long answer handed to `part` as they are read; gives the rest. */
+  queryInParts(sql: Sql, keys: readonly string[], field: string, value: TreeScalar, part: (children: Child[]) => void): Promise<Child[]> {
+    return queryInPages(sql, this.db.traits, keys, field, value, part, () => this.query(sql, keys, field, value));
   }
 
   /** The values of the named children of `keys`, in one statement per few hundred names. */

@@ -20,6 +20,8 @@ export interface Message {
   id?: number | null;
   ok?: boolean;
   result?: Record<string, unknown>;
+  /** Leading children of a long answer, ahead of its reply. */
+  part?: { children: unknown[] };
   error?: { code: string; message: string };
   event?: 'child' | 'ready' | 'ended' | 'session-ended' | 'ping';
   after?: string;
@@ -54,8 +56,12 @@ export class RawSocket {
     this.ws.send(frame, { binary });
   }
 
-  reply(id: number | null, ms = 5000): Promise<Message> {
-    return waitFor(() => this.messages.find((m) => m.event === undefined && m.id === id), ms, `the reply to ${id}`);
+  /** The reply to `id`, with the children of parts sent ahead of it put in front of its own. */
+  async reply(id: number | null, ms = 5000): Promise<Message> {
+    const reply = await waitFor(() => this.messages.find((m) => m.event === undefined && m.part === undefined && m.id === id), ms, `the reply to ${id}`);
+    const parts = this.messages.filter((m) => m.part !== undefined && m.id === id).flatMap((m) => m.part!.children);
+    if (parts.length === 0 || !Array.isArray(reply.result?.children)) return reply;
+    return { ...reply, result: { ...reply.result, children: [...parts, ...reply.result.children] } };
   }
 
   async request(op: string, args: Record<string, unknown> = {}): Promise<Message> {

@@ -1,4 +1,5 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { QUERY_PAGE } from '@tollvane/server/tree/query-pages';
 import { CommonProvider } from '../../services/common-provider.ts';
 import { makeTask } from '../../testing/fixtures.ts';
 import { nameOf, people, startWorld, storedTask, type WorldOptions } from '../../testing/task-world.ts';
@@ -103,6 +104,33 @@ describe('HomePage board', () => {
     // The four tasks, then the driver's and the manager's profile.
     expect(world.server.recordsRead() - start).toBe(4 + 2);
     expect(page.completedCards.map((card) => [card.buttonText, card.markedBy])).toEqual(Array(3).fill([nameOf('driver'), nameOf('manager')]));
+  });
+
+  it("asks for the names of a long board's first tasks while the rest of them are still on their way", async () => {
+    const count = 2 * QUERY_PAGE + 1;
+    const post = Object.fromEntries(
+      Array.from({ length: count }, (_, i) => [`p-${String(i).padStart(4, '0')}`, makeTask({ date: T0 + i, ...acknowledgedBy(i < QUERY_PAGE ? people.driver.id : people.otherDriver.id, T0) })]),
+    );
+    const world = await startWorld({ post });
+    onTestFinished(() => world.close());
+    const manager = await world.as('manager');
+    const events: string[] = [];
+    const real = manager.backend;
+    manager.context.backend = new Proxy(real, {
+      get(target, property) {
+        if (property === 'readOnce') return (path: string) => (events.push(`read ${path}`), target.readOnce(path));
+        if (property === 'queryEqual') return (...args: Parameters<typeof real.queryEqual>) => target.queryEqual(...args).finally(() => events.push('query answered'));
+        const value: unknown = Reflect.get(target, property, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const page = new HomePage(manager.context);
+    await page.loaded;
+    // The first part names one driver, the next the other: each looked up once, before the answer was whole.
+    expect(events).toEqual([`read userProfile/${people.driver.id}`, `read userProfile/${people.otherDriver.id}`, 'query answered']);
+    expect(page.pendingCards).toHaveLength(count);
+    expect(page.pendingCards.at(-1)).toMatchObject({ key: 'p-0000', buttonText: nameOf('driver') });
+    expect(page.pendingCards[0]).toMatchObject({ key: `p-${String(count - 1).padStart(4, '0')}`, buttonText: nameOf('otherDriver') });
   });
 
   it('stays empty and logs when the office tasks cannot be read', async () => {
