@@ -7,7 +7,7 @@ import { compareKeys, joinPath, type Child, type TreeScalar } from '@tollvane/co
 import type { Sql } from '../db/sql.ts';
 import type { DatabaseTraits } from '../db/traits.ts';
 import { storedChildren } from './stored-json.ts';
-import { INDEXED_FIELDS, indexesExactly, scalarKind, scalarText } from './tree-rows.ts';
+import { hasIndexRow, indexesExactly, scalarKind, scalarText } from './tree-rows.ts';
 
 /** The records below a parent whose indexed field has a value: parent, field, kind, indexed text. */
 export const RECORDS_BY_FIELD = `FROM tree_record_fields f JOIN tree_nodes n ON n.path = f.path
@@ -55,7 +55,7 @@ export async function queryInPages(
   const text = scalarText(value);
   const parent = joinPath(keys);
   const kind = scalarKind(value);
-  if (!INDEXED_FIELDS.includes(field) || !indexesExactly(text)) return whole();
+  if (!hasIndexRow(field, value) || !indexesExactly(text)) return whole();
   const prefix = `${parent}/`;
   const match = [parent, field, kind, text];
   const [[unpaged]] = await sql.values<[unknown]>(UNPAGED_MATCH, [...match, `${prefix}0`, `${prefix}:`, parent, field, kind, text, text]);
