@@ -9,7 +9,7 @@ import { freePort } from '../src/free-port.ts';
 import { importFile } from '../src/import.ts';
 import { ServerProcess } from './soak/server-process.ts';
 import { signIn } from './support/http-client.ts';
-import { manager, OFFICE, officeWorld, ROOM } from './support/office-world.ts';
+import { employee, employeeProfile, manager, officeWorldWithEmployee, ROOM } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
 import { runCli } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
@@ -19,19 +19,11 @@ import { workerPids } from './support/worker-pids.ts';
 /** How long after a command exits its effect may still be on its way to a socket. */
 const AFTER_EXIT_MS = 100;
 
-const employee = { id: 'employee-a', email: 'eva@example.com', password: 'harbour-employee-1' };
-const employeeProfile = { firstName: 'Eva', lastName: 'Holm', email: employee.email, type: 3, officeId: OFFICE };
-
-function world() {
-  const base = officeWorld();
-  return { accounts: [...base.accounts, employee], tree: { ...base.tree, userProfile: { ...base.tree.userProfile, [employee.id]: employeeProfile } } };
-}
-
 async function preparedDataDir(): Promise<string> {
   const dataDir = path.join(tempDir('command-notices'), 'data');
   const services = await createServices(loadSettings({ TOLLVANE_DATA_DIR: dataDir }));
   try {
-    await importFile(services, world());
+    await importFile(services, officeWorldWithEmployee());
   } finally {
     await services.close();
   }
@@ -100,7 +92,7 @@ describe.each([1, 4])('commands and a SQLite server of %i event loop(s)', (loops
   it('`import` moving a profile to another office ends its chat watch on every socket, and the session goes on', async () => {
     const watching = await watchingSockets(server.url, employee, 2 * loops);
     const file = path.join(tempDir('command-notices-import'), 'moved.json');
-    const { userProfile } = world().tree;
+    const { userProfile } = officeWorldWithEmployee().tree;
     fs.writeFileSync(file, JSON.stringify({ tree: { userProfile: { ...userProfile, [employee.id]: { ...employeeProfile, officeId: 'office-b' } } } }));
     await ok(['import', file, '--replace'], { TOLLVANE_DATA_DIR: dataDir });
     await waitFor(() => watching.every(ended), AFTER_EXIT_MS, 'every chat watch to end');

@@ -2,22 +2,13 @@
 // time on another node, answers the first push's key and stores nothing more.
 import { makeIdempotencyKey } from '@tollvane/common/idempotency-key';
 import { compareKeys, isTreeObject } from '@tollvane/common/tree';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { RECEIPT_KEPT_MS } from '../src/engine/push-receipts.ts';
-import { chatMessage, driver, manager, OFFICE, officeWorld, ROOM } from './support/office-world.ts';
+import { chatMessage, driver, employee, manager, OFFICE, officeWorldWithEmployee, ROOM } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
-import { nodeSetups } from './support/node-setups.ts';
-import type { TestServer } from './support/test-server.ts';
+import { nodeSetups, nodesForSuite } from './support/node-setups.ts';
 
-const employee = { id: 'employee-a', email: 'eva@example.com', password: 'harbour-employee-1' };
-const base = officeWorld();
-const world = {
-  accounts: [...base.accounts, employee],
-  tree: {
-    ...base.tree,
-    userProfile: { ...base.tree.userProfile, [employee.id]: { firstName: 'Eva', lastName: 'Holm', email: employee.email, type: 3, officeId: OFFICE } },
-  },
-};
+const world = officeWorldWithEmployee();
 const sockets: RawSocket[] = [];
 
 async function signedIn(url: string, account: { email: string; password: string }): Promise<RawSocket> {
@@ -35,13 +26,7 @@ afterAll(() => {
 });
 
 describe.each(setups)('pushes with an idempotency key on %s', (_name, start) => {
-  let nodes: TestServer[];
-  beforeAll(async () => {
-    nodes = await start();
-  });
-  afterAll(async () => {
-    for (const node of nodes) await node.close();
-  });
+  const nodes = nodesForSuite(start);
 
   /** The room's texts in key order, as stored. */
   const roomTexts = async (): Promise<string[]> => {
@@ -90,14 +75,14 @@ describe.each(setups)('pushes with an idempotency key on %s', (_name, start) => 
       ['too short', mara, { path: ROOM, value: chatMessage(manager.id, 'x'), idempotencyKey: 'short' }, 'invalid-argument'],
       ['not a text', mara, { path: ROOM, value: chatMessage(manager.id, 'x'), idempotencyKey: 1234567890123456 }, 'invalid-argument'],
       ['a letter outside the alphabet', mara, { path: ROOM, value: chatMessage(manager.id, 'x'), idempotencyKey: `${makeIdempotencyKey()}/` }, 'invalid-argument'],
-      ['the same key under another path', mara, { path: 'post', value: { ...base.tree.post['-00task1'], title: 'x' }, idempotencyKey: shared }, 'invalid-argument'],
+      ['the same key under another path', mara, { path: 'post', value: { ...world.tree.post['-00task1'], title: 'x' }, idempotencyKey: shared }, 'invalid-argument'],
       ['a driver in the office room', dan, { path: ROOM, value: chatMessage(driver.id, 'dan'), idempotencyKey: shared }, 'permission-denied'],
     ];
     for (const [what, socket, args, code] of refusals) {
       expect(await socket.request('pushChild', args), what).toMatchObject({ ok: false, error: { code } });
     }
     // A task's post carries its history entry and its receipt in one statement.
-    const task = { path: 'post', value: { ...base.tree.post['-00task1'], title: 'once' }, idempotencyKey: makeIdempotencyKey() };
+    const task = { path: 'post', value: { ...world.tree.post['-00task1'], title: 'once' }, idempotencyKey: makeIdempotencyKey() };
     const posted = await mara.request('pushChild', task);
     expect(await eva.request('pushChild', { ...task, value: { ...task.value, userId: employee.id } })).toMatchObject({ ok: true });
     expect(await mara.request('pushChild', task)).toMatchObject({ ok: true, result: { key: posted.result?.key } });

@@ -6,6 +6,7 @@ import { loadSettings, SettingsError } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
 import type { Services } from '../src/services.ts';
+import { nodeSetups, nodesForSuite } from './support/node-setups.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { tempDir } from './support/temp-dir.ts';
 
@@ -37,27 +38,10 @@ function tally(codes: string[]): Record<string, number> {
 }
 
 /** One SQLite node, or two nodes on one PostgreSQL database. */
-const setups: Array<[string, () => Promise<TestServer[]>]> = [
-  ['SQLite', async () => [await startTestServer({ accounts: [ann] }, { env: PROXY })]],
-  [
-    'PostgreSQL with two nodes',
-    async () => {
-      const { createTestDatabase } = await import('./support/pg-cluster.ts');
-      const env = { ...PROXY, TOLLVANE_DATABASE_URL: await createTestDatabase() };
-      const first = await startTestServer({ accounts: [ann] }, { env });
-      return [first, await startTestServer({}, { env })];
-    },
-  ],
-];
+const setups = nodeSetups({ accounts: [ann] }, PROXY);
 
 describe.each(setups)('wrong passwords sent at once on %s', (_name, start) => {
-  let nodes: TestServer[];
-  beforeAll(async () => {
-    nodes = await start();
-  });
-  afterAll(async () => {
-    for (const node of nodes) await node.close();
-  });
+  const nodes = nodesForSuite(start);
   const nodeUrl = (i: number) => nodes[i % nodes.length].url;
 
   it('judges at most 10 of 1,000 from one address, and the right password still signs in from another', async () => {

@@ -3,23 +3,15 @@
 import { MAX_UNAUTHENTICATED_FRAME_BYTES, MAX_WATCHES_PER_CONNECTION } from '@tollvane/common/limits';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { importFile } from '../src/import.ts';
-import { chatMessage, manager, officeWorld, OFFICE, ROOM } from './support/office-world.ts';
+import { chatMessage, employee, manager, OFFICE, officeWorldWithEmployee, ROOM } from './support/office-world.ts';
 import { RawSocket, type Message } from './support/raw-socket.ts';
 import { runCli } from './support/run-cli.ts';
-import { nodeSetups } from './support/node-setups.ts';
+import { nodeSetups, nodesForSuite } from './support/node-setups.ts';
 import { startTestServer, type TestServer } from './support/test-server.ts';
 import { waitFor } from './support/wait-for.ts';
 
 const DAY = 24 * 60 * 60 * 1000;
-const employee = { id: 'employee-a', email: 'eva@example.com', password: 'harbour-employee-1' };
-const base = officeWorld();
-const world = {
-  accounts: [...base.accounts, employee],
-  tree: {
-    ...base.tree,
-    userProfile: { ...base.tree.userProfile, [employee.id]: { firstName: 'Eva', lastName: 'Holm', email: employee.email, type: 3, officeId: OFFICE } },
-  },
-};
+const world = officeWorldWithEmployee();
 const sockets: RawSocket[] = [];
 
 async function signedIn(url: string, account = manager): Promise<{ socket: RawSocket; token: string }> {
@@ -97,13 +89,7 @@ afterAll(() => {
 });
 
 describe.each(setups)('on %s', (_name, start) => {
-  let nodes: TestServer[];
-  beforeAll(async () => {
-    nodes = await start();
-  });
-  afterAll(async () => {
-    for (const node of nodes) await node.close();
-  });
+  const nodes = nodesForSuite(start);
 
   it.each(endings)('%s ends the watches of the old socket and refuses its next request', async (what, end, code) => {
     // Each case starts from the office as it was.

@@ -2,15 +2,9 @@
 // and must get every message once, in key order, without the server closing its socket.
 import { compareKeys } from '@tollvane/common/tree';
 import type { WebSocket } from 'ws';
-import { loadSettings } from '../../src/config.ts';
-import { createServices } from '../../src/create-services.ts';
-import { freePort } from '../../src/free-port.ts';
-import { importFile } from '../../src/import.ts';
-import { startServer } from '../../src/server.ts';
 import { signIn } from '../support/http-client.ts';
-import { officeWorld } from '../support/office-world.ts';
 import { openWebSocket } from '../support/raw-socket.ts';
-import { chatMessage, manager, ROOM, withScratchDir } from './soak-world.ts';
+import { chatMessage, manager, ROOM, withSoakServer } from './soak-world.ts';
 
 export interface OfflinePhoneResult {
   messages: number;
@@ -57,55 +51,43 @@ async function watchRoom(url: string, token: string, after: string | undefined, 
 const mb = (bytes: number) => Math.round(bytes / 1024 / 1024);
 
 export function offlinePhoneSoak(options: { messages: number }): Promise<OfflinePhoneResult> {
-  return withScratchDir('offline', async (dataDir) => {
-    const settings = loadSettings({ TOLLVANE_DATA_DIR: dataDir, TOLLVANE_PORT: String(await freePort()), TOLLVANE_LOG_LEVEL: 'silent' });
-    const services = await createServices(settings);
-    try {
-      await importFile(services, officeWorld());
-      const server = await startServer(services, { appDir: dataDir });
-      try {
-        const token = await signIn(server.url, manager.email, manager.password);
-        const before = await watchRoom(server.url, token, undefined, () => undefined);
-        before.ws.terminate();
+  return withSoakServer('offline', async (server, services) => {
+    const token = await signIn(server.url, manager.email, manager.password);
+    const before = await watchRoom(server.url, token, undefined, () => undefined);
+    before.ws.terminate();
 
-        const written: string[] = [];
-        for (let start = 0; start < options.messages; start += IN_FLIGHT) {
-          const batch = Array.from({ length: Math.min(IN_FLIGHT, options.messages - start) }, (_, i) =>
-            services.tree.pushChild({ uid: manager.id }, ROOM, chatMessage(manager.id, `${start + i} ${LINE}`)),
-          );
-          written.push(...(await Promise.all(batch)));
-        }
-
-        const seen = new Set<string>();
-        let duplicated = 0;
-        let outOfOrder = 0;
-        let last: string | undefined;
-        const rssBefore = process.memoryUsage.rss();
-        let peakRss = rssBefore;
-        const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
-        const started = Date.now();
-        let stayedOpen = true;
-        try {
-          const after = await watchRoom(server.url, token, before.after, (key) => {
-            if (seen.has(key)) duplicated++;
-            if (last !== undefined && compareKeys(key, last) <= 0) outOfOrder++;
-            seen.add(key);
-            last = key;
-          });
-          after.ws.terminate();
-        } catch {
-          stayedOpen = false;
-        } finally {
-          clearInterval(sampler);
-        }
-        const catchUpSeconds = (Date.now() - started) / 1000;
-        const missed = written.filter((key) => !seen.has(key)).length;
-        return { messages: written.length, missed, duplicated, outOfOrder, stayedOpen, catchUpSeconds, peakRssMb: mb(peakRss), rssBeforeMb: mb(rssBefore) };
-      } finally {
-        await server.close();
-      }
-    } finally {
-      await services.close();
+    const written: string[] = [];
+    for (let start = 0; start < options.messages; start += IN_FLIGHT) {
+      const batch = Array.from({ length: Math.min(IN_FLIGHT, options.messages - start) }, (_, i) =>
+        services.tree.pushChild({ uid: manager.id }, ROOM, chatMessage(manager.id, `${start + i} ${LINE}`)),
+      );
+      written.push(...(await Promise.all(batch)));
     }
+
+    const seen = new Set<string>();
+    let duplicated = 0;
+    let outOfOrder = 0;
+    let last: string | undefined;
+    const rssBefore = process.memoryUsage.rss();
+    let peakRss = rssBefore;
+    const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+    const started = Date.now();
+    let stayedOpen = true;
+    try {
+      const after = await watchRoom(server.url, token, before.after, (key) => {
+        if (seen.has(key)) duplicated++;
+        if (last !== undefined && compareKeys(key, last) <= 0) outOfOrder++;
+        seen.add(key);
+        last = key;
+      });
+      after.ws.terminate();
+    } catch {
+      stayedOpen = false;
+    } finally {
+      clearInterval(sampler);
+    }
+    const catchUpSeconds = (Date.now() - started) / 1000;
+    const missed = written.filter((key) => !seen.has(key)).length;
+    return { messages: written.length, missed, duplicated, outOfOrder, stayedOpen, catchUpSeconds, peakRssMb: mb(peakRss), rssBeforeMb: mb(rssBefore) };
   });
 }

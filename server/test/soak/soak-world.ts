@@ -4,7 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadSettings } from '../../src/config.ts';
 import { createServices } from '../../src/create-services.ts';
+import { freePort } from '../../src/free-port.ts';
 import { importFile } from '../../src/import.ts';
+import { startServer, type RunningServer } from '../../src/server.ts';
+import type { Services } from '../../src/services.ts';
 import { chatMessage, manager, OFFICE, officeWorld } from '../support/office-world.ts';
 
 export { chatMessage, manager, OFFICE };
@@ -32,4 +35,23 @@ export async function withScratchDir<T>(name: string, work: (dir: string) => Pro
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
+}
+
+/** The soak office on a server in this process, over a scratch directory; `work` gets the server and its services. */
+export function withSoakServer<T>(name: string, work: (server: RunningServer, services: Services) => Promise<T>): Promise<T> {
+  return withScratchDir(name, async (dataDir) => {
+    const settings = loadSettings({ TOLLVANE_DATA_DIR: dataDir, TOLLVANE_PORT: String(await freePort()), TOLLVANE_LOG_LEVEL: 'silent' });
+    const services = await createServices(settings);
+    try {
+      await importFile(services, officeWorld());
+      const server = await startServer(services, { appDir: dataDir });
+      try {
+        return await work(server, services);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      await services.close();
+    }
+  });
 }

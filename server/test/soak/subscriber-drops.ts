@@ -1,16 +1,10 @@
 // One subscriber to a chat room across forced socket drops while messages are written:
 // after each drop it resumes from the last key it saw; no message may be missed or seen twice.
 import type { WebSocket } from 'ws';
-import { loadSettings } from '../../src/config.ts';
-import { createServices } from '../../src/create-services.ts';
-import { freePort } from '../../src/free-port.ts';
-import { importFile } from '../../src/import.ts';
-import { startServer } from '../../src/server.ts';
 import { signIn } from '../support/http-client.ts';
-import { officeWorld } from '../support/office-world.ts';
 import { openWebSocket } from '../support/raw-socket.ts';
 import { waitFor } from '../support/wait-for.ts';
-import { chatMessage, manager, ROOM, withScratchDir } from './soak-world.ts';
+import { chatMessage, manager, ROOM, withSoakServer } from './soak-world.ts';
 
 export interface DropSoakResult {
   messages: number;
@@ -147,29 +141,17 @@ async function writeMessages(url: string, token: string, count: number, subscrib
 }
 
 export function dropSoak(options: { messages: number; dropRate?: number }): Promise<DropSoakResult> {
-  return withScratchDir('drops', async (dataDir) => {
-    const settings = loadSettings({ TOLLVANE_DATA_DIR: dataDir, TOLLVANE_PORT: String(await freePort()), TOLLVANE_LOG_LEVEL: 'silent' });
-    const services = await createServices(settings);
+  return withSoakServer('drops', async (server) => {
+    const subscriber = new DroppingSubscriber(server.url, await signIn(server.url, manager.email, manager.password), options.dropRate ?? 0.1);
+    await subscriber.connect();
+    const written = await writeMessages(server.url, await signIn(server.url, manager.email, manager.password), options.messages, subscriber);
     try {
-      await importFile(services, officeWorld());
-      const server = await startServer(services, { appDir: dataDir });
-      try {
-        const subscriber = new DroppingSubscriber(server.url, await signIn(server.url, manager.email, manager.password), options.dropRate ?? 0.1);
-        await subscriber.connect();
-        const written = await writeMessages(server.url, await signIn(server.url, manager.email, manager.password), options.messages, subscriber);
-        try {
-          await waitFor(() => written.every((key) => subscriber.seen.has(key)), 30_000, 'every message to arrive');
-        } catch {
-          // Counted as gaps below.
-        }
-        subscriber.close();
-        const gaps = written.filter((key) => !subscriber.seen.has(key)).length;
-        return { messages: written.length, drops: subscriber.drops, gaps, duplicates: subscriber.duplicates };
-      } finally {
-        await server.close();
-      }
-    } finally {
-      await services.close();
+      await waitFor(() => written.every((key) => subscriber.seen.has(key)), 30_000, 'every message to arrive');
+    } catch {
+      // Counted as gaps below.
     }
+    subscriber.close();
+    const gaps = written.filter((key) => !subscriber.seen.has(key)).length;
+    return { messages: written.length, drops: subscriber.drops, gaps, duplicates: subscriber.duplicates };
   });
 }

@@ -3,6 +3,7 @@
 
 export const manager = { id: 'manager-a', email: 'mara@example.com', password: 'harbour-manager-1' };
 export const driver = { id: 'driver-a', email: 'dan@example.com', password: 'harbour-driver-1' };
+export const employee = { id: 'employee-a', email: 'eva@example.com', password: 'harbour-employee-1' };
 
 export const OFFICE = 'office-a';
 export const ROOM = `Chats/${OFFICE}`;
@@ -39,4 +40,12 @@ export function officeWorld(extraProfile: Record<string, string> = {}) {
       Chats: { [OFFICE]: { '-00001': chatMessage(manager.id, 'one'), '-00002': chatMessage(manager.id, 'two'), '-00003': chatMessage(manager.id, 'three') } },
     },
   };
+}
+
+export const employeeProfile = { firstName: 'Eva', lastName: 'Holm', email: employee.email, type: 3, officeId: OFFICE };
+
+/** The office with an employee beside its manager. */
+export function officeWorldWithEmployee() {
+  const base = officeWorld();
+  return { accounts: [...base.accounts, employee], tree: { ...base.tree, userProfile: { ...base.tree.userProfile, [employee.id]: employeeProfile } } };
 }
