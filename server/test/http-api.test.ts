@@ -280,24 +280,26 @@ describe('the built app', () => {
     }
   });
 
-  it('sends the security headers on every answer, and the reset page and pictures keep their stricter policies', async () => {
-    const answers = [
-      ['GET', '/'],
-      ['GET', '/index.html'],
-      ['GET', '/app-config.json'],
-      ['GET', '/healthz'],
-      ['GET', '/api/nothing'],
-      ['POST', '/api/auth/sign-in'],
-      ['GET', '/reset-password?token=nope'],
-      ['GET', '/files/none.jpg?token=nope'],
+  it('sends the security headers on every answer: the app its policy, JSON one that loads nothing, the reset page and pictures their stricter ones', async () => {
+    const answers: Array<[string, string, 'app' | 'json' | 'reset' | 'picture']> = [
+      ['GET', '/', 'app'],
+      ['GET', '/index.html', 'app'],
+      ['GET', '/app-config.json', 'json'],
+      ['GET', '/healthz', 'json'],
+      ['GET', '/api/nothing', 'json'],
+      ['POST', '/api/auth/sign-in', 'json'],
+      ['POST', '/api/db/tasks', 'json'],
+      ['GET', '/reset-password?token=nope', 'reset'],
+      ['GET', '/files/none.jpg?token=nope', 'picture'],
     ];
-    for (const [method, url] of answers) {
+    for (const [method, url, kind] of answers) {
       const response = await fetch(`${server.url}${url}`, { method, headers: method === 'POST' ? { 'Content-Type': 'application/json' } : {}, body: method === 'POST' ? '{}' : undefined });
       const policy = response.headers.get('content-security-policy') ?? '';
       expect({ url, nosniff: response.headers.get('x-content-type-options'), referrer: response.headers.get('referrer-policy') }).toEqual({ url, nosniff: 'nosniff', referrer: 'no-referrer' });
       expect(policy, url).toContain("frame-ancestors 'none'");
-      if (url.startsWith('/reset-password')) expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-/);
-      else if (url.startsWith('/files/')) expect(policy).toContain('sandbox');
+      if (kind === 'reset') expect(policy).toMatch(/^default-src 'none'; style-src 'sha256-/);
+      else if (kind === 'picture') expect(policy).toContain('sandbox');
+      else if (kind === 'json') expect({ url, policy }).toEqual({ url, policy: "default-src 'none'; frame-ancestors 'none'" });
       else expect(policy).toMatch(/connect-src 'self'.* ws:\/\/127\.0\.0\.1:\d+/);
     }
   });

@@ -40,6 +40,13 @@ export function appContentPolicy(settings: Settings): string {
 
 // Stored pictures are shown, never run.
 const FILE_POLICY = "default-src 'none'; img-src 'self'; sandbox; frame-ancestors 'none'";
+// A JSON answer is data, never a page: it may load nothing and be framed nowhere. The app's full
+// policy would only add its bytes to every API answer.
+const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+function isJson(type: unknown): boolean {
+  return typeof type === 'string' && type.startsWith('application/json');
+}
 
 export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const appPolicy = appContentPolicy(settings);
@@ -49,7 +56,10 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     ['x-frame-options', 'DENY'],
   ];
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', request.url.startsWith('/files/') ? FILE_POLICY : appPolicy);
+    if (!reply.hasHeader('content-security-policy')) {
+      const policy = request.url.startsWith('/files/') ? FILE_POLICY : isJson(reply.getHeader('content-type')) ? API_POLICY : appPolicy;
+      reply.header('content-security-policy', policy);
+    }
     for (const [name, value] of others) if (!reply.hasHeader(name)) reply.header(name, value);
     done(null, payload);
   });
