@@ -99,6 +99,43 @@ describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, datab
     expect(workerPids(server.child.pid as number)).toEqual([]);
   });
 
+  // First, while no process watches the room: each watch below is its process's first of it.
+  it('misses nothing for a watch that starts while every process pushes, nor after it ends and starts again', async () => {
+    const pushers = await Promise.all(Array.from({ length: LOOPS }, () => connected(server.url, token)));
+    const keys: string[] = [];
+    let pushing = true;
+    const pushed = Promise.all(
+      pushers.flatMap((phone, p) =>
+        Array.from({ length: 4 }, async (_, lane) => {
+          for (let i = 0; pushing; i++) {
+            const reply = await phone.request('pushChild', { path: ROOM, value: chatMessage(manager.id, `race ${p}.${lane}.${i}`) });
+            keys.push(reply.result?.key as string);
+          }
+        }),
+      ),
+    );
+    const watches: Array<{ phone: RawSocket; subscription: number }> = [];
+    try {
+      for (let round = 0; round < 4; round++) {
+        const phones = await Promise.all(Array.from({ length: LOOPS }, () => connected(server.url, token)));
+        const started = await Promise.all(phones.map(async (phone) => ({ phone, subscription: await watching(phone) })));
+        await waitFor(() => started.every(({ phone, subscription }) => liveKeys(phone, subscription).length >= 20), 10_000, 'every new watch hearing pushes');
+        // Each process's last watch ends, so the next round's registers again.
+        for (const { phone } of started) phone.close();
+        watches.push(...started);
+      }
+    } finally {
+      pushing = false;
+      await pushed;
+    }
+    keys.sort(compareKeys);
+    for (const { phone, subscription } of watches) {
+      const [first] = phone.childKeys(subscription);
+      const live = liveKeys(phone, subscription);
+      expect(live).toEqual(keys.filter((key) => compareKeys(key, first) > 0).slice(0, live.length));
+    }
+  }, 60_000);
+
   it('runs one process per loop, and delivers pushes sent from all of them at once to every watcher once, in key order', async () => {
     expect(workerPids(server.child.pid as number)).toHaveLength(LOOPS);
     // Connections go to the workers in turn, so these spread over all of them.

@@ -91,8 +91,7 @@ export class LoopPrimary {
    * server does.
    */
   async hearElsewhere(notices: Notice[]): Promise<void> {
-    this.self.send({ tollvane: 'notices', notices });
-    for (const peer of this.workers.values()) peer.send({ tollvane: 'notices', notices });
+    this.broker.relay(notices);
     const waitingFor = new Set(this.serving);
     if (waitingFor.size === 0) return;
     const id = this.nextEcho++;

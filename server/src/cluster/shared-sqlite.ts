@@ -154,7 +154,10 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
     });
   };
 
-  return {
+  /** The parents this process watches, each resolved once the primary knows. */
+  const watching = new Map<string, Promise<void>>();
+
+  const database: SqlDatabase = {
     traits: { ...inner.traits, addColumn: (table, column, type) => inTurn(() => inner.traits.addColumn(table, column, type)) },
     all: (sql, params) => inTurn(() => inner.all(sql, params)),
     get: (sql, params) => inTurn(() => inner.get(sql, params)),
@@ -192,10 +195,23 @@ export function shareAcrossProcesses(inner: SqlDatabase, primary: PrimaryChannel
       });
       return next;
     },
+    watchParent(parent) {
+      let known = watching.get(parent);
+      if (!known) {
+        primary.send({ tollvane: 'watch', parent });
+        known = database.noticesHeard();
+        watching.set(parent, known);
+      }
+      return known;
+    },
+    unwatchParent(parent) {
+      if (watching.delete(parent)) primary.send({ tollvane: 'unwatch', parent });
+    },
     healthy: () => inner.healthy() && primaryHealthy,
     async close() {
       stopHearing();
       await inner.close();
     },
   };
+  return database;
 }

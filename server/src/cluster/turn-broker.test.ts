@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { NOTICES_LOST, type Notice } from '../db/sql.ts';
+import { ACCESS_CHANNEL, ADDED_CHANNEL } from '../engine/subscriptions.ts';
 import type { PrimaryMessage } from './turn-messages.ts';
 import { TurnBroker, type Peer } from './turn-broker.ts';
 
@@ -46,6 +48,34 @@ describe('the write turn', () => {
     // Notices from a worker that does not hold the turn are not its to send.
     broker.received(workers[1], { tollvane: 'notices', notices: [['added', 'x']] });
     expect(log).toEqual(['0: granted', '1: notices a', '2: notices a', '0: yield', '1: notices b', '2: notices b', '2: granted']);
+  });
+});
+
+describe("the holder's added children", () => {
+  const added = (...parents: string[]): Notice => [ADDED_CHANNEL, JSON.stringify(parents.map((parent, i) => [parent, `k${i}`]))];
+
+  // Worker 0 holds the turn and watches too; 1 and 2 watch rooms/a, 3 watches rooms/b. Each line: a worker, the notices it heard.
+  it.each([
+    ['of a parent go to its watchers only', [added('rooms/a')], ['1: 0', '2: 0'], ['2: 0']],
+    ['of several parents go to the watchers of any of them', [added('rooms/b', 'rooms/a')], ['1: 0', '2: 0', '3: 0'], ['2: 0']],
+    ["of a parent nobody watches go nowhere, and other channels' everywhere, in their order", [added('rooms/z'), [ACCESS_CHANNEL, ''], added('rooms/a')], ['1: 1 2', '2: 1 2', '3: 1'], ['1: 1', '2: 1 2']],
+    ['go to everyone when lost or unreadable', [[ADDED_CHANNEL, NOTICES_LOST], [ADDED_CHANNEL, '{"no": 1}']], ['1: 0 1', '2: 0 1', '3: 0 1'], ['1: 0 1', '2: 0 1']],
+  ] satisfies Array<[string, Notice[], string[], string[]]>)('%s, and no longer to one that unwatched or died', (_what, notices, heard, afterwards) => {
+    const log: string[] = [];
+    const workers = Array.from({ length: 4 }, (_, i): Peer => ({
+      send: (message) => message.tollvane === 'notices' && log.push(`${i}: ${message.notices.map((notice) => notices.indexOf(notice)).join(' ')}`),
+    }));
+    const live = new Set(workers);
+    const broker = new TurnBroker(() => live);
+    for (const [worker, parent] of [[1, 'rooms/a'], [2, 'rooms/a'], [3, 'rooms/b'], [0, 'rooms/a']] as const) broker.received(workers[worker], { tollvane: 'watch', parent });
+    broker.received(workers[0], { tollvane: 'turn' });
+    broker.received(workers[0], { tollvane: 'notices', notices });
+    expect(log.splice(0)).toEqual(heard);
+    broker.received(workers[1], { tollvane: 'unwatch', parent: 'rooms/a' });
+    live.delete(workers[3]);
+    broker.gone(workers[3]);
+    broker.received(workers[0], { tollvane: 'notices', notices });
+    expect(log.splice(0)).toEqual(afterwards);
   });
 });
 

@@ -1,7 +1,9 @@
 // The primary's part in several processes writing one SQLite file: one holder of the write turn at
 // a time, handed on in the order asked for; the holder's commit notices go to every other process
-// before the turn moves on, so all hear them in commit order.
+// that hears them before the turn moves on, so all hear them in commit order.
+import type { Notice } from '../db/sql.ts';
 import type { PrimaryMessage, WorkerMessage } from './turn-messages.ts';
+import { WatchedParents } from './watched-parents.ts';
 
 export interface Peer {
   send(message: PrimaryMessage): void;
@@ -13,6 +15,7 @@ export class TurnBroker {
   private yieldAsked = false;
   /** Barriers waiting for the holder to say its notices are all sent. */
   private barriers: Peer[] = [];
+  private readonly watched = new WatchedParents<Peer>();
 
   /** `peers`: every live worker. */
   constructor(private readonly peers: () => Iterable<Peer>) {}
@@ -29,8 +32,14 @@ export class TurnBroker {
         }
         return;
       case 'notices':
-        if (this.holder !== from) return;
-        for (const peer of this.peers()) if (peer !== from) peer.send(message);
+        if (this.holder === from) this.relay(message.notices, from);
+        return;
+      // Before any barrier it sends after it: once that passes, every commit is in a read or a notice to it.
+      case 'watch':
+        this.watched.watch(from, message.parent);
+        return;
+      case 'unwatch':
+        this.watched.unwatch(from, message.parent);
         return;
       case 'synced':
         if (this.holder === from) this.passBarriers();
@@ -53,6 +62,12 @@ export class TurnBroker {
     }
   }
 
+  /** Hands each peer but `from` the notices it hears. */
+  relay(notices: readonly Notice[], from?: Peer): void {
+    const others = [...this.peers()].filter((peer) => peer !== from);
+    for (const [peer, share] of this.watched.share(notices, others)) peer.send({ tollvane: 'notices', notices: share });
+  }
+
   /**
    * A worker that died holding the turn ends it; what it had not committed the database rolls back,
    * but what it had committed may never have been told, so every other worker is asked to look again.
@@ -61,6 +76,7 @@ export class TurnBroker {
     const at = this.waiting.indexOf(peer);
     if (at >= 0) this.waiting.splice(at, 1);
     this.barriers = this.barriers.filter((waiting) => waiting !== peer);
+    this.watched.gone(peer);
     if (this.holder !== peer) return;
     for (const other of this.peers()) if (other !== peer) other.send({ tollvane: 'lost' });
     this.endTurn();

@@ -1,6 +1,6 @@
 // What the processes of one server say to each other over the cluster's IPC channel: the primary
 // hands out the one turn to write the SQLite file, and relays the notices of its holder's commits
-// and of the operator's commands.
+// and of the operator's commands, the added children of a parent only to the processes watching it.
 // A holder keeps the turn until another process asks for it, so a lone writer pays no round trip.
 // The workers' tree writes run in the primary (forwarded-writes.ts).
 import type { WireError } from '@tollvane/common/errors';
@@ -32,7 +32,9 @@ export type WorkerMessage =
   | { tollvane: 'listening'; url: string }
   | { tollvane: 'write'; id: number; write: TreeWrite }
   /** The answer to an echo: every message sent before it has been handled. */
-  | { tollvane: 'echoed'; id: number };
+  | { tollvane: 'echoed'; id: number }
+  /** This process has watchers of the parent's added children from now on, or (unwatch) none. */
+  | { tollvane: 'watch' | 'unwatch'; parent: string };
 
 export type PrimaryMessage =
   | { tollvane: 'granted' }
@@ -95,7 +97,7 @@ function isTagged(message: unknown): message is { tollvane: unknown } {
 }
 
 export function isWorkerMessage(message: unknown): message is WorkerMessage {
-  return isTagged(message) && ['turn', 'notices', 'done', 'synced', 'barrier', 'listening', 'write', 'echoed'].includes(message.tollvane as string);
+  return isTagged(message) && ['turn', 'notices', 'done', 'synced', 'barrier', 'listening', 'write', 'echoed', 'watch', 'unwatch'].includes(message.tollvane as string);
 }
 
 export function isPrimaryMessage(message: unknown): message is PrimaryMessage {

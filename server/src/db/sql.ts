@@ -104,6 +104,14 @@ export interface SqlDatabase extends Sql {
   listen(channel: string, onPayload: (payload: string) => void): Promise<() => Promise<void>>;
   /** Resolves once every notice committed before the call has reached this node's listeners. */
   noticesHeard(): Promise<void>;
+  /**
+   * Where notices reach this process through another (SQLite on several event loops), it hears
+   * the added children of a parent only while it says it watches it. Resolves once the other
+   * knows: every commit after that reaches this process, and every one before is in a later read.
+   */
+  watchParent?(parent: string): Promise<void>;
+  /** This process no longer watches `parent`. */
+  unwatchParent?(parent: string): void;
   /** False while this layer knows it cannot serve: its notices are not heard, or its writes fail. */
   healthy(): boolean;
   close(): Promise<void>;

@@ -172,6 +172,8 @@ export class SubscriptionHub {
     set.add(watcher);
     let initial: InitialChildren;
     try {
+      // Where another process relays the notices, it must know of the watch before the read.
+      await this.db.watchParent?.(parent);
       initial = await readInitial();
     } catch (error) {
       watcher.close();
@@ -198,6 +200,7 @@ export class SubscriptionHub {
     this.watchers.delete(watcher.parent);
     // The last noticed key no longer bounds what is new.
     this.lastNoticed.delete(watcher.parent);
+    this.db.unwatchParent?.(watcher.parent);
   }
 
   /**
