@@ -136,6 +136,7 @@ function sqliteTraits(file: string | null, sql: Sql): DatabaseTraits {
     identityKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
     picturesInDatabase: false,
     treeWritesInPrimary: true,
+    writesInCallOrder: true,
     file,
     async addColumn(table, column, type) {
       const columns = await sql.all<{ name: string }>(`PRAGMA table_info(${table})`);

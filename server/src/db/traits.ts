@@ -32,6 +32,11 @@ export interface DatabaseTraits {
    * turns, and their tree writes run in the primary process so they commit together.
    */
   readonly treeWritesInPrimary: boolean;
+  /**
+   * Whether transactions and writes start in the order they are called, whatever order they settle
+   * in (one connection takes them from one queue); absent where they may overtake each other.
+   */
+  readonly writesInCallOrder?: boolean;
   /** The file that holds the database, which another connection may open; null for a server or memory. */
   readonly file: string | null;
   /** What a CREATE TABLE ends with to keep its rows in primary-key order, or nothing. */

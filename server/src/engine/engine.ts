@@ -162,6 +162,8 @@ class WatchRule implements WatchedRule {
 export class Engine implements TreeApi {
   private served = 0;
   readonly forSession?: SessionWrites;
+  /** Each write takes its place in the database's queue when it is called, before its first await. */
+  readonly writesInCallOrder: boolean;
 
   /** With `sessions`, callers known by a session token write too: see `forSession`. */
   constructor(
@@ -174,6 +176,7 @@ export class Engine implements TreeApi {
     private readonly moves: TaskMoveObserver,
     private readonly sessions?: SessionLookup,
   ) {
+    this.writesInCallOrder = db.traits.writesInCallOrder === true;
     if (sessions) {
       this.forSession = {
         pushChild: (token, path, value) => this.pushFor({ token }, path, value, undefined),
