@@ -51,6 +51,8 @@ export interface AddedChild {
   key: string;
   /** The child's whole value, when it is one stored row: its watchers need not read it back. */
   value?: TreeValue;
+  /** `value` as the JSON text stored for it, when it is a record: its notice need not spell it again. */
+  json?: string;
 }
 
 /** What a planned push asks beyond its rows. */
@@ -86,6 +88,8 @@ const PUSHED_ROWS_PER_STATEMENT = 500;
 /** Records read per statement when their index rows are built again. */
 const RECORDS_PER_PAGE = 1000;
 const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
+/** A node's row, inserted only where its parent (the last parameter) is an object. */
+const INSERT_UNDER_OBJECT = `INSERT INTO tree_nodes ${NODE_COLUMNS} SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tree_nodes WHERE path = ? AND kind = 'o')`;
 const DELETE_FIELD_ROW = 'DELETE FROM tree_record_fields WHERE parent = ? AND field = ? AND kind = ? AND ival = ? AND path = ?';
 
 function prefixRange(path: string): [string, string] {
@@ -408,20 +412,33 @@ export class TreeStore {
    */
   async planPush(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[], options: PushOptions = {}): Promise<WritePlan<string>> {
     const parent = joinPath(keys);
-    await this.ensureObject(sql, parent, added);
     const rows: NodeRow[] = [];
     const fields: FieldRow[] = [];
     // Built before the counter is locked, with paths relative to the key it will give.
     collectRows('', value, rows, fields);
     const floor = counterFloor(nowMs);
-    if (this.db.traits.pushInOneStatement) return this.pushInOneStatement(sql, parent, rows, fields, floor, added, options);
+    if (this.db.traits.pushInOneStatement) {
+      await this.ensureObject(sql, parent, added);
+      return this.pushInOneStatement(sql, parent, rows, fields, floor, added, options);
+    }
     const key = spellKey(await this.takeCounter(sql, floor));
-    await this.insertPushed(sql, parent, key, rows, fields);
+    const path = parent === '' ? key : `${parent}/${key}`;
+    // The parent is nearly always an object already: the new node's own row goes in only then,
+    // which spares a statement reading the parent first.
+    const [own, ...below] = rows;
+    const ownRow = nodeParams({ ...own, path: path + own.path });
+    const inserted = parent !== '' && (await sql.run(INSERT_UNDER_OBJECT, [...ownRow, parent])).changes > 0;
+    if (!inserted) {
+      await this.ensureObject(sql, parent, added);
+      await sql.run(insertInto('tree_nodes', 1), ownRow);
+    }
+    await this.insertPushed(sql, parent, key, below, fields);
     for (const keyed of options.keyed ?? []) {
       const insert = keyedInsert(keyed, key);
       await sql.run(insert.sql, insert.params);
     }
-    added.push(rows.length === 1 && rows[0].kind !== 'o' ? { parent, key, value } : { parent, key });
+    if (rows.length > 1 || own.kind === 'o') added.push({ parent, key });
+    else added.push(own.kind === 'r' && own.val !== null ? { parent, key, value, json: own.val } : { parent, key, value });
     return answerOnly(key);
   }
 
