@@ -59,6 +59,11 @@ function shapeChildren(decision: Decision, children: Child[]): Child[] {
   return out;
 }
 
+/** The receipt a push leaves under its idempotency key; signed out, the rules refuse the push anyway. */
+function receiptOf(caller: Caller, access: Extract<Access, { op: 'push' }>, onceKey: string | undefined): PushReceipt | undefined {
+  return onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(access.path) };
+}
+
 /** A path from outside, or what reading it fails with. */
 function parsedPath(path: unknown): { keys: string[] } | { error: unknown } {
   try {
@@ -74,48 +79,64 @@ function parsedPath(path: unknown): { keys: string[] } | { error: unknown } {
  * are asked for too, as their own checks would read them.
  */
 export function ruleReader(store: TreeStore, sql: Sql, asked: readonly (readonly string[])[] = []): RuleReader {
+  return new TransactionReader(store, sql, asked);
+}
+
+/** One per operation, so it is a class: closures made per call cost more than its reads. */
+class TransactionReader implements RuleReader {
   // A reader serves the checks of one transaction only, so a node it reads again is unchanged.
-  const got = new Map<string, Promise<TreeValue | undefined>>();
-  const askedBelow = new Map<string, string[]>();
-  for (const keys of asked) {
-    if (keys.length === 0) continue;
-    const parent = joinPath(keys.slice(0, -1));
-    const names = askedBelow.get(parent);
-    if (names) names.push(keys[keys.length - 1]);
-    else askedBelow.set(parent, [keys[keys.length - 1]]);
+  private readonly got = new Map<string, Promise<TreeValue | undefined>>();
+  private readonly askedBelow = new Map<string, string[]>();
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly sql: Sql,
+    asked: readonly (readonly string[])[],
+  ) {
+    for (const keys of asked) {
+      if (keys.length === 0) continue;
+      const parent = joinPath(keys.slice(0, -1));
+      const names = this.askedBelow.get(parent);
+      if (names) names.push(keys[keys.length - 1]);
+      else this.askedBelow.set(parent, [keys[keys.length - 1]]);
+    }
   }
-  return {
-    get: (path) => {
-      const at = joinPath(path);
-      let value = got.get(at);
-      if (!value) got.set(at, (value = store.get(sql, path)));
-      return value;
-    },
-    named: async (path, names) => {
-      // Only names not read yet are fetched: a reader serving several checks has the caller's own.
-      const found = new Map<string, TreeValue>();
-      const wanted: string[] = [];
-      for (const name of names) {
-        const read = got.get(joinPath([...path, name]));
-        if (!read) wanted.push(name);
-        else {
-          const value = await read;
-          if (value !== undefined) found.set(name, value);
-        }
+
+  get(path: readonly string[]): Promise<TreeValue | undefined> {
+    const at = joinPath(path);
+    let value = this.got.get(at);
+    if (!value) this.got.set(at, (value = this.store.get(this.sql, path)));
+    return value;
+  }
+
+  async named(path: readonly string[], names: readonly string[]): Promise<ReadonlyMap<string, TreeValue>> {
+    const { got } = this;
+    // Only names not read yet are fetched: a reader serving several checks has the caller's own.
+    const found = new Map<string, TreeValue>();
+    const wanted: string[] = [];
+    for (const name of names) {
+      const read = got.get(joinPath([...path, name]));
+      if (!read) wanted.push(name);
+      else {
+        const value = await read;
+        if (value !== undefined) found.set(name, value);
       }
-      if (wanted.length === 0) return found;
-      const fetching = [...new Set([...wanted, ...(askedBelow.get(joinPath(path)) ?? []).filter((name) => !got.has(joinPath([...path, name])))])];
-      const fetched = await store.childrenNamed(sql, path, fetching);
-      for (const name of fetching) {
-        const value = fetched.get(name);
-        if (value !== undefined && names.includes(name)) found.set(name, value);
-        const at = joinPath([...path, name]);
-        if (!got.has(at)) got.set(at, Promise.resolve(value));
-      }
-      return found;
-    },
-    query: (path, field, value) => store.query(sql, path, field, value),
-  };
+    }
+    if (wanted.length === 0) return found;
+    const fetching = [...new Set([...wanted, ...(this.askedBelow.get(joinPath(path)) ?? []).filter((name) => !got.has(joinPath([...path, name])))])];
+    const fetched = await this.store.childrenNamed(this.sql, path, fetching);
+    for (const name of fetching) {
+      const value = fetched.get(name);
+      if (value !== undefined && names.includes(name)) found.set(name, value);
+      const at = joinPath([...path, name]);
+      if (!got.has(at)) got.set(at, Promise.resolve(value));
+    }
+    return found;
+  }
+
+  query(path: readonly string[], field: string, value: TreeScalar): Promise<Child[]> {
+    return this.store.query(this.sql, path, field, value);
+  }
 }
 
 /**
@@ -282,14 +303,11 @@ export class Engine implements TreeApi {
   }
 
   private async push(writer: Writer, caller: Caller, access: Extract<Access, { op: 'push' }>, onceKey: string | undefined): Promise<string> {
-    // Signed out, the rules refuse the push anyway.
-    const receiptOf = (): PushReceipt | undefined =>
-      onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(access.path) };
     try {
       return await this.db.write(
         async (sql) => {
           await this.identify(writer, caller, sql);
-          const receipt = receiptOf();
+          const receipt = receiptOf(caller, access, onceKey);
           const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
           const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
           if (earlier !== undefined) return answerOnly(earlier);
@@ -304,7 +322,7 @@ export class Engine implements TreeApi {
       );
     } catch (error) {
       // The same push, sent again at once, committed first: the key it got is the answer.
-      const receipt = receiptOf();
+      const receipt = receiptOf(caller, access, onceKey);
       const earlier = receipt && isUniqueViolation(error) ? await this.db.read((sql) => this.receipts.earlierKey(sql, receipt)) : undefined;
       if (earlier !== undefined) return earlier;
       throw error;
