@@ -132,6 +132,8 @@ function sqliteTraits(file: string | null, sql: Sql): DatabaseTraits {
     lockingRead: (select) => select,
     insertChunk: 1,
     pushInOneStatement: false,
+    // It skips a row whose key is taken too: the plain INSERT that follows the skip then fails.
+    insertSkippingNulls: 'INSERT OR IGNORE',
     keyOrderedTable: ' WITHOUT ROWID',
     noticesReachOtherProcesses: false,
     textType: 'TEXT',

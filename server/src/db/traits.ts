@@ -14,6 +14,11 @@ export interface DatabaseTraits {
    * counter's row is locked from that statement to the commit, which this database sends with it.
    */
   readonly pushInOneStatement: boolean;
+  /**
+   * How an INSERT begins that skips a row whose NOT NULL column would be NULL rather than failing,
+   * where the database has such a form; its `changes` tell whether the row went in.
+   */
+  readonly insertSkippingNulls?: string;
   /** Text compared byte by byte, so ranges and prefixes work alike on both. */
   readonly textType: string;
   /** Bytes as they stand. */

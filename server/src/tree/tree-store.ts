@@ -88,8 +88,6 @@ const PUSHED_ROWS_PER_STATEMENT = 500;
 /** Records read per statement when their index rows are built again. */
 const RECORDS_PER_PAGE = 1000;
 const SELECT_ROW = 'SELECT path, kind, val FROM tree_nodes WHERE path = ?';
-/** A node's row, inserted only where its parent (the last parameter) is an object. */
-const INSERT_UNDER_OBJECT = `INSERT INTO tree_nodes ${NODE_COLUMNS} SELECT ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM tree_nodes WHERE path = ? AND kind = 'o')`;
 const DELETE_FIELD_ROW = 'DELETE FROM tree_record_fields WHERE parent = ? AND field = ? AND kind = ? AND ival = ? AND path = ?';
 
 function prefixRange(path: string): [string, string] {
@@ -156,7 +154,16 @@ function sameField(a: FieldRow, b: FieldRow): boolean {
 }
 
 export class TreeStore {
-  private constructor(readonly db: SqlDatabase) {}
+  /**
+   * A node's row that goes in only where its parent is an object: its kind (the sixth parameter)
+   * is read from the parent's row (the seventh), and a NULL kind skips the row.
+   */
+  private readonly insertUnderObject: string | undefined;
+
+  private constructor(readonly db: SqlDatabase) {
+    const skipping = db.traits.insertSkippingNulls;
+    this.insertUnderObject = skipping && `${skipping} INTO tree_nodes ${NODE_COLUMNS} VALUES (?, ?, ?, ?, ?, (SELECT ? FROM tree_nodes WHERE path = ? AND kind = 'o'), ?, ?)`;
+  }
 
   /** Sets the tables up, and brings a database of an earlier layout or index list up to date. */
   static async open(db: SqlDatabase): Promise<TreeStore> {
@@ -427,7 +434,8 @@ export class TreeStore {
     // which spares a statement reading the parent first.
     const [own, ...below] = rows;
     const ownRow = nodeParams({ ...own, path: path + own.path });
-    const inserted = parent !== '' && (await sql.run(INSERT_UNDER_OBJECT, [...ownRow, parent])).changes > 0;
+    const under = this.insertUnderObject;
+    const inserted = under !== undefined && parent !== '' && (await sql.run(under, [...ownRow.slice(0, 6), parent, ...ownRow.slice(6)])).changes > 0;
     if (!inserted) {
       await this.ensureObject(sql, parent, added);
       await sql.run(insertInto('tree_nodes', 1), ownRow);
