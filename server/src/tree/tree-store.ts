@@ -435,7 +435,8 @@ export class TreeStore {
     const [own, ...below] = rows;
     const ownRow = nodeParams({ ...own, path: path + own.path });
     const under = this.insertUnderObject;
-    const inserted = under !== undefined && parent !== '' && (await sql.run(under, [...ownRow.slice(0, 6), parent, ...ownRow.slice(6)])).changes > 0;
+    const [ownPath, ownParent, grandparent, ownKey, ord, kind, val, ival] = ownRow;
+    const inserted = under !== undefined && parent !== '' && (await sql.run(under, [ownPath, ownParent, grandparent, ownKey, ord, kind, parent, val, ival])).changes > 0;
     if (!inserted) {
       await this.ensureObject(sql, parent, added);
       await sql.run(insertInto('tree_nodes', 1), ownRow);
@@ -680,13 +681,14 @@ export class TreeStore {
   /** One statement per chunk of rows, so a record costs one round trip on PostgreSQL. */
   private async insertRows(sql: Sql, rows: readonly NodeRow[], fields: readonly FieldRow[]): Promise<void> {
     const size = this.db.traits.insertChunk;
+    // A row at a time where the database does best so, without building chunks.
     for (let from = 0; from < rows.length; from += size) {
-      const chunk = rows.slice(from, from + size);
-      await sql.run(insertInto('tree_nodes', chunk.length), chunk.flatMap(nodeParams));
+      const count = Math.min(size, rows.length - from);
+      await sql.run(insertInto('tree_nodes', count), count === 1 ? nodeParams(rows[from]) : rows.slice(from, from + count).flatMap(nodeParams));
     }
     for (let from = 0; from < fields.length; from += size) {
-      const chunk = fields.slice(from, from + size);
-      await sql.run(insertInto('tree_record_fields', chunk.length), chunk.flatMap(fieldParams));
+      const count = Math.min(size, fields.length - from);
+      await sql.run(insertInto('tree_record_fields', count), count === 1 ? fieldParams(fields[from]) : fields.slice(from, from + count).flatMap(fieldParams));
     }
   }
 }
