@@ -6,7 +6,7 @@ import { assertKey, joinPath, parsePath, type Child, type TreeScalar, type TreeV
 import { answerOnly, isUniqueViolation, type Notice, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { Access, AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import { keyedInsert } from '../tree/keyed-rows.ts';
-import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
+import type { AddedChild, ChildRange, KeyedRow, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, SessionWrites, TaskMoveObserver, TreeApi, WatchOptions } from './engine-api.ts';
 import { idempotencyKeyArgument, type PushReceipt, type PushReceipts } from './push-receipts.ts';
 import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub, type WatchedRule } from './subscriptions.ts';
@@ -312,10 +312,12 @@ export class Engine implements TreeApi {
           const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
           if (earlier !== undefined) return answerOnly(earlier);
           // A post's history entry and the receipt take the key the push gets, so they are written with it.
-          const keyed = [...(move ? [this.moves.entryOf(move, caller.uid)] : []), ...(receipt ? [this.receipts.row(receipt)] : [])];
+          const keyed: KeyedRow[] = [];
+          if (move) keyed.push(this.moves.entryOf(move, caller.uid));
+          if (receipt) keyed.push(this.receipts.row(receipt));
           const added: AddedChild[] = [];
           const plan = await this.store.planPush(sql, access.path, access.value, this.now(), added, { channel: ADDED_CHANNEL, keyed });
-          return { ...plan, notices: [...plan.notices, ...noticesOf(added)] };
+          return { ...plan, notices: plan.notices.concat(noticesOf(added)) };
         },
         [],
         { shared: true },
