@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { keyProblem, MAX_KEY_BYTES } from './tree.ts';
+import { compareKeys, inKeyOrder, keyProblem, MAX_KEY_BYTES } from './tree.ts';
 
 describe('keyProblem', () => {
   it('bounds a key by its UTF-8 bytes, not its length', () => {
@@ -14,5 +14,14 @@ describe('keyProblem', () => {
       [`${'€'.repeat(255)}abcd`, false],
     ];
     for (const [key, allowed] of cases) expect([key.length, keyProblem(key) === null]).toEqual([key.length, allowed]);
+  });
+});
+
+describe('inKeyOrder', () => {
+  it.each([
+    ['texts only', ['b', 'B', '-x', '01', '\u00e9', '\u{1f600}', '\uffff', 'a']],
+    ['integer keys among texts', ['b', '10', 'a', '9', '0', '01', '4294967295', '4294967296', '-x']],
+  ])('sorts %s as compareKeys does', (_name, keys) => {
+    expect(inKeyOrder([...keys])).toEqual([...keys].sort(compareKeys));
   });
 });

@@ -65,6 +65,11 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** `keys` sorted by `compareKeys`; without integer keys, as most records are, by code unit alone. */
+export function inKeyOrder(keys: string[]): string[] {
+  return keys.some(isIntegerKey) ? keys.sort(compareKeys) : keys.sort();
+}
+
 export function isTreeObject(value: unknown): value is TreeObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -94,7 +99,7 @@ export function normalizeValue(value: unknown, depth: number, options: Normalize
   if (isTreeObject(value)) {
     const out: TreeObject = {};
     let any = false;
-    for (const key of Object.keys(value).sort(compareKeys)) {
+    for (const key of inKeyOrder(Object.keys(value))) {
       assertKey(key);
       const child = normalizeValue(value[key], depth + 1, options);
       if (child !== undefined) {

@@ -169,7 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: integer(env, 'TOLLVANE_UPLOAD_MAX_BYTES', UPLOAD_MAX_BYTES, 1),
     bucketDir: path.resolve(text(env, 'TOLLVANE_BUCKET_DIR', path.join(dataDir, 'files'))),
     maxFrameBytes: integer(env, 'TOLLVANE_MAX_FRAME_BYTES', MAX_FRAME_BYTES, 1024),
-    socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 20000, 1),
+    socketRate: integer(env, 'TOLLVANE_SOCKET_RATE', 50000, 1),
     addressConnections: integer(env, 'TOLLVANE_ADDRESS_CONNECTIONS', 1000, 1),
     signedOutRefusalRate: integer(env, 'TOLLVANE_SIGNED_OUT_REFUSAL_RATE', 300, 1),
     signInTimeoutMs: integer(env, 'TOLLVANE_SIGN_IN_TIMEOUT_MS', 10_000, 100),

@@ -4,7 +4,7 @@ import pg from 'pg';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPostgres } from '../src/db/postgres.ts';
 import type { PlannedStatement, SqlDatabase, SqlRow, WritePlan } from '../src/db/sql.ts';
-import type { KeyedRow } from '../src/tree/keyed-rows.ts';
+import type { KeyedRow, KeyedTable } from '../src/tree/keyed-rows.ts';
 import { TreeStore } from '../src/tree/tree-store.ts';
 import { createTestDatabase } from './support/pg-cluster.ts';
 import { waitFor } from './support/wait-for.ts';
@@ -144,14 +144,15 @@ it('fails every write of a group whose commit fails, and serves the writes after
 });
 
 describe('pushes queued together', () => {
-  const logRow = (note: string): KeyedRow => ({
+  const logTable: KeyedTable = {
     table: 'push_log',
     keyColumn: 'push_key',
     columns: [
-      { name: 'note', type: 'text', value: note },
-      { name: 'at', type: 'bigint', value: 5 },
+      { name: 'note', type: 'text' },
+      { name: 'at', type: 'bigint' },
     ],
-  });
+  };
+  const logRow = (note: string): KeyedRow => ({ table: logTable, values: [note, 5] });
   /** A push whose last statement also commits; every other one writes a row of `push_log` with it. */
   const push = (i: number, note = `n${i}`) =>
     db.write(

@@ -96,6 +96,32 @@ describe('order on one connection', () => {
     const replyOrder = socket.messages.filter((m) => m.event === undefined).map((m) => m.id);
     expect(replyOrder.slice(-ids.length)).toEqual(ids);
   });
+
+  it('hands each write on before the last one is answered, so writes sent together can share a commit; replies keep their order', async () => {
+    const socket = await connect();
+    const { db } = server.services;
+    const write = db.write;
+    let inFlight = 0;
+    let most = 0;
+    db.write = (...args) => {
+      most = Math.max(most, ++inFlight);
+      return write(...args).finally(() => inFlight--);
+    };
+    try {
+      const ids = Array.from({ length: 8 }, (_, i) =>
+        socket.send('pushChild', { path: ROOM, value: i === 3 ? { ...chatMessage(manager.id, 'refused'), type: 'image' } : chatMessage(manager.id, `together ${i}`) }),
+      );
+      const replies = await Promise.all(ids.map((id) => socket.reply(id)));
+      expect(most).toBeGreaterThan(1);
+      expect(replies.map((r) => r.ok)).toEqual(ids.map((_, i) => i !== 3));
+      const keys = replies.flatMap((r) => (r.ok ? [r.result?.key as string] : []));
+      expect([...keys].sort()).toEqual(keys);
+      const replyOrder = socket.messages.filter((m) => m.event === undefined).map((m) => m.id);
+      expect(replyOrder.slice(-ids.length)).toEqual(ids);
+    } finally {
+      db.write = write;
+    }
+  });
 });
 
 describe('several reads in one frame', () => {

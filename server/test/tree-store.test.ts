@@ -414,6 +414,20 @@ describe.each(storeDrivers)('tree store on %s', (name, open) => {
     expect(await write((tx) => tx.values(statement, ['as-arrays/a']))).toEqual([['as-arrays/a', 'r', '{"n":1}']]);
   });
 
+  it.each([
+    ['an object', { kept: { a: 1 } }, { kept: { a: 1 } }],
+    ['a record', { a: 1, b: 'x' }, { a: 1, b: 'x' }],
+    ['a text, which it replaces', 'gone', {}],
+    ['nothing yet', undefined, {}],
+  ])('pushes below %s', async (_form, before, after) => {
+    const parent = ['push-parents', String(Math.random()).slice(2)];
+    if (before !== undefined) await write((tx) => store.set(tx, parent, before));
+    const added: AddedChild[] = [];
+    const key = await write((tx) => store.push(tx, parent, { n: 1, t: 'v' }, 1_000, added));
+    expect(await get(parent)).toEqual({ ...after, [key]: { n: 1, t: 'v' } });
+    expect(added.at(-1)).toMatchObject({ parent: parent.join('/'), key });
+  });
+
   it('reports each child that came into being, once', async () => {
     const added = await write(async (tx) => {
       const list: AddedChild[] = [];

@@ -47,7 +47,12 @@ export interface WritePlan<T> {
 
 /** A plan that only answers, with nothing left to write. */
 export function answerOnly<T>(value: T, notices: readonly Notice[] = []): WritePlan<T> {
-  return { notices, answer: () => value };
+  return { notices, answer: answering(value) };
+}
+
+/** The answer left unnamed: the TypeScript loader names each named function as it is made, a cost per write. */
+function answering<T>(value: T): () => T {
+  return () => value;
 }
 
 /**

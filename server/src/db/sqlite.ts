@@ -16,8 +16,13 @@ import type { DatabaseTraits } from './traits.ts';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-function bind(params: readonly SqlParam[]): unknown[] {
-  return params.map((p) => (typeof p === 'boolean' ? (p ? 1 : 0) : p));
+/**
+ * The parameters as SQLite takes them, which has no booleans; handed over as one array, which the
+ * driver binds in order, and copied only when it holds a boolean.
+ */
+function bind(params: readonly SqlParam[]): readonly unknown[] {
+  for (const p of params) if (typeof p === 'boolean') return params.map((q) => (typeof q === 'boolean' ? (q ? 1 : 0) : q));
+  return params;
 }
 
 /** Codes of a file or disk that fails rather than of a statement: it may serve again later. */
@@ -127,6 +132,8 @@ function sqliteTraits(file: string | null, sql: Sql): DatabaseTraits {
     lockingRead: (select) => select,
     insertChunk: 1,
     pushInOneStatement: false,
+    // It skips a row whose key is taken too: the plain INSERT that follows the skip then fails.
+    insertSkippingNulls: 'INSERT OR IGNORE',
     keyOrderedTable: ' WITHOUT ROWID',
     noticesReachOtherProcesses: false,
     textType: 'TEXT',
@@ -136,6 +143,7 @@ function sqliteTraits(file: string | null, sql: Sql): DatabaseTraits {
     identityKey: 'INTEGER PRIMARY KEY AUTOINCREMENT',
     picturesInDatabase: false,
     treeWritesInPrimary: true,
+    writesInCallOrder: true,
     file,
     async addColumn(table, column, type) {
       const columns = await sql.all<{ name: string }>(`PRAGMA table_info(${table})`);
@@ -205,7 +213,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   // Direct access, valid only while the queue is held.
   const direct: Sql = {
     async all<T>(sql: string, params: readonly SqlParam[] = []) {
-      return attempt(() => prepareToRun(sql).all(...bind(params)) as T[]);
+      return attempt(() => prepareToRun(sql).all(bind(params)) as T[]);
     },
     async values<T>(sql: string, params: readonly SqlParam[] = []) {
       return attempt(() => {
@@ -213,20 +221,20 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
         // Raw mode belongs to the prepared statement, which `all` and `get` of the same text share.
         statement.raw(true);
         try {
-          return statement.all(...bind(params)) as T[];
+          return statement.all(bind(params)) as T[];
         } finally {
           statement.raw(false);
         }
       });
     },
     async get<T>(sql: string, params: readonly SqlParam[] = []) {
-      return attempt(() => prepareToRun(sql).get(...bind(params)) as T | undefined);
+      return attempt(() => prepareToRun(sql).get(bind(params)) as T | undefined);
     },
     async run(sql: string, params: readonly SqlParam[] = []) {
       return attempt(() => {
         const statement = prepareToRun(sql);
-        if (!statement.reader) return { changes: statement.run(...bind(params)).changes };
-        statement.all(...bind(params));
+        if (!statement.reader) return { changes: statement.run(bind(params)).changes };
+        statement.all(bind(params));
         return { changes: 0 };
       });
     },
@@ -254,8 +262,8 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
   const lastRow = (sql: string, params: readonly SqlParam[]): SqlRow | undefined =>
     attempt(() => {
       const statement = prepareToRun(sql);
-      if (statement.reader) return statement.get(...bind(params)) as SqlRow | undefined;
-      statement.run(...bind(params));
+      if (statement.reader) return statement.get(bind(params)) as SqlRow | undefined;
+      statement.run(bind(params));
       return undefined;
     });
   const queue = new SerialQueue();
@@ -392,7 +400,7 @@ export async function openSqlite(file: string): Promise<SqlDatabase> {
       if (closed || db.inTransaction) return null;
       const statement = prepare(sql);
       if (!statement.readonly) throw new Error('getIfIdle runs read-only statements only.');
-      return { row: attempt(() => statement.get(...bind(params)) as T | undefined) };
+      return { row: attempt(() => statement.get(bind(params)) as T | undefined) };
     },
     // Its own transaction keeps one snapshot while other processes write the file in their turns.
     read: (work) =>

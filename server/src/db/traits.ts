@@ -14,6 +14,11 @@ export interface DatabaseTraits {
    * counter's row is locked from that statement to the commit, which this database sends with it.
    */
   readonly pushInOneStatement: boolean;
+  /**
+   * How an INSERT begins that skips a row whose NOT NULL column would be NULL rather than failing,
+   * where the database has such a form; its `changes` tell whether the row went in.
+   */
+  readonly insertSkippingNulls?: string;
   /** Text compared byte by byte, so ranges and prefixes work alike on both. */
   readonly textType: string;
   /** Bytes as they stand. */
@@ -32,6 +37,11 @@ export interface DatabaseTraits {
    * turns, and their tree writes run in the primary process so they commit together.
    */
   readonly treeWritesInPrimary: boolean;
+  /**
+   * Whether transactions and writes start in the order they are called, whatever order they settle
+   * in (one connection takes them from one queue); absent where they may overtake each other.
+   */
+  readonly writesInCallOrder?: boolean;
   /** The file that holds the database, which another connection may open; null for a server or memory. */
   readonly file: string | null;
   /** What a CREATE TABLE ends with to keep its rows in primary-key order, or nothing. */

@@ -6,7 +6,7 @@ import { assertKey, joinPath, parsePath, type Child, type TreeScalar, type TreeV
 import { answerOnly, isUniqueViolation, type Notice, type Sql, type SqlDatabase } from '../db/sql.ts';
 import type { Access, AccessRules, Decision, RuleReader } from '../rules/rules-api.ts';
 import { keyedInsert } from '../tree/keyed-rows.ts';
-import type { AddedChild, ChildRange, TreeStore } from '../tree/tree-store.ts';
+import type { AddedChild, ChildRange, KeyedRow, TreeStore } from '../tree/tree-store.ts';
 import type { Caller, ChildSink, EngineSubscription, SessionWrites, TaskMoveObserver, TreeApi, WatchOptions } from './engine-api.ts';
 import { idempotencyKeyArgument, type PushReceipt, type PushReceipts } from './push-receipts.ts';
 import { ADDED_CHANNEL, addedNotices, CATCH_UP_PAGE, type SubscriptionHub, type WatchedRule } from './subscriptions.ts';
@@ -59,6 +59,11 @@ function shapeChildren(decision: Decision, children: Child[]): Child[] {
   return out;
 }
 
+/** The receipt a push leaves under its idempotency key; signed out, the rules refuse the push anyway. */
+function receiptOf(caller: Caller, access: Extract<Access, { op: 'push' }>, onceKey: string | undefined): PushReceipt | undefined {
+  return onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(access.path) };
+}
+
 /** A path from outside, or what reading it fails with. */
 function parsedPath(path: unknown): { keys: string[] } | { error: unknown } {
   try {
@@ -74,48 +79,64 @@ function parsedPath(path: unknown): { keys: string[] } | { error: unknown } {
  * are asked for too, as their own checks would read them.
  */
 export function ruleReader(store: TreeStore, sql: Sql, asked: readonly (readonly string[])[] = []): RuleReader {
+  return new TransactionReader(store, sql, asked);
+}
+
+/** One per operation, so it is a class: closures made per call cost more than its reads. */
+class TransactionReader implements RuleReader {
   // A reader serves the checks of one transaction only, so a node it reads again is unchanged.
-  const got = new Map<string, Promise<TreeValue | undefined>>();
-  const askedBelow = new Map<string, string[]>();
-  for (const keys of asked) {
-    if (keys.length === 0) continue;
-    const parent = joinPath(keys.slice(0, -1));
-    const names = askedBelow.get(parent);
-    if (names) names.push(keys[keys.length - 1]);
-    else askedBelow.set(parent, [keys[keys.length - 1]]);
+  private readonly got = new Map<string, Promise<TreeValue | undefined>>();
+  private readonly askedBelow = new Map<string, string[]>();
+
+  constructor(
+    private readonly store: TreeStore,
+    private readonly sql: Sql,
+    asked: readonly (readonly string[])[],
+  ) {
+    for (const keys of asked) {
+      if (keys.length === 0) continue;
+      const parent = joinPath(keys.slice(0, -1));
+      const names = this.askedBelow.get(parent);
+      if (names) names.push(keys[keys.length - 1]);
+      else this.askedBelow.set(parent, [keys[keys.length - 1]]);
+    }
   }
-  return {
-    get: (path) => {
-      const at = joinPath(path);
-      let value = got.get(at);
-      if (!value) got.set(at, (value = store.get(sql, path)));
-      return value;
-    },
-    named: async (path, names) => {
-      // Only names not read yet are fetched: a reader serving several checks has the caller's own.
-      const found = new Map<string, TreeValue>();
-      const wanted: string[] = [];
-      for (const name of names) {
-        const read = got.get(joinPath([...path, name]));
-        if (!read) wanted.push(name);
-        else {
-          const value = await read;
-          if (value !== undefined) found.set(name, value);
-        }
+
+  get(path: readonly string[]): Promise<TreeValue | undefined> {
+    const at = joinPath(path);
+    let value = this.got.get(at);
+    if (!value) this.got.set(at, (value = this.store.get(this.sql, path)));
+    return value;
+  }
+
+  async named(path: readonly string[], names: readonly string[]): Promise<ReadonlyMap<string, TreeValue>> {
+    const { got } = this;
+    // Only names not read yet are fetched: a reader serving several checks has the caller's own.
+    const found = new Map<string, TreeValue>();
+    const wanted: string[] = [];
+    for (const name of names) {
+      const read = got.get(joinPath([...path, name]));
+      if (!read) wanted.push(name);
+      else {
+        const value = await read;
+        if (value !== undefined) found.set(name, value);
       }
-      if (wanted.length === 0) return found;
-      const fetching = [...new Set([...wanted, ...(askedBelow.get(joinPath(path)) ?? []).filter((name) => !got.has(joinPath([...path, name])))])];
-      const fetched = await store.childrenNamed(sql, path, fetching);
-      for (const name of fetching) {
-        const value = fetched.get(name);
-        if (value !== undefined && names.includes(name)) found.set(name, value);
-        const at = joinPath([...path, name]);
-        if (!got.has(at)) got.set(at, Promise.resolve(value));
-      }
-      return found;
-    },
-    query: (path, field, value) => store.query(sql, path, field, value),
-  };
+    }
+    if (wanted.length === 0) return found;
+    const fetching = [...new Set([...wanted, ...(this.askedBelow.get(joinPath(path)) ?? []).filter((name) => !got.has(joinPath([...path, name])))])];
+    const fetched = await this.store.childrenNamed(this.sql, path, fetching);
+    for (const name of fetching) {
+      const value = fetched.get(name);
+      if (value !== undefined && names.includes(name)) found.set(name, value);
+      const at = joinPath([...path, name]);
+      if (!got.has(at)) got.set(at, Promise.resolve(value));
+    }
+    return found;
+  }
+
+  query(path: readonly string[], field: string, value: TreeScalar): Promise<Child[]> {
+    return this.store.query(this.sql, path, field, value);
+  }
 }
 
 /**
@@ -162,6 +183,8 @@ class WatchRule implements WatchedRule {
 export class Engine implements TreeApi {
   private served = 0;
   readonly forSession?: SessionWrites;
+  /** Each write takes its place in the database's queue when it is called, before its first await. */
+  readonly writesInCallOrder: boolean;
 
   /** With `sessions`, callers known by a session token write too: see `forSession`. */
   constructor(
@@ -174,6 +197,7 @@ export class Engine implements TreeApi {
     private readonly moves: TaskMoveObserver,
     private readonly sessions?: SessionLookup,
   ) {
+    this.writesInCallOrder = db.traits.writesInCallOrder === true;
     if (sessions) {
       this.forSession = {
         pushChild: (token, path, value) => this.pushFor({ token }, path, value, undefined),
@@ -279,29 +303,28 @@ export class Engine implements TreeApi {
   }
 
   private async push(writer: Writer, caller: Caller, access: Extract<Access, { op: 'push' }>, onceKey: string | undefined): Promise<string> {
-    // Signed out, the rules refuse the push anyway.
-    const receiptOf = (): PushReceipt | undefined =>
-      onceKey === undefined || caller.uid === null ? undefined : { uid: caller.uid, idempotencyKey: onceKey, path: joinPath(access.path) };
     try {
       return await this.db.write(
         async (sql) => {
           await this.identify(writer, caller, sql);
-          const receipt = receiptOf();
+          const receipt = receiptOf(caller, access, onceKey);
           const { move } = await this.rules.check(caller.uid, access, ruleReader(this.store, sql));
           const earlier = receipt && (await this.receipts.earlierKey(sql, receipt));
           if (earlier !== undefined) return answerOnly(earlier);
           // A post's history entry and the receipt take the key the push gets, so they are written with it.
-          const keyed = [...(move ? [this.moves.entryOf(move, caller.uid)] : []), ...(receipt ? [this.receipts.row(receipt)] : [])];
+          const keyed: KeyedRow[] = [];
+          if (move) keyed.push(this.moves.entryOf(move, caller.uid));
+          if (receipt) keyed.push(this.receipts.row(receipt));
           const added: AddedChild[] = [];
           const plan = await this.store.planPush(sql, access.path, access.value, this.now(), added, { channel: ADDED_CHANNEL, keyed });
-          return { ...plan, notices: [...plan.notices, ...noticesOf(added)] };
+          return { ...plan, notices: plan.notices.concat(noticesOf(added)) };
         },
         [],
         { shared: true },
       );
     } catch (error) {
       // The same push, sent again at once, committed first: the key it got is the answer.
-      const receipt = receiptOf();
+      const receipt = receiptOf(caller, access, onceKey);
       const earlier = receipt && isUniqueViolation(error) ? await this.db.read((sql) => this.receipts.earlierKey(sql, receipt)) : undefined;
       if (earlier !== undefined) return earlier;
       throw error;

@@ -4,10 +4,22 @@
 import { BackendError } from '@tollvane/common/errors';
 import { isIdempotencyKey } from '@tollvane/common/idempotency-key';
 import type { Sql, SqlDatabase } from '../db/sql.ts';
-import type { KeyedRow } from '../tree/keyed-rows.ts';
+import type { KeyedRow, KeyedTable } from '../tree/keyed-rows.ts';
 
 /** Phones give up on a push within minutes; a day leaves a phone asleep meanwhile room too. */
 export const RECEIPT_KEPT_MS = 24 * 60 * 60 * 1000;
+
+/** The columns a receipt fills, keyed by the key its push got. */
+const RECEIPT_TABLE: KeyedTable = {
+  table: 'push_receipts',
+  keyColumn: 'push_key',
+  columns: [
+    { name: 'uid', type: 'text' },
+    { name: 'idempotency_key', type: 'text' },
+    { name: 'path', type: 'text' },
+    { name: 'created', type: 'bigint' },
+  ],
+};
 
 /** One account's push under one idempotency key. */
 export interface PushReceipt {
@@ -57,16 +69,7 @@ export class PushReceipts {
 
   /** The receipt's row, which the statement storing the push writes with the key it gives. */
   row(receipt: PushReceipt): KeyedRow {
-    return {
-      table: 'push_receipts',
-      keyColumn: 'push_key',
-      columns: [
-        { name: 'uid', type: 'text', value: receipt.uid },
-        { name: 'idempotency_key', type: 'text', value: receipt.idempotencyKey },
-        { name: 'path', type: 'text', value: receipt.path },
-        { name: 'created', type: 'bigint', value: this.now() },
-      ],
-    };
+    return { table: RECEIPT_TABLE, values: [receipt.uid, receipt.idempotencyKey, receipt.path, this.now()] };
   }
 
   /** Drops the receipts no phone still retries with. */

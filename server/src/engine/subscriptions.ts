@@ -87,8 +87,11 @@ export function addedNotices(added: readonly AddedChild[]): string[] {
   const notices: string[] = [];
   let batch: string[] = [];
   let size = 2;
-  for (const { parent, key, value } of added) {
-    let entry = JSON.stringify((value === undefined ? [parent, key] : [parent, key, value]) satisfies NoticeEntry);
+  for (const { parent, key, value, json } of added) {
+    let entry =
+      json !== undefined
+        ? `${JSON.stringify([parent, key] satisfies NoticeEntry).slice(0, -1)},${json}]`
+        : JSON.stringify((value === undefined ? [parent, key] : [parent, key, value]) satisfies NoticeEntry);
     let entrySize = Buffer.byteLength(entry) + 1;
     if (entrySize > MAX_CARRIED_BYTES) {
       entry = JSON.stringify([parent, key] satisfies NoticeEntry);

@@ -6,7 +6,7 @@ import { UserType } from '@tollvane/common/records';
 import { isTreeObject, type TreeValue } from '@tollvane/common/tree';
 import type { SqlDatabase } from '../db/sql.ts';
 import type { TaskMove, TaskMoveName } from '../rules/rules-api.ts';
-import { keyedInsert, type KeyedRow } from '../tree/keyed-rows.ts';
+import { keyedInsert, type KeyedRow, type KeyedTable } from '../tree/keyed-rows.ts';
 import type { TreeStore } from '../tree/tree-store.ts';
 import type { Caller, TaskMoveObserver } from './engine-api.ts';
 
@@ -21,6 +21,20 @@ export interface HistoryEntry {
   /** How many identical refusals this entry stands for: the first, and those within a minute of it. */
   repeats: number;
 }
+
+/** The columns an entry fills, keyed by its task's key. */
+const HISTORY_TABLE: KeyedTable = {
+  table: 'task_history',
+  keyColumn: 'task_key',
+  columns: [
+    { name: 'office_id', type: 'text' },
+    { name: 'move', type: 'text' },
+    { name: 'outcome', type: 'text' },
+    { name: 'uid', type: 'text' },
+    { name: 'server_time', type: 'bigint' },
+    { name: 'phone_time', type: 'float8' },
+  ],
+};
 
 /** Identical refusals of one caller within this long after the first are counted on its row. */
 export const REPEATS_WITHIN_MS = 60_000;
@@ -132,14 +146,6 @@ export class TaskHistory implements TaskMoveObserver {
   }
 
   private row(move: TaskMove, uid: string | null, officeId: string | null, outcome: string): KeyedRow {
-    const columns = [
-      { name: 'office_id', type: 'text', value: officeId },
-      { name: 'move', type: 'text', value: move.move },
-      { name: 'outcome', type: 'text', value: outcome },
-      { name: 'uid', type: 'text', value: uid },
-      { name: 'server_time', type: 'bigint', value: this.now() },
-      { name: 'phone_time', type: 'float8', value: move.phoneTime },
-    ];
-    return { table: 'task_history', keyColumn: 'task_key', columns };
+    return { table: HISTORY_TABLE, values: [officeId, move.move, outcome, uid, this.now(), move.phoneTime] };
   }
 }

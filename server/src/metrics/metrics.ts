@@ -31,6 +31,8 @@ export class Metrics implements MetricsSource {
   private readonly durations: Histogram<'op'>;
   private readonly mails: Counter<'outcome'>;
   private readonly throttleRefusals: Counter;
+  /** Each label set's series, looked up once: prom-client hashes the labels on every call. */
+  private readonly operationSeries = new Map<string, { count: { inc(): void }; duration: { observe(seconds: number): void } }>();
 
   constructor(sources: MetricSources) {
     const registers = [this.registry];
@@ -74,8 +76,11 @@ export class Metrics implements MetricsSource {
 
   /** One answered operation; `outcome` is "ok" or the error code it was answered with. */
   operation(op: string, outcome: string, seconds: number): void {
-    this.operations.inc({ op, outcome });
-    this.durations.observe({ op }, seconds);
+    const labels = `${op} ${outcome}`;
+    let series = this.operationSeries.get(labels);
+    if (!series) this.operationSeries.set(labels, (series = { count: this.operations.labels({ op, outcome }), duration: this.durations.labels({ op }) }));
+    series.count.inc();
+    series.duration.observe(seconds);
     if (outcome === 'too-many-requests') this.throttleRefusals.inc();
   }
 

@@ -39,6 +39,9 @@ const GUARD_CLOSE_CODE = 1008;
 const sessionEnded = (): WireError => ({ code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
 const overBudget = (): WireError => ({ code: 'too-many-requests', message: 'Too many refused requests from this address; try again shortly.' });
 
+/** What a request that came after the socket closed answers: nothing. */
+const NOTHING_TO_ANSWER = async (): Promise<void> => undefined;
+
 /** What every connection of this server shares. */
 export interface SocketShared {
   readonly services: NetworkServices;
@@ -291,19 +294,11 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
 
   /** Checks the request and hands it on; what it returns waits for the outcome and replies. */
   private async start(id: number, frame: Record<string, unknown>): Promise<() => Promise<void>> {
-    const done = async () => undefined;
-    if (this.closed) return done;
+    if (this.closed) return NOTHING_TO_ANSWER;
     const start = process.hrtime.bigint();
     const op = frame.op;
     // Only known names become metric labels, so a client cannot make new ones.
     const opLabel = isOperation(op) ? op : '(unknown)';
-    const refuse = (err: unknown) => {
-      const mapped = mapError(err);
-      const logged = { op: String(op).slice(0, 40), requestId: id };
-      if (mapped.unexpected) this.log.error({ err, ...logged }, 'socket request failed');
-      else this.log.debug({ ...logged, code: mapped.error.code }, 'socket request refused');
-      this.sendReply(opLabel, start, { id, ok: false, error: mapped.error });
-    };
     try {
       if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
       if (!traitsOf(op).signedOut) await this.confirmSession();
@@ -316,12 +311,20 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
           this.sendReply(opLabel, start, { id, ok: true, result: outcome.result });
           outcome.afterReply?.();
         } catch (err) {
-          refuse(err);
+          this.refuseRequest(id, op, opLabel, start, err);
         }
       };
     } catch (err) {
-      return async () => refuse(err);
+      return async () => this.refuseRequest(id, op, opLabel, start, err);
     }
+  }
+
+  private refuseRequest(id: number, op: unknown, opLabel: string, start: bigint, err: unknown): void {
+    const mapped = mapError(err);
+    const logged = { op: String(op).slice(0, 40), requestId: id };
+    if (mapped.unexpected) this.log.error({ err, ...logged }, 'socket request failed');
+    else this.log.debug({ ...logged, code: mapped.error.code }, 'socket request refused');
+    this.sendReply(opLabel, start, { id, ok: false, error: mapped.error });
   }
 
   /** Refuses a connection whose session ended; now and then looks the session up again. */

@@ -4,7 +4,7 @@
 import type { MergeableStatement, SqlParam } from '../db/sql.ts';
 import { counterSpellingSql } from './push-keys.ts';
 import { FIELD_COLUMNS, NODE_COLUMNS } from './tree-rows.ts';
-import type { KeyedRow } from './keyed-rows.ts';
+import type { KeyedRow, KeyedTable } from './keyed-rows.ts';
 
 /** `orderBytes` of a generated key (ASCII letters only): 1, then each letter as 0 and its code. */
 const ASCII_ORDER_BYTES = "decode('01' || regexp_replace(encode(convert_to(key, 'UTF8'), 'hex'), '(..)', '00\\1', 'g'), 'hex')";
@@ -71,23 +71,22 @@ export function pushStatement(parts: readonly PushPart[]): { sql: string; params
       SELECT COALESCE(f.parent, b.base || f.parent_rel), f.field, f.kind, f.ival, b.base || f.rel
       FROM b JOIN json_to_recordset(?::json) AS f(${FIELD_COLUMNS_IN}) ON f.m = b.m)`);
   }
-  // One INSERT per table and column list of the keyed rows.
-  const keyedBy = new Map<string, { keyed: KeyedRow; rows: { m: number; values: SqlParam[] }[] }>();
+  // One INSERT per table of the keyed rows.
+  const keyedBy = new Map<KeyedTable, { m: number; values: readonly SqlParam[] }[]>();
   parts.forEach((p, m) => {
     for (const keyed of p.keyed) {
-      const shape = `${keyed.table} ${keyed.keyColumn} ${keyed.columns.map((c) => `${c.name}:${c.type}`).join(',')}`;
-      let entry = keyedBy.get(shape);
-      if (!entry) keyedBy.set(shape, (entry = { keyed, rows: [] }));
-      entry.rows.push({ m, values: keyed.columns.map((c) => c.value) });
+      let rows = keyedBy.get(keyed.table);
+      if (!rows) keyedBy.set(keyed.table, (rows = []));
+      rows.push({ m, values: keyed.values });
     }
   });
-  [...keyedBy.values()].forEach(({ keyed, rows }, i) => {
-    const names = keyed.columns.map((c) => c.name);
+  [...keyedBy].forEach(([table, rows], i) => {
+    const names = table.columns.map((c) => c.name);
     params.push(recordsOf(names, rows));
     ctes.push(`kr${i} AS (
-      INSERT INTO ${keyed.table} (${[keyed.keyColumn, ...names].join(', ')})
+      INSERT INTO ${table.table} (${[table.keyColumn, ...names].join(', ')})
       SELECT b.key${names.map((n) => `, v.${n}`).join('')}
-      FROM b JOIN json_to_recordset(?::json) AS v(m int${keyed.columns.map((c) => `, ${c.name} ${c.type}`).join('')}) ON v.m = b.m)`);
+      FROM b JOIN json_to_recordset(?::json) AS v(m int${table.columns.map((c) => `, ${c.name} ${c.type}`).join('')}) ON v.m = b.m)`);
   });
   const notices = parts.flatMap((p, m) => (p.notice ? [{ m, values: [p.notice.channel, p.notice.parent] }] : []));
   let from = 'b';
@@ -104,7 +103,7 @@ export function pushStatement(parts: readonly PushPart[]): { sql: string; params
 
 /** A push's last statement, which may run as one with the pushes queued beside it. */
 export function mergeablePush(part: PushPart): MergeableStatement {
-  const keyedSize = part.keyed.reduce((sum, keyed) => sum + keyed.columns.length + 1, 0);
+  const keyedSize = part.keyed.reduce((sum, keyed) => sum + keyed.values.length + 1, 0);
   const size = 2 + 3 + part.rows.length * 11 + part.fields.length * 7 + keyedSize + (part.notice ? 3 : 0);
   return { part, size, merge: mergePushes, room: MERGED_VALUES_MAX };
 }

@@ -51,6 +51,8 @@ export interface AddedChild {
   key: string;
   /** The child's whole value, when it is one stored row: its watchers need not read it back. */
   value?: TreeValue;
+  /** `value` as the JSON text stored for it, when it is a record: its notice need not spell it again. */
+  json?: string;
 }
 
 /** What a planned push asks beyond its rows. */
@@ -152,7 +154,16 @@ function sameField(a: FieldRow, b: FieldRow): boolean {
 }
 
 export class TreeStore {
-  private constructor(readonly db: SqlDatabase) {}
+  /**
+   * A node's row that goes in only where its parent is an object: its kind (the sixth parameter)
+   * is read from the parent's row (the seventh), and a NULL kind skips the row.
+   */
+  private readonly insertUnderObject: string | undefined;
+
+  private constructor(readonly db: SqlDatabase) {
+    const skipping = db.traits.insertSkippingNulls;
+    this.insertUnderObject = skipping && `${skipping} INTO tree_nodes ${NODE_COLUMNS} VALUES (?, ?, ?, ?, ?, (SELECT ? FROM tree_nodes WHERE path = ? AND kind = 'o'), ?, ?)`;
+  }
 
   /** Sets the tables up, and brings a database of an earlier layout or index list up to date. */
   static async open(db: SqlDatabase): Promise<TreeStore> {
@@ -408,20 +419,35 @@ export class TreeStore {
    */
   async planPush(sql: Sql, keys: readonly string[], value: TreeValue, nowMs: number, added: AddedChild[], options: PushOptions = {}): Promise<WritePlan<string>> {
     const parent = joinPath(keys);
-    await this.ensureObject(sql, parent, added);
     const rows: NodeRow[] = [];
     const fields: FieldRow[] = [];
     // Built before the counter is locked, with paths relative to the key it will give.
     collectRows('', value, rows, fields);
     const floor = counterFloor(nowMs);
-    if (this.db.traits.pushInOneStatement) return this.pushInOneStatement(sql, parent, rows, fields, floor, added, options);
+    if (this.db.traits.pushInOneStatement) {
+      await this.ensureObject(sql, parent, added);
+      return this.pushInOneStatement(sql, parent, rows, fields, floor, added, options);
+    }
     const key = spellKey(await this.takeCounter(sql, floor));
-    await this.insertPushed(sql, parent, key, rows, fields);
+    const path = parent === '' ? key : `${parent}/${key}`;
+    // The parent is nearly always an object already: the new node's own row goes in only then,
+    // which spares a statement reading the parent first.
+    const [own, ...below] = rows;
+    const ownRow = nodeParams({ ...own, path: path + own.path });
+    const under = this.insertUnderObject;
+    const [ownPath, ownParent, grandparent, ownKey, ord, kind, val, ival] = ownRow;
+    const inserted = under !== undefined && parent !== '' && (await sql.run(under, [ownPath, ownParent, grandparent, ownKey, ord, kind, parent, val, ival])).changes > 0;
+    if (!inserted) {
+      await this.ensureObject(sql, parent, added);
+      await sql.run(insertInto('tree_nodes', 1), ownRow);
+    }
+    await this.insertPushed(sql, parent, key, below, fields);
     for (const keyed of options.keyed ?? []) {
       const insert = keyedInsert(keyed, key);
       await sql.run(insert.sql, insert.params);
     }
-    added.push(rows.length === 1 && rows[0].kind !== 'o' ? { parent, key, value } : { parent, key });
+    if (rows.length > 1 || own.kind === 'o') added.push({ parent, key });
+    else added.push(own.kind === 'r' && own.val !== null ? { parent, key, value, json: own.val } : { parent, key, value });
     return answerOnly(key);
   }
 
@@ -655,13 +681,14 @@ export class TreeStore {
   /** One statement per chunk of rows, so a record costs one round trip on PostgreSQL. */
   private async insertRows(sql: Sql, rows: readonly NodeRow[], fields: readonly FieldRow[]): Promise<void> {
     const size = this.db.traits.insertChunk;
+    // A row at a time where the database does best so, without building chunks.
     for (let from = 0; from < rows.length; from += size) {
-      const chunk = rows.slice(from, from + size);
-      await sql.run(insertInto('tree_nodes', chunk.length), chunk.flatMap(nodeParams));
+      const count = Math.min(size, rows.length - from);
+      await sql.run(insertInto('tree_nodes', count), count === 1 ? nodeParams(rows[from]) : rows.slice(from, from + count).flatMap(nodeParams));
     }
     for (let from = 0; from < fields.length; from += size) {
-      const chunk = fields.slice(from, from + size);
-      await sql.run(insertInto('tree_record_fields', chunk.length), chunk.flatMap(fieldParams));
+      const count = Math.min(size, fields.length - from);
+      await sql.run(insertInto('tree_record_fields', count), count === 1 ? fieldParams(fields[from]) : fields.slice(from, from + count).flatMap(fieldParams));
     }
   }
 }
