@@ -113,7 +113,8 @@ describe('large answers and catch-ups', () => {
 });
 
 describe('the ping', () => {
-  const INTERVAL_MS = 100;
+  // Short enough to take a few beats per test, long enough that a busy machine does not miss one.
+  const INTERVAL_MS = 200;
   let server: TestServer;
 
   beforeAll(async () => {
