@@ -103,6 +103,8 @@ function onServer(settings: Record<string, string>, users: readonly Person[], re
   return withBenchEnv(async (env) => {
     await env.importFixture({ accounts: users.map((u) => u.account), tree: { userProfile: profilesOf(users) } });
     await env.startServer();
+    // Warmed as the HTTP clients are: a fresh server's first thousands of pushes run cold code.
+    await socketPushes(env, users, GOAL_CLIENTS, Math.ceil(records * WARM_UP_SHARE));
     return { socket: await socketPushes(env, users, GOAL_CLIENTS, records), http: await httpPosts(env, users, records, httpClients) };
   }, settings);
 }
@@ -140,7 +142,7 @@ async function run(size: BenchSize) {
       setup: [
         `${records.toLocaleString('en-US')} pending tasks of ${bytes} bytes posted to ${TASKS} per run, each checked by the rules and written with its history entry; one office user per phone or client`,
         `socket: the app's client, ${IN_FLIGHT} pushChild in flight per phone (as the app pipelines), and once with 1 in flight as the HTTP clients send; HTTP: ${httpClients} keep-alive clients, each in a process of its own, POST /api/db/${TASKS} one at a time each, after a warm-up of a tenth as many`,
-        `the goals: ${GOAL_CLIENTS} phones, then ${httpClients} HTTP clients, on a fresh server of the default settings (${defaultLoops} event loop${defaultLoops === 1 ? '' : 's'}), then the same on a fresh server with TOLLVANE_EVENT_LOOPS=1; then the phone counts one after the other on a third server, its database growing from run to run`,
+        `the goals: ${GOAL_CLIENTS} phones (after a warm-up of a tenth as many pushes), then ${httpClients} HTTP clients, on a fresh server of the default settings (${defaultLoops} event loop${defaultLoops === 1 ? '' : 's'}), then the same on a fresh server with TOLLVANE_EVENT_LOOPS=1; then the phone counts one after the other on a third server, its database growing from run to run`,
         `yardsticks, same run, same data directory: raw better-sqlite3 inserting the same task rows (${rawRecords.toLocaleString('en-US')}), one transaction each, WAL and synchronous NORMAL as the server; a hand-written Fastify + better-sqlite3 server in its own process (bearer token checked against a table of hashed sessions, one JSON row per post, same pragmas), posted to by as many client processes in the same way`,
       ],
       figures: [
