@@ -8,6 +8,7 @@ import type { Child } from '@tollvane/common/tree';
 import { isTreeObject } from '@tollvane/common/tree';
 import { startPgCluster } from '../../server/test/support/pg-cluster.ts';
 import { BenchEnv } from './support/bench-env.ts';
+import { cpuBusySince } from './support/cpu-busy.ts';
 import { HttpPosters, rateOf, together } from './support/http-clients.ts';
 import { officeUser, profilesOf, type Person } from './support/office-fixtures.ts';
 import { SENT_AT, type RecordSpec } from './support/posted-records.ts';
@@ -79,9 +80,12 @@ async function run(size: BenchSize) {
     /** Posts per second to node 0 alone, then to every node at once, after a warm-up of every node. */
     const phase = async (path: string, name: string, record: (person: Person) => RecordSpec) => {
       await atOnce(all, path, Math.ceil(records * WARM_UP_SHARE), `${name} warm-up`, record);
+      const oneMeter = cpuBusySince();
       const one = await atOnce([0], path, records, `${name} one node`, record);
+      const oneBusy = oneMeter.stop();
+      const severalMeter = cpuBusySince();
       const several = await atOnce(all, path, records, `${name} all nodes`, record);
-      return { one, several };
+      return { one, several, oneBusy, severalBusy: severalMeter.stop(), cpus: severalMeter.cpus };
     };
 
     const chat = await phase(ROOM, 'chat', (person) => ({ kind: 'chat', senderId: person.id, chars: MESSAGE_CHARS }));
@@ -114,6 +118,11 @@ async function run(size: BenchSize) {
         { label: `chat, ${nodeCount} nodes at once`, value: chat.several, unit: 'posts/s' },
         { label: 'yardstick: tasks, one node', value: tasks.one, unit: 'posts/s' },
         { label: `tasks, ${nodeCount} nodes at once`, value: tasks.several, unit: 'posts/s' },
+        // All busy in both phases: the CPU set, not the database, caps the ratio.
+        { label: `CPUs busy, chat, one node (of ${chat.cpus})`, value: chat.oneBusy, unit: '%' },
+        { label: `CPUs busy, chat, ${nodeCount} nodes at once`, value: chat.severalBusy, unit: '%' },
+        { label: `CPUs busy, tasks, one node (of ${tasks.cpus})`, value: tasks.oneBusy, unit: '%' },
+        { label: `CPUs busy, tasks, ${nodeCount} nodes at once`, value: tasks.severalBusy, unit: '%' },
         { label: 'cross-node delivery p50', value: percentile(crossNode, 50), unit: 'ms' },
         { label: 'same-node delivery p50', value: percentile(sameNode, 50), unit: 'ms' },
         { label: 'same-node delivery p99', value: percentile(sameNode, 99), unit: 'ms' },
