@@ -37,7 +37,7 @@ export interface WatchOptions {
 /** The writes of a caller known by a session token, each looking the session up in its own transaction. */
 export interface SessionWrites {
   /** `unauthenticated` for an unknown or revoked token, as `AccountsApi.resume`. */
-  pushChild(token: string, path: unknown, value: unknown): Promise<string>;
+  pushChild(token: string, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string>;
   updateFields(token: string, path: unknown, fields: unknown): Promise<void>;
 }
 

@@ -64,12 +64,20 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
     const { tree } = session.services;
     return { result: { children: await tree.queryEqual(session.caller(), args.text('path'), args.text('field'), args.value('value'), part) } };
   },
+  // A signed-in socket's write looks its session up in its own transaction where the tree can.
   async pushChild(session, args) {
     const { tree } = session.services;
-    return { result: { key: await tree.pushChild(session.caller(), args.text('path'), args.value('value'), args.optionalText('idempotencyKey')) } };
+    const [path, value, idempotencyKey] = [args.text('path'), args.value('value'), args.optionalText('idempotencyKey')];
+    const token = session.token();
+    const key = token !== null && tree.forSession ? await tree.forSession.pushChild(token, path, value, idempotencyKey) : await tree.pushChild(session.caller(), path, value, idempotencyKey);
+    return { result: { key } };
   },
   async updateFields(session, args) {
-    await session.services.tree.updateFields(session.caller(), args.text('path'), args.object('fields'));
+    const { tree } = session.services;
+    const [path, fields] = [args.text('path'), args.object('fields')];
+    const token = session.token();
+    if (token !== null && tree.forSession) await tree.forSession.updateFields(token, path, fields);
+    else await tree.updateFields(session.caller(), path, fields);
     return { result: {} };
   },
   async readKeysUpTo(session, args) {
