@@ -49,6 +49,7 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
     // The primary's tree is built as this one: it looks the session up in the write's transaction,
     // so the caller need not look it up here first.
     forSession: tree.forSession && {
+      inAnotherProcess: true,
       pushChild: (token, path, value, idempotencyKey) => push({ token }, path, value, idempotencyKey),
       updateFields: (token, path, fields) => update({ token }, path, fields),
     },

@@ -16,7 +16,7 @@ import { traitsOf } from './operation-traits.ts';
 import { RequestQueue, type QueueHost } from './request-queue.ts';
 import { frameError, leadingId, readFrame } from './socket-frames.ts';
 import type { Heartbeat, Pinged } from './socket-heartbeat.ts';
-import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
+import { isOperation, runOperation, sessionCheckingWrites, type SocketSession } from './socket-operations.ts';
 import type { SocketLog } from './socket-log.ts';
 import { SocketOutput } from './socket-output.ts';
 import type { SessionBound, SocketSessions } from './socket-sessions.ts';
@@ -303,7 +303,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     const opLabel = isOperation(op) ? op : '(unknown)';
     try {
       if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
-      const checksSession = traitsOf(op).treeWrite && this.services.tree.forSession !== undefined;
+      const checksSession = traitsOf(op).treeWrite && sessionCheckingWrites(this.services.tree) !== undefined;
       if (!traitsOf(op).signedOut) await this.confirmSession(checksSession);
       const token = this.sessionToken;
       const pending = runOperation(op, this, new FrameArguments(frame), (children) => this.sendPart(id, children));
