@@ -9,7 +9,7 @@ import { freePort } from '../src/free-port.ts';
 import { importFile } from '../src/import.ts';
 import { ServerProcess } from './soak/server-process.ts';
 import { signIn } from './support/http-client.ts';
-import { employee, employeeProfile, manager, officeWorldWithEmployee, ROOM } from './support/office-world.ts';
+import { chatMessage, employee, employeeProfile, manager, officeWorldWithEmployee, ROOM } from './support/office-world.ts';
 import { RawSocket } from './support/raw-socket.ts';
 import { runCli } from './support/run-cli.ts';
 import { tempDir } from './support/temp-dir.ts';
@@ -18,6 +18,8 @@ import { workerPids } from './support/worker-pids.ts';
 
 /** How long after a command exits its effect may still be on its way to a socket. */
 const AFTER_EXIT_MS = 100;
+/** Writes each socket sends at most while a command runs: all of them fit in one range read. */
+const MOST_RACING = 100;
 
 async function preparedDataDir(): Promise<string> {
   const dataDir = path.join(tempDir('command-notices'), 'data');
@@ -78,6 +80,33 @@ describe.each([1, 4])('commands and a SQLite server of %i event loop(s)', (loops
 
   afterAll(async () => {
     await server?.stop();
+  });
+
+  it('`user password` while every socket writes: each write is stored once answered, none once refused, and every write after it is refused', async () => {
+    const watching = await watchingSockets(server.url, manager, 2 * loops);
+    const sent: Array<{ message: string; ok: boolean }> = [];
+    let racing = true;
+    const writers = watching.map(async ({ socket }, s) => {
+      for (let i = 0; racing && i < MOST_RACING; i++) {
+        const message = `racing ${loops} ${s} ${i}`;
+        sent.push({ message, ok: (await socket.request('pushChild', { path: ROOM, value: chatMessage(manager.id, message) })).ok === true });
+      }
+    });
+    await ok(['user', 'password', manager.email], { TOLLVANE_DATA_DIR: dataDir }, 'a-racing-password-1\n');
+    const next = await Promise.all(watching.map(({ socket }, s) => socket.request('pushChild', { path: ROOM, value: chatMessage(manager.id, `after ${loops} ${s}`) })));
+    racing = false;
+    await Promise.all(writers);
+    for (const reply of next) expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    await waitFor(() => watching.every(ended), AFTER_EXIT_MS, 'every watch of the session to end');
+    expect(watching.every(({ socket }) => socket.messages.some((m) => m.event === 'session-ended'))).toBe(true);
+
+    const reader = (await watchingSockets(server.url, { email: manager.email, password: 'a-racing-password-1' }, 1))[0].socket;
+    const stored = await reader.request('readKeysUpTo', { path: ROOM, key: 'zzzz', limit: MOST_RACING * watching.length + 3 });
+    const messages = (stored.result?.children as Array<{ value: { message: string } }>).map((child) => child.value.message).filter((message) => /^(racing|after) /.test(message));
+    expect(messages.sort()).toEqual(sent.filter((write) => write.ok).map((write) => write.message).sort());
+    expect(sent.some((write) => !write.ok)).toBe(true);
+    // The tests after this one sign in with the first password.
+    await ok(['user', 'password', manager.email], { TOLLVANE_DATA_DIR: dataDir }, `${manager.password}\n`);
   });
 
   it('`user password` ends the session on every socket: its next request is refused and its watch ends', async () => {

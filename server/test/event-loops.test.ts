@@ -2,12 +2,15 @@
 // yet every watcher gets every message once and in key order, and a session ended on one process
 // ends it on all at once; on SQLite the workers share one file, on PostgreSQL each is a node.
 import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { makeIdempotencyKey } from '@tollvane/common/idempotency-key';
 import { compareKeys } from '@tollvane/common/tree';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../src/config.ts';
 import { createServices } from '../src/create-services.ts';
 import { importFile } from '../src/import.ts';
+import { hashToken } from '../src/secret-token.ts';
 import { chatMessage, manager, OFFICE, officeWorld, ROOM } from './support/office-world.ts';
 import { parsePrometheusText } from './support/prometheus-text.ts';
 import { RawSocket } from './support/raw-socket.ts';
@@ -69,12 +72,23 @@ const databases: Array<[string, () => Promise<Record<string, string>>]> = [
   ],
 ];
 
-describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, database) => {
+/** Deletes a session's row as another program would: no notice of it reaches the server. */
+function deleteSession(dataDir: string, token: string): void {
+  const db = new Database(path.join(dataDir, 'tollvane.db'), { timeout: 10_000 });
+  try {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  } finally {
+    db.close();
+  }
+}
+
+describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (name, database) => {
   let server: Served;
   let token: string;
+  let settings: Record<string, string>;
 
   beforeAll(async () => {
-    const settings = { ...(await database()), TOLLVANE_DATA_DIR: tempDir('event-loops') };
+    settings = { ...(await database()), TOLLVANE_DATA_DIR: tempDir('event-loops') };
     const services = await createServices(loadSettings(settings));
     try {
       await importFile(services, officeWorld());
@@ -191,6 +205,41 @@ describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (_name, datab
     for (const [i, socket] of others.entries()) {
       await waitFor(() => socket.messages.find((m) => m.event === 'ended' && m.subscription === subscriptions[i]));
     }
+  });
+
+  const signedIn = async (): Promise<string> => {
+    const socket = await RawSocket.open(server.url);
+    sockets.push(socket);
+    return (await socket.request('signIn', { email: manager.email, password: manager.password })).result?.token as string;
+  };
+  const push = (phone: RawSocket, message: string) => phone.request('pushChild', { path: ROOM, value: chatMessage(manager.id, message) });
+  const storedMessages = async (including: string): Promise<string[]> => {
+    const reader = await connected(server.url, await signedIn());
+    const stored = await reader.request('readKeysUpTo', { path: ROOM, key: 'zzzz', limit: 100 });
+    return (stored.result?.children as Array<{ value: { message: string } }>).map((child) => child.value.message).filter((message) => message.includes(including)).sort();
+  };
+
+  it('refuses every write after a sign-out on another process and stores none; writes racing it are stored once answered', async () => {
+    const session = await signedIn();
+    const phones = await Promise.all(Array.from({ length: 3 * LOOPS }, () => connected(server.url, session)));
+    const leaving = await connected(server.url, session);
+    const racing = Promise.all(phones.map((phone, p) => push(phone, `racing the sign-out ${p}`)));
+    expect(await leaving.request('signOut')).toMatchObject({ ok: true });
+    const next = await Promise.all(phones.map((phone, p) => push(phone, `after the sign-out ${p}`)));
+    for (const reply of next) expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    const raced = await racing;
+    expect(await storedMessages('the sign-out')).toEqual(phones.map((_, p) => `racing the sign-out ${p}`).filter((_, p) => raced[p].ok).sort());
+  });
+
+  // On SQLite the primary runs every worker's writes, each looking its session up as it commits.
+  it.runIf(name === 'SQLite')('refuses a write whose session is gone from the database though no notice of it came, and ends the session there', async () => {
+    const session = await signedIn();
+    const phones = await Promise.all(Array.from({ length: LOOPS }, () => connected(server.url, session)));
+    deleteSession(settings.TOLLVANE_DATA_DIR, session);
+    const replies = await Promise.all(phones.map((phone, p) => push(phone, `with no session ${p}`)));
+    for (const reply of replies) expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    for (const phone of phones) expect(phone.messages.some((m) => m.event === 'session-ended')).toBe(true);
+    expect(await storedMessages('with no session')).toEqual([]);
   });
 
   it("serves every worker's figures summed on the primary's metrics listener", async () => {

@@ -31,40 +31,58 @@ export function writesThroughPrimary(tree: TreeApi, primary: PrimaryChannel): Tr
         reject(new BackendError('unavailable', 'The write could not be handed on. Try again.'));
       });
     });
+  // Checked before they leave this process: the primary is no place for a value it cannot even receive.
+  const push = async (by: TreeWrite['by'], path: unknown, value: unknown, idempotencyKey: unknown) => {
+    pushArguments(path, value);
+    const key = await forward({ op: 'pushChild', by, path, value, idempotencyKey: idempotencyKeyArgument(idempotencyKey) });
+    if (key === undefined) throw new BackendError('internal', 'The push was answered without a key.');
+    return key;
+  };
+  const update = async (by: TreeWrite['by'], path: unknown, fields: unknown) => {
+    updateArguments(path, fields);
+    await forward({ op: 'updateFields', by, path, value: fields });
+  };
   return {
     // The primary starts them in the order they arrive, and the engine takes each write's place in
     // the database's queue as it is called.
     writesInCallOrder: true,
+    // The primary's tree is built as this one: it looks the session up in the write's transaction,
+    // so the caller need not look it up here first.
+    forSession: tree.forSession && {
+      inAnotherProcess: true,
+      pushChild: (token, path, value, idempotencyKey) => push({ token }, path, value, idempotencyKey),
+      updateFields: (token, path, fields) => update({ token }, path, fields),
+    },
     readOnce: (caller, path) => tree.readOnce(caller, path),
     readMany: (caller, paths) => tree.readMany(caller, paths),
     queryEqual: (caller, path, field, value, part) => tree.queryEqual(caller, path, field, value, part),
     readKeysUpTo: (caller, path, key, limit) => tree.readKeysUpTo(caller, path, key, limit),
     readLast: (caller, path, limit) => tree.readLast(caller, path, limit),
     watch: (caller, path, options, sink) => tree.watch(caller, path, options, sink),
-    // Checked before they leave this process: the primary is no place for a value it cannot even receive.
-    async pushChild(caller, path, value, idempotencyKey) {
-      pushArguments(path, value);
-      const key = await forward({ op: 'pushChild', uid: caller.uid, path, value, idempotencyKey: idempotencyKeyArgument(idempotencyKey) });
-      if (key === undefined) throw new BackendError('internal', 'The push was answered without a key.');
-      return key;
-    },
-    async updateFields(caller, path, fields) {
-      updateArguments(path, fields);
-      await forward({ op: 'updateFields', uid: caller.uid, path, value: fields });
-    },
+    pushChild: (caller, path, value, idempotencyKey) => push({ uid: caller.uid }, path, value, idempotencyKey),
+    updateFields: (caller, path, fields) => update({ uid: caller.uid }, path, fields),
   };
 }
 
 /** Runs a worker's write in the primary; a fault that is not the caller's is logged here, where its detail is. */
 export async function runForwardedWrite(tree: TreeApi, write: TreeWrite, logFault: (error: unknown) => void): Promise<WriteOutcome> {
-  const caller = { uid: write.uid };
   try {
-    if (write.op === 'pushChild') return { ok: true, key: await tree.pushChild(caller, write.path, write.value, write.idempotencyKey) };
-    await tree.updateFields(caller, write.path, write.value);
-    return { ok: true };
+    return { ok: true, key: await runWrite(tree, write) };
   } catch (error) {
     const mapped = mapError(error);
     if (mapped.unexpected) logFault(error);
     return { ok: false, error: mapped.error };
   }
+}
+
+async function runWrite(tree: TreeApi, { op, by, path, value, idempotencyKey }: TreeWrite): Promise<string | undefined> {
+  if ('uid' in by) {
+    if (op === 'pushChild') return tree.pushChild(by, path, value, idempotencyKey);
+    await tree.updateFields(by, path, value);
+    return undefined;
+  }
+  if (!tree.forSession) throw new BackendError('internal', 'This process cannot look sessions up for a write.');
+  if (op === 'pushChild') return tree.forSession.pushChild(by.token, path, value, idempotencyKey);
+  await tree.forSession.updateFields(by.token, path, value);
+  return undefined;
 }

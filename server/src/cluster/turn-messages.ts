@@ -9,7 +9,11 @@ import type { Notice } from '../db/sql.ts';
 /** A tree write a worker's caller asked for: the arguments as the caller sent them, once the worker found them storable. */
 export interface TreeWrite {
   op: 'pushChild' | 'updateFields';
-  uid: string | null;
+  /**
+   * Who writes: an account, or a session the primary looks up in the write's own transaction.
+   * The token crosses only this pipe between the server's own processes.
+   */
+  by: { uid: string | null } | { token: string };
   path: unknown;
   value: unknown;
   /** A push's, checked by the worker. */

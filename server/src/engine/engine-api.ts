@@ -36,8 +36,10 @@ export interface WatchOptions {
 
 /** The writes of a caller known by a session token, each looking the session up in its own transaction. */
 export interface SessionWrites {
+  /** The writes run in another process: a caller there need not first wait to hear of sessions ended elsewhere. */
+  readonly inAnotherProcess?: boolean;
   /** `unauthenticated` for an unknown or revoked token, as `AccountsApi.resume`. */
-  pushChild(token: string, path: unknown, value: unknown): Promise<string>;
+  pushChild(token: string, path: unknown, value: unknown, idempotencyKey?: unknown): Promise<string>;
   updateFields(token: string, path: unknown, fields: unknown): Promise<void>;
 }
 

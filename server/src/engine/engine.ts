@@ -200,7 +200,7 @@ export class Engine implements TreeApi {
     this.writesInCallOrder = db.traits.writesInCallOrder === true;
     if (sessions) {
       this.forSession = {
-        pushChild: (token, path, value) => this.pushFor({ token }, path, value, undefined),
+        pushChild: (token, path, value, idempotencyKey) => this.pushFor({ token }, path, value, idempotencyKey),
         updateFields: (token, path, fields) => this.updateFor({ token }, path, fields),
       };
     }

@@ -16,7 +16,7 @@ import { traitsOf } from './operation-traits.ts';
 import { RequestQueue, type QueueHost } from './request-queue.ts';
 import { frameError, leadingId, readFrame } from './socket-frames.ts';
 import type { Heartbeat, Pinged } from './socket-heartbeat.ts';
-import { isOperation, runOperation, type SocketSession } from './socket-operations.ts';
+import { isOperation, runOperation, sessionCheckingWrites, type SocketSession } from './socket-operations.ts';
 import type { SocketLog } from './socket-log.ts';
 import { SocketOutput } from './socket-output.ts';
 import type { SessionBound, SocketSessions } from './socket-sessions.ts';
@@ -38,6 +38,8 @@ const GUARD_CLOSE_CODE = 1008;
 
 const sessionEnded = (): WireError => ({ code: 'unauthenticated', message: 'The session has ended. Sign in again.' });
 const overBudget = (): WireError => ({ code: 'too-many-requests', message: 'Too many refused requests from this address; try again shortly.' });
+
+const isUnauthenticated = (err: unknown): boolean => (err as { code?: unknown }).code === 'unauthenticated';
 
 /** What a request that came after the socket closed answers: nothing. */
 const NOTHING_TO_ANSWER = async (): Promise<void> => undefined;
@@ -301,7 +303,9 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     const opLabel = isOperation(op) ? op : '(unknown)';
     try {
       if (!isOperation(op)) throw new BackendError('unknown-operation', `There is no operation "${String(op).slice(0, 40)}".`);
-      if (!traitsOf(op).signedOut) await this.confirmSession();
+      const checksSession = traitsOf(op).treeWrite && sessionCheckingWrites(this.services.tree) !== undefined;
+      if (!traitsOf(op).signedOut) await this.confirmSession(checksSession);
+      const token = this.sessionToken;
       const pending = runOperation(op, this, new FrameArguments(frame), (children) => this.sendPart(id, children));
       // Its failure is answered in turn, below.
       pending.catch(() => undefined);
@@ -311,6 +315,8 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
           this.sendReply(opLabel, start, { id, ok: true, result: outcome.result });
           outcome.afterReply?.();
         } catch (err) {
+          // The write found its session gone before its notice came: it has ended here too.
+          if (checksSession && token !== null && token === this.sessionToken && isUnauthenticated(err)) this.sessionEnded();
           this.refuseRequest(id, op, opLabel, start, err);
         }
       };
@@ -327,10 +333,14 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
     this.sendReply(opLabel, start, { id, ok: false, error: mapped.error });
   }
 
-  /** Refuses a connection whose session ended; now and then looks the session up again. */
-  private async confirmSession(): Promise<void> {
-    // A notice from another node may still be on its way when the next request comes in.
-    if (this.sessionToken !== null) await this.services.accounts.sessionEndsHeard();
+  /**
+   * Refuses a connection whose session ended; now and then looks the session up again.
+   * `checkedByWrite`: the request looks its session up itself, in its write's transaction.
+   */
+  private async confirmSession(checkedByWrite: boolean): Promise<void> {
+    // A notice from another node may still be on its way when the next request comes in. A write
+    // still starts after an earlier request's wait for it: the queue hands requests on in order.
+    if (this.sessionToken !== null && !checkedByWrite) await this.services.accounts.sessionEndsHeard();
     if (this.endedElsewhere) throw new BackendError('unauthenticated', sessionEnded().message);
     const token = this.sessionToken;
     if (token === null || Date.now() - this.sessionCheckedAt < SESSION_RECHECK_MS) return;
@@ -338,7 +348,7 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
       await this.services.accounts.resume(token);
       this.sessionCheckedAt = Date.now();
     } catch (err) {
-      if ((err as { code?: unknown }).code !== 'unauthenticated') throw err;
+      if (!isUnauthenticated(err)) throw err;
       this.sessionEnded();
       throw err;
     }

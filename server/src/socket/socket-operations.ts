@@ -2,7 +2,7 @@
 import { MAX_READS_PER_FRAME } from '@tollvane/common/limits';
 import type { Child } from '@tollvane/common/tree';
 import type { OperationName, Operations } from '@tollvane/common/wire';
-import type { Caller } from '../engine/engine-api.ts';
+import type { Caller, SessionWrites, TreeApi } from '../engine/engine-api.ts';
 import type { NetworkServices } from '../services.ts';
 import type { FrameArguments } from './frame-arguments.ts';
 import type { SocketSubscriptions } from './socket-subscriptions.ts';
@@ -66,10 +66,19 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
   },
   async pushChild(session, args) {
     const { tree } = session.services;
-    return { result: { key: await tree.pushChild(session.caller(), args.text('path'), args.value('value'), args.optionalText('idempotencyKey')) } };
+    const [path, value, idempotencyKey] = [args.text('path'), args.value('value'), args.optionalText('idempotencyKey')];
+    const token = session.token();
+    const checked = sessionCheckingWrites(tree);
+    const key = token !== null && checked ? await checked.pushChild(token, path, value, idempotencyKey) : await tree.pushChild(session.caller(), path, value, idempotencyKey);
+    return { result: { key } };
   },
   async updateFields(session, args) {
-    await session.services.tree.updateFields(session.caller(), args.text('path'), args.object('fields'));
+    const { tree } = session.services;
+    const [path, fields] = [args.text('path'), args.object('fields')];
+    const token = session.token();
+    const checked = sessionCheckingWrites(tree);
+    if (token !== null && checked) await checked.updateFields(token, path, fields);
+    else await tree.updateFields(session.caller(), path, fields);
     return { result: {} };
   },
   async readKeysUpTo(session, args) {
@@ -98,6 +107,15 @@ const operations: { [Op in OperationName]: Operation<Op> } = {
     return { result: { key: await session.services.invitations.invite(session.caller().uid, args.text('email'), session.clientAddress) } };
   },
 };
+
+/**
+ * Where the tree's writes run in another process that looks the session up in each write's own
+ * transaction, a signed-in socket's writes go that way, sparing them the wait to hear of sessions
+ * ended elsewhere; in this process the account the socket is bound to costs less than the lookup.
+ */
+export function sessionCheckingWrites(tree: TreeApi): SessionWrites | undefined {
+  return tree.forSession?.inAnotherProcess ? tree.forSession : undefined;
+}
 
 export const operationNames = Object.keys(operations) as OperationName[];
 
