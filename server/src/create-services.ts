@@ -64,7 +64,7 @@ export async function createServices(settings: Settings, options: ServiceOptions
     });
     const history = await TaskHistory.open(db, store, now, (error) => options.log?.error({ err: error }, 'a refused task move was not recorded'));
     const receipts = await PushReceipts.open(db, now);
-    const sessions = async (tx: Sql, token: string) => (await accountStore.sessionIn(tx, token)).uid;
+    const sessions = (tx: Sql, token: string) => accountStore.sessionIn(tx, token);
     const engine = new Engine(db, store, createAccessRules({ publicUrl: settings.publicUrl }), hub, now, receipts, history, sessions);
     const sweeps: ReadonlyArray<[string, () => Promise<void>]> = [
       ['ending idle sessions', () => accountStore.endIdleSessions()],

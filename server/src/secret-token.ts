@@ -1,9 +1,10 @@
 // Unguessable tokens handed out once (reset links, download links); only their hash is stored,
 // so a copy of the database opens nothing.
-import { createHash, randomBytes } from 'node:crypto';
+import { hash, randomBytes } from 'node:crypto';
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  // One call, not a Hash object: every signed-in request hashes its token.
+  return hash('sha256', token, 'hex');
 }
 
 export function newSecretToken(): { token: string; hash: string } {

@@ -61,6 +61,9 @@ describe('/metrics', () => {
     await api(server.url, 'GET', `/api/db/userProfile/${manager.id}`, { token });
     await api(server.url, 'GET', '/api/db/userProfile/someone-else', { token: await signIn(server.url, driver.email, driver.password) });
     await api(server.url, 'POST', '/api/auth/password-reset', { body: { email: manager.email } });
+    // Each counted once, under its route's pattern or as no route at all.
+    expect((await fetch(`${server.url}/healthz`, { method: 'HEAD' })).status).toBe(200);
+    expect((await api(server.url, 'GET', '/api/no-such-route')).status).toBe(404);
     let throttled = 0;
     for (let i = 0; i < 12; i++) {
       const refused = await api(server.url, 'POST', '/api/auth/sign-in', { body: { email: 'x@example.com', password: 'wrong-pass' } });
@@ -82,6 +85,10 @@ describe('/metrics', () => {
     expect(sample(during, 'tollvane_subscriptions')).toBe(1);
     expect(delta('tollvane_operations_total', { op: 'GET /api/db/*', outcome: 'ok' })).toBe(1);
     expect(delta('tollvane_operations_total', { op: 'GET /api/db/*', outcome: 'permission-denied' })).toBe(1);
+    expect(delta('tollvane_operation_duration_seconds_count', { op: 'GET /api/db/*' })).toBe(2);
+    expect(delta('tollvane_operations_total', { op: 'HEAD /healthz', outcome: 'ok' })).toBe(1);
+    expect(delta('tollvane_operations_total', { op: 'GET /healthz', outcome: 'ok' })).toBe(0);
+    expect(delta('tollvane_operations_total', { op: 'GET (no route)', outcome: 'not-found' })).toBe(1);
     expect(delta('tollvane_operations_total', { op: 'POST /api/auth/sign-in', outcome: 'ok' })).toBe(2);
     expect(delta('tollvane_operations_total', { op: 'POST /api/auth/sign-in', outcome: 'too-many-requests' })).toBe(throttled);
     expect(delta('tollvane_operations_total', { op: 'resume', outcome: 'ok' })).toBe(1);

@@ -16,6 +16,10 @@ export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
 export const SESSION_IDLE_MS = 30 * 24 * 60 * 60 * 1000;
 /** How often a session in use records that it was used: one write per hour, not per request. */
 const SESSION_TOUCH_MS = 60 * 60 * 1000;
+const SESSION_WITH_EMAIL =
+  'SELECT a.id AS id, a.email AS email, s.last_used AS last_used FROM sessions s JOIN accounts a ON a.id = s.uid WHERE s.token_hash = ? AND s.last_used > ?';
+// A write needs only the account's id; accounts are never deleted, so no join is needed to know it exists.
+const SESSION_ACCOUNT = 'SELECT uid AS id, last_used FROM sessions WHERE token_hash = ? AND last_used > ?';
 /** How often each node clears what has expired: idle sessions, old sign-in addresses, passed throttle slots. */
 export const SWEEP_MS = 10 * 60 * 1000;
 /** Every node hears of ended sessions on this channel: a JSON list of token hashes. */
@@ -203,25 +207,23 @@ export class Accounts {
     return { uid: row.id, email: row.email, token };
   }
 
-  resume(token: unknown): Promise<Session> {
-    return this.sessionOf(token, this.sessionReads, true);
+  async resume(token: unknown): Promise<Session> {
+    const row = await this.sessionOf<AccountRecord & { last_used: number }>(token, this.sessionReads, true, SESSION_WITH_EMAIL);
+    return { uid: row.id, email: row.email };
   }
 
-  /** As `resume`, read inside the write transaction `tx`, where a read costs least. */
-  sessionIn(tx: Sql, token: unknown): Promise<Session> {
-    return this.sessionOf(token, tx, false);
+  /** The account of a session, read inside the write transaction `tx`, where a read costs least. */
+  async sessionIn(tx: Sql, token: unknown): Promise<string> {
+    return (await this.sessionOf(token, tx, false, SESSION_ACCOUNT)).id;
   }
 
-  private async sessionOf(token: unknown, reads: Pick<Sql, 'get'>, awaitTouch: boolean): Promise<Session> {
+  private async sessionOf<T extends { id: string; last_used: number }>(token: unknown, reads: Pick<Sql, 'get'>, awaitTouch: boolean, select: string): Promise<T> {
     if (typeof token !== 'string' || token.length === 0 || token.length > 200) {
       throw new BackendError('unauthenticated', 'The session is not valid. Sign in again.');
     }
     const hash = hashToken(token);
     const now = this.now();
-    const row = await reads.get<AccountRecord & { last_used: number }>(
-      'SELECT a.id AS id, a.email AS email, s.last_used AS last_used FROM sessions s JOIN accounts a ON a.id = s.uid WHERE s.token_hash = ? AND s.last_used > ?',
-      [hash, now - SESSION_IDLE_MS],
-    );
+    const row = await reads.get<T>(select, [hash, now - SESSION_IDLE_MS]);
     if (!row) throw new BackendError('unauthenticated', 'The session is not valid. Sign in again.');
     if (Number(row.last_used) <= now - SESSION_TOUCH_MS) {
       // Its own statement, so a write that is refused and rolled back still counts as use. A write
@@ -231,7 +233,7 @@ export class Accounts {
       if (awaitTouch) await touch;
       else touch.catch(() => undefined);
     }
-    return { uid: row.id, email: row.email };
+    return row;
   }
 
   async signOut(token: string): Promise<void> {

@@ -6,6 +6,8 @@ import type { NetworkServices } from '../services.ts';
 
 const HEALTH_TIMEOUT_MS = 2000;
 
+type ResponseHook = (request: FastifyRequest, reply: FastifyReply, done: () => void) => void;
+
 /** The error code each refused request was answered with, for its outcome label. */
 const answeredCodes = new WeakMap<FastifyRequest, string>();
 
@@ -40,13 +42,22 @@ async function databaseAnswers(services: NetworkServices): Promise<boolean> {
 export function registerOpsRoutes(app: FastifyInstance, services: NetworkServices): void {
   const { metrics } = services;
 
-  app.addHook('onResponse', (request: FastifyRequest, reply: FastifyReply, done) => {
-    // The route's pattern, not the URL, so the labels stay few.
-    const op = `${request.method} ${request.routeOptions.url ?? '(no route)'}`;
-    const outcome = reply.statusCode < 400 ? 'ok' : (answeredCodes.get(request) ?? `http-${reply.statusCode}`);
-    metrics.operation(op, outcome, reply.elapsedTime / 1000);
-    done();
+  const counted =
+    (op: string): ResponseHook =>
+    (request, reply, done) => {
+      const outcome = reply.statusCode < 400 ? 'ok' : (answeredCodes.get(request) ?? `http-${reply.statusCode}`);
+      metrics.operation(op, outcome, reply.elapsedTime / 1000);
+      done();
+    };
+  // Each route counts under its pattern, not its URL, so the labels stay few. The label is made
+  // once, as the route is added: asked per request, Fastify builds the route's options afresh.
+  app.addHook('onRoute', (route) => {
+    const methods = [route.method].flat();
+    const byMethod = new Map(methods.map((method) => [method, counted(`${method} ${route.url}`)]));
+    const count: ResponseHook = methods.length === 1 ? byMethod.get(methods[0])! : (request, reply, done) => byMethod.get(request.method)!(request, reply, done);
+    route.onResponse = [route.onResponse ?? []].flat().concat(count);
   });
+  app.addHook('onResponse', (request, reply, done) => (request.is404 ? counted(`${request.method} (no route)`)(request, reply, done) : done()));
 
   app.get('/healthz', async () => {
     if (!(await databaseAnswers(services))) throw new BackendError('unavailable', 'The database does not answer.');
