@@ -19,7 +19,9 @@ import { workerPids } from './support/worker-pids.ts';
 /** How long after a command exits its effect may still be on its way to a socket. */
 const AFTER_EXIT_MS = 100;
 /** Writes each socket sends at most while a command runs: all of them fit in one range read. */
-const MOST_RACING = 100;
+const MOST_RACING = 120;
+/** Between one socket's racing writes: they go on for seconds, however long the command takes to start. */
+const RACING_PACE_MS = 50;
 
 async function preparedDataDir(): Promise<string> {
   const dataDir = path.join(tempDir('command-notices'), 'data');
@@ -85,16 +87,18 @@ describe.each([1, 4])('commands and a SQLite server of %i event loop(s)', (loops
   it('`user password` while every socket writes: each write is stored once answered, none once refused, and every write after it is refused', async () => {
     const watching = await watchingSockets(server.url, manager, 2 * loops);
     const sent: Array<{ message: string; ok: boolean }> = [];
-    let racing = true;
+    // Each socket writes until one of its writes is refused: the command's end falls among them.
     const writers = watching.map(async ({ socket }, s) => {
-      for (let i = 0; racing && i < MOST_RACING; i++) {
+      for (let i = 0; i < MOST_RACING; i++) {
         const message = `racing ${loops} ${s} ${i}`;
-        sent.push({ message, ok: (await socket.request('pushChild', { path: ROOM, value: chatMessage(manager.id, message) })).ok === true });
+        const answered = (await socket.request('pushChild', { path: ROOM, value: chatMessage(manager.id, message) })).ok === true;
+        sent.push({ message, ok: answered });
+        if (!answered) return;
+        await new Promise((next) => setTimeout(next, RACING_PACE_MS));
       }
     });
     await ok(['user', 'password', manager.email], { TOLLVANE_DATA_DIR: dataDir }, 'a-racing-password-1\n');
     const next = await Promise.all(watching.map(({ socket }, s) => socket.request('pushChild', { path: ROOM, value: chatMessage(manager.id, `after ${loops} ${s}`) })));
-    racing = false;
     await Promise.all(writers);
     for (const reply of next) expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
     await waitFor(() => watching.every(ended), AFTER_EXIT_MS, 'every watch of the session to end');
