@@ -22,9 +22,11 @@ export class SocketOutput implements Omit<Pinged, 'cut' | 'close'> {
   private drained: Promise<void> | null = null;
   /** Since the last ping: the peer sent a frame or a pong. */
   private heard = true;
-  /** At the last ping: bytes the peer had taken, and whether more were waiting for it. */
-  private takenAtPing = 0;
-  private waitingAtPing = false;
+  /**
+   * Bytes the peer had taken when, since the last ping, more first waited for it (at the ping or
+   * later); null while nothing has waited. That it takes more after shows it reads.
+   */
+  private takenAtBacklog: number | null = null;
   /** Since the last ping, what waited for the peer went out to it. */
   private drainedSincePing = false;
 
@@ -82,15 +84,15 @@ export class SocketOutput implements Omit<Pinged, 'cut' | 'close'> {
   showedLife(): boolean {
     // A slow reader's pong waits behind what it has not read yet; that it takes our bytes shows it is
     // there. A gone peer stops taking them once the kernel's buffer for it is full.
-    return this.heard || this.drainedSincePing || (this.waitingAtPing && this.bytesTaken() > this.takenAtPing);
+    return this.heard || this.drainedSincePing || (this.takenAtBacklog !== null && this.bytesTaken() > this.takenAtBacklog);
   }
 
   ping(): void {
     if (!this.open) return;
     this.heard = false;
     this.drainedSincePing = false;
-    this.takenAtPing = this.bytesTaken();
-    this.waitingAtPing = this.transport.writableLength > 0;
+    this.takenAtBacklog = null;
+    this.markBacklog();
     this.send({ event: 'ping' });
     this.socket.ping();
   }
@@ -115,6 +117,11 @@ export class SocketOutput implements Omit<Pinged, 'cut' | 'close'> {
   endTurn(): void {
     this.corked = false;
     this.transport.uncork();
+    this.markBacklog();
+  }
+
+  private markBacklog(): void {
+    if (this.takenAtBacklog === null && this.transport.writableLength > 0) this.takenAtBacklog = this.bytesTaken();
   }
 }
 
