@@ -242,6 +242,15 @@ describe.each(databases)(`a server of ${LOOPS} event loops on %s`, (name, databa
     expect(await storedMessages('with no session')).toEqual([]);
   });
 
+  it.runIf(name === 'SQLite')('refuses a read whose session is gone from the database though no notice of it came, and ends the session there', async () => {
+    const session = await signedIn();
+    const phones = await Promise.all(Array.from({ length: LOOPS }, () => connected(server.url, session)));
+    deleteSession(settings.TOLLVANE_DATA_DIR, session);
+    const replies = await Promise.all(phones.map((phone) => phone.request('readOnce', { path: `userProfile/${manager.id}/firstName` })));
+    for (const reply of replies) expect(reply).toMatchObject({ ok: false, error: { code: 'unauthenticated' } });
+    for (const phone of phones) expect(phone.messages.some((m) => m.event === 'session-ended')).toBe(true);
+  });
+
   it("serves every worker's figures summed on the primary's metrics listener", async () => {
     const metricsUrl = /metrics on (http:\/\/\S+?)\)/.exec(server.output())?.[1] as string;
     const connections = async () => {

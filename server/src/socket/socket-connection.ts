@@ -334,13 +334,23 @@ export class SocketConnection implements SocketSession, SessionBound, Pinged, Qu
   }
 
   /**
+   * A notice from another node may still be on its way when the next request comes in. Where the
+   * notices come through this node's primary (SQLite on several event loops), the file already
+   * holds every session end that was answered: a look-up there costs less than the round trip.
+   */
+  private async heardOfSessionEnd(): Promise<void> {
+    const hash = this.sessionHash;
+    if (sessionCheckingWrites(this.services.tree) === undefined || hash === null) return this.services.accounts.sessionEndsHeard();
+    if (!(await this.services.accounts.liveSessions([hash])).has(hash)) this.sessionEnded();
+  }
+
+  /**
    * Refuses a connection whose session ended; now and then looks the session up again.
    * `checkedByWrite`: the request looks its session up itself, in its write's transaction.
    */
   private async confirmSession(checkedByWrite: boolean): Promise<void> {
-    // A notice from another node may still be on its way when the next request comes in. A write
-    // still starts after an earlier request's wait for it: the queue hands requests on in order.
-    if (this.sessionToken !== null && !checkedByWrite) await this.services.accounts.sessionEndsHeard();
+    // A write still starts after an earlier request's wait: the queue hands requests on in order.
+    if (this.sessionToken !== null && !checkedByWrite) await this.heardOfSessionEnd();
     if (this.endedElsewhere) throw new BackendError('unauthenticated', sessionEnded().message);
     const token = this.sessionToken;
     if (token === null || Date.now() - this.sessionCheckedAt < SESSION_RECHECK_MS) return;
