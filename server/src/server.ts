@@ -14,7 +14,7 @@ import { noteErrorCode, registerOpsRoutes } from './http/ops-routes.ts';
 import { registerRegistrationPage } from './http/registration-page.ts';
 import { registerRequestLog, serverLogOptions, type LogStream } from './http/request-logging.ts';
 import { registerResetPage } from './http/reset-page.ts';
-import { registerSecurityHeaders } from './http/security-headers.ts';
+import { registerSecurityHeaders, securityHeaders } from './http/security-headers.ts';
 import { proxyTrust } from './trusted-proxies.ts';
 import { networkServices, type NetworkServices } from './services.ts';
 import { registerSocket } from './socket/socket-route.ts';
@@ -47,17 +47,20 @@ const KEEP_ALIVE_TIMEOUT_MS = 15_000;
 /** How often the timeouts above are looked at (Node.js's default is 30 s). */
 const TIMEOUT_CHECK_MS = 1000;
 
+const JSON_TYPE = 'application/json; charset=utf-8';
+
 function sendError(request: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   const mapped = mapError(err);
   if (mapped.unexpected) request.log.error({ err }, 'request failed');
   else request.log.info({ code: mapped.error.code }, 'request refused');
   noteErrorCode(request, mapped.error.code);
-  return reply.status(mapped.status).type('application/json; charset=utf-8').send({ error: mapped.error });
+  return reply.status(mapped.status).type(JSON_TYPE).send({ error: mapped.error });
 }
 
 async function buildApp(services: NetworkServices, options: ServerOptions, routes: string[]): Promise<FastifyInstance> {
   const { settings } = services;
   const trust = proxyTrust(settings.trustProxy);
+  const secure = securityHeaders(settings);
   const app = Fastify({
     ...serverLogOptions(settings.logLevel, options.logStream),
     bodyLimit: settings.maxFrameBytes,
@@ -69,7 +72,12 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
     keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
     // Fastify's own answer while closing has a body of another shape; the hook below answers instead.
     return503OnClosing: false,
-    frameworkErrors: (err, request, reply) => sendError(request, reply, err),
+    // Fastify answers a request it could not even route (a URL that does not decode) past the
+    // hooks, so the headers every answer carries are set here.
+    frameworkErrors: (err, request, reply) => {
+      secure(request, reply.type(JSON_TYPE));
+      return sendError(request, reply, err);
+    },
     clientErrorHandler: (err: NodeJS.ErrnoException, socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       if (socket.writable) socket.write(rawClientErrorResponse(err.code));
@@ -78,7 +86,7 @@ async function buildApp(services: NetworkServices, options: ServerOptions, route
   });
   const guard = guardConnections(app.server, settings, trust, app.log);
   registerRequestLog(app, { trust, now: options.now ?? Date.now });
-  registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, secure);
   // Bodies are JSON only: a text/plain body would otherwise reach the routes as a bare string.
   app.removeContentTypeParser('text/plain');
   app.addHook('onRoute', (route) => {

@@ -289,6 +289,7 @@ describe('the built app', () => {
       ['GET', '/api/nothing', 'json'],
       ['POST', '/api/auth/sign-in', 'json'],
       ['POST', '/api/db/tasks', 'json'],
+      ['GET', '/api/db/%zz', 'json'],
       ['GET', '/reset-password?token=nope', 'reset'],
       ['GET', '/files/none.jpg?token=nope', 'picture'],
     ];

@@ -1,6 +1,6 @@
 // Headers that every answer carries: the app, its config, the API, errors. Routes that set a
 // stricter policy of their own (the reset page) keep it.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../config.ts';
 
 /** Origins besides the server's own that the app talks to: pictures and a separate backend. */
@@ -48,19 +48,28 @@ function isJson(type: unknown): boolean {
   return typeof type === 'string' && type.startsWith('application/json');
 }
 
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+/** Sets what every answer carries, where its route has not set its own; sees the answer's content type. */
+export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+export function securityHeaders(settings: Settings): SecurityHeaders {
   const appPolicy = appContentPolicy(settings);
   const others: Array<[string, string]> = [
     ['x-content-type-options', 'nosniff'],
     ['referrer-policy', 'no-referrer'],
     ['x-frame-options', 'DENY'],
   ];
-  app.addHook('onSend', (request, reply, payload, done) => {
+  return (request, reply) => {
     if (!reply.hasHeader('content-security-policy')) {
       const policy = request.url.startsWith('/files/') ? FILE_POLICY : isJson(reply.getHeader('content-type')) ? API_POLICY : appPolicy;
       reply.header('content-security-policy', policy);
     }
     for (const [name, value] of others) if (!reply.hasHeader(name)) reply.header(name, value);
+  };
+}
+
+export function registerSecurityHeaders(app: FastifyInstance, secure: SecurityHeaders): void {
+  app.addHook('onSend', (request, reply, payload, done) => {
+    secure(request, reply);
     done(null, payload);
   });
 }
